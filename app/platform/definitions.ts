@@ -1,0 +1,173 @@
+// Ports of every device capability the screens use. Each has a web implementation (app/platform/web) and a
+// plain-object fake in the test harness (app/platform/testing). A call that a platform cannot do rejects with
+// UnavailableError instead of pretending.
+
+export class UnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`);
+    this.name = 'UnavailableError';
+  }
+}
+
+/** Timers and the wall clock. The only source of time for screens and the host. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
+
+/** The device's key/value store. Every value is a text; a key never written reads as undefined. */
+export interface KeyValueStore {
+  get(key: StoreKey): string | undefined;
+  set(key: StoreKey, value: string): void;
+  remove(key: StoreKey): void;
+  /** Removes every key of the app. */
+  clear(): void;
+}
+
+/** The six keys of the app, spelt exactly as stored. */
+export type StoreKey = 'userID' | 'switch' | 'hSwitch' | 'cSwitch' | 'cmr' | 'lauchFlag';
+
+/** Password verifier in the device's protected credential storage. The password itself is never stored. */
+export interface Keychain {
+  /** Replaces the verifier by one made from this password for this account. */
+  setVerifier(account: string, password: string): Promise<void>;
+  /** True when a verifier exists for this account and the password matches it. */
+  verify(account: string, password: string): Promise<boolean>;
+  /** Deletes the verifier. */
+  remove(): Promise<void>;
+}
+
+/** One HTTP exchange. The service layer turns it into the three request styles. */
+export interface HttpTransport {
+  /** Posts a form body; rejects on no connection. */
+  post(url: string, body: string): Promise<{ status: number; text: string }>;
+}
+
+export type OSName = 'Android' | 'iOS' | string;
+
+export interface Runtime {
+  /** The installed app's version text. */
+  version(): string;
+  /** Operating system name: "Android", "iOS" or the browser's platform name. */
+  os(): OSName;
+  /** Quits the app (on the web: leaves the page as far as a page can). */
+  quit(): void;
+  /** Calls the handler on the Android back key (the browser's back button on the web). */
+  onBackButton(handler: () => void): void;
+  /** Calls the handler when the app returns to the foreground. */
+  onResume(handler: () => void): void;
+}
+
+export type PushHandler = (payload: string) => void;
+
+export interface PushClient {
+  /** Client id of this installation. */
+  clientId(): string;
+  /** Device token of this installation. */
+  token(): string;
+  /** Installs the handler for a kind of notice; a later call for the same kind replaces it. */
+  on(kind: 'click' | 'receive', handler: PushHandler): void;
+  /** Sets the app icon's badge number (iOS). */
+  setBadge(n: number): void;
+}
+
+export interface ShareMessage {
+  title: string;
+  href: string;
+  content: string;
+  thumbs: string[];
+  extra?: { scene?: string };
+}
+
+export type ShareResult = { ok: true } | { ok: false; code: number };
+
+/** Failure code of a share service whose target app is missing. */
+export const SHARE_NOT_INSTALLED = -7;
+
+export interface ShareServices {
+  /** Sends the message through the share service with this id ("weixin", "qq"). */
+  send(serviceId: string, message: ShareMessage): Promise<ShareResult>;
+  /** Opens the app market page of an app (Android package id) or its App Store page (iOS). */
+  openMarket(androidPackage: string, iosStoreUrl: string): void;
+}
+
+export interface Device {
+  runtime: Runtime;
+  push: PushClient;
+  share: ShareServices;
+}
+
+/** Everything the platform gives the host. */
+export interface Platform {
+  clock: Clock;
+  store: KeyValueStore;
+  keychain: Keychain;
+  http: HttpTransport;
+  device: Device;
+  ui: UI;
+  /** The service base address: scheme, host, path and a trailing slash. */
+  baseUrl: string;
+  /** True only when the service says it runs in demo mode. */
+  demo: boolean;
+}
+
+export interface AlertOptions {
+  title?: string;
+  /** Text of the single button; "确定" by default. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  /** Button texts, first = confirming; ["确定", "取消"] by default. */
+  buttons?: string[];
+}
+
+export interface PromptOptions {
+  title?: string;
+  placeholder?: string;
+  value?: string;
+  buttons?: string[];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  /** Choice texts, in order. */
+  buttons: string[];
+  cancel?: string;
+}
+
+export interface DatePickOptions {
+  /** Preset date, "YYYY-MM-DD". */
+  value?: string;
+  min?: string;
+  max?: string;
+}
+
+export interface MenuItem {
+  text: string;
+  action: () => void;
+}
+
+/** Native user-interface elements (overlays). Widgets that live inside a screen are in app/platform/ui. */
+export interface UI {
+  /** A native alert with one button; resolves when it closes. */
+  alert(message: string, options?: AlertOptions): Promise<void>;
+  /** Resolves with the index of the chosen button (0 = first), or -1 when dismissed. */
+  confirm(message: string, options?: ConfirmOptions): Promise<number>;
+  /** Resolves with the typed text on the first button, undefined otherwise. */
+  prompt(message: string, options?: PromptOptions): Promise<string | undefined>;
+  /** A short message at the bottom of the screen. */
+  toast(message: string): void;
+  /** Resolves with the index of the chosen button, -1 when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** The waiting indicator. */
+  showWaiting(message?: string): void;
+  closeWaiting(): void;
+  /** Resolves with "YYYY-MM-DD", or undefined when cancelled. */
+  pickDate(options?: DatePickOptions): Promise<string | undefined>;
+  /** Pop-over menu at the bottom of the screen. */
+  menu(items: MenuItem[]): void;
+}

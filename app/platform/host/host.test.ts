@@ -1,0 +1,173 @@
+import { html } from 'lit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { answer, Harness, noAnswer } from '../testing/harness';
+import type { Payload, Screen, ScreenDefinition } from './screen';
+
+const seen: string[] = [];
+
+function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
+  return {
+    id,
+    setup(s) {
+      seen.push(`setup ${id}`);
+      s.render(html`<p class="name">${id}</p><button class="back" @click=${() => s.back()}></button>`);
+      setup?.(s);
+    },
+  };
+}
+
+let h: Harness;
+afterEach(() => {
+  h.dispose();
+  seen.length = 0;
+});
+
+describe('screen host', () => {
+  it('opens on top and shows an open id again instead of a second screen', async () => {
+    h = new Harness({ screens: [def('a'), def('b'), def('c')] });
+    await h.open('a');
+    await h.open('b');
+    await h.open('c');
+    await h.open('b');
+    expect(h.host.stackIds()).toEqual(['a', 'c', 'b']);
+    expect(seen.filter((s) => s === 'setup b')).toHaveLength(1);
+    expect(h.el('b').hidden).toBe(false);
+    expect(h.el('c').hidden).toBe(true);
+    expect(h.el('b').getAttribute('data-screen')).toBe('b');
+  });
+
+  it('back closes the top screen, never the last one; a replaced back action runs instead', async () => {
+    let backs = 0;
+    h = new Harness({ screens: [def('a'), def('b', (s) => s.onBack(() => backs++))] });
+    await h.open('a');
+    await h.backKey();
+    expect(h.host.stackIds()).toEqual(['a']);
+    await h.open('b');
+    await h.backKey();
+    expect(backs).toBe(1);
+    expect(h.top()).toBe('b');
+  });
+
+  it('a back handler that calls back() really goes back', async () => {
+    h = new Harness({ screens: [def('a'), def('b', (s) => s.onBack(() => s.back()))] });
+    await h.open('a');
+    await h.open('b');
+    await h.tap('.back');
+    expect(h.host.stackIds()).toEqual(['a']);
+  });
+
+  it('children live and close with their parent; timers of closed screens never run', async () => {
+    let ticks = 0;
+    h = new Harness({
+      screens: [
+        def('p', (s) => {
+          s.child('c1', { x: 1 }, { top: 46, bottom: 50 });
+          s.child('c2', {}, { top: 46, bottom: 50, hidden: true });
+        }),
+        def('c1', (s) => s.every(100, () => ticks++)),
+        def('c2'),
+        def('root'),
+      ],
+    });
+    await h.open('root');
+    await h.open('p');
+    expect(h.host.isOpen('c1')).toBe(true);
+    expect(h.el('c1').style.top).toBe('46px');
+    expect(h.el('c2').hidden).toBe(true);
+    await h.tick(250);
+    expect(ticks).toBe(2);
+    h.host.closeScreen('p');
+    expect(h.host.isOpen('c1')).toBe(false);
+    await h.tick(1000);
+    expect(ticks).toBe(2);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('reload runs set-up again with the same arguments and drops timers and answers of the old life', async () => {
+    let life = 0;
+    h = new Harness({
+      screens: [
+        def('r', (s) => {
+          const mine = ++life;
+          seen.push(`arg ${String(s.args.n)}`);
+          s.after(500, () => seen.push(`timer ${mine}`));
+          void s.service.answer('index.php/x', {}).then(() => seen.push(`answer ${mine}`));
+          if (mine === 1) s.after(100, () => s.reload());
+        }),
+      ],
+    });
+    h.http.script('index.php/x', answer({ result: 0 }, 300), noAnswer());
+    await h.open('r', { n: 7 });
+    await h.tick(1000);
+    expect(seen.filter((s) => !s.startsWith('setup'))).toEqual(['arg 7', 'arg 7', 'timer 2']);
+  });
+
+  it('events run on the target turn after the firing code, and are dropped when the target is closed', async () => {
+    const got: unknown[] = [];
+    h = new Harness({
+      screens: [
+        def('t', (s) => s.on('ping', (p) => got.push(p.v))),
+        def('s', (s) => {
+          const fire = s.fire as (t: string, e: string, p: Payload) => void;
+          fire('t', 'ping', { v: 1 });
+          got.push('after fire');
+          fire('nobody', 'ping', { v: 2 });
+        }),
+      ],
+    });
+    await h.open('t');
+    await h.open('s');
+    expect(got).toEqual(['after fire', 1]);
+  });
+
+  it('an id that nobody registers opens an error screen with a back arrow', async () => {
+    h = new Harness({ screens: [def('a')] });
+    await h.open('a');
+    await h.open('nowhere');
+    expect(h.top()).toBe('nowhere');
+    expect(h.text()).toContain('页面暂时无法打开');
+    await h.tap('.bar-back');
+    expect(h.top()).toBe('a');
+  });
+
+  it('a set-up that throws shows the error screen instead of a broken page', async () => {
+    h = new Harness({
+      screens: [
+        def('bad', () => {
+          throw new Error('boom');
+        }),
+      ],
+    });
+    const original = console.error;
+    console.error = () => {};
+    await h.open('bad');
+    console.error = original;
+    expect(h.text()).toContain('页面暂时无法打开');
+  });
+
+  it('lazy screens load on first open behind the waiting indicator, unless asked for none', async () => {
+    h = new Harness({ lazy: [{ ids: ['l1', 'l2'], load: async () => [def('l1'), def('l2')] }] });
+    await h.open('l1');
+    expect(h.ui.log).toEqual(['waiting: show', 'waiting: close']);
+    expect(h.text('l1')).toContain('l1');
+    await h.open('l2', {}, { waiting: false });
+    expect(h.ui.log).toHaveLength(2);
+  });
+
+  it('resume reaches every open screen that listens', async () => {
+    let resumed = 0;
+    h = new Harness({ screens: [def('a', (s) => s.onResume(() => resumed++)), def('b')] });
+    await h.open('a');
+    await h.open('b');
+    await h.resume();
+    expect(resumed).toBe(1);
+  });
+
+  it('pages are sandboxed frames without same-origin access', async () => {
+    h = new Harness({ screens: [def('p', (s) => s.page('http://x.test/page', { top: 46 }))] });
+    await h.open('p');
+    const frame = h.$('iframe', 'http://x.test/page') as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    expect(frame.getAttribute('src')).toBe('http://x.test/page');
+  });
+});

@@ -1,0 +1,383 @@
+import { html, render, type TemplateResult } from 'lit';
+import type { Platform } from '../definitions';
+import { createScreenService } from '../service/requests';
+import { errorScreen } from './error-screen';
+import type { ScreenRegistry } from './registry';
+import type {
+  Args,
+  ChildOptions,
+  ChildScreen,
+  MediaFolder,
+  OpenOptions,
+  Payload,
+  Screen,
+  ScreenDefinition,
+  Timer,
+} from './screen';
+
+/** Packaged picture shown where an avatar is absent, null or empty. */
+export const DEFAULT_AVATAR = 'images/default.jpg';
+
+type Handler = (payload: Payload) => void;
+
+/**
+ * One open screen. Its "life" object is replaced on every reload: timers, listeners and request answers
+ * check the life they were made in, so nothing of an earlier life survives.
+ */
+class Instance {
+  readonly children: Instance[] = [];
+  life = new Life();
+  el: HTMLElement;
+  closed = false;
+  popGesture = true;
+
+  constructor(
+    readonly id: string,
+    readonly args: Args,
+    readonly parent: Instance | undefined,
+    container: HTMLElement,
+  ) {
+    this.el = Instance.element(id);
+    container.append(this.el);
+  }
+
+  static element(id: string): HTMLElement {
+    const el = document.createElement('section');
+    el.className = 'screen';
+    el.setAttribute('data-screen', id);
+    return el;
+  }
+
+  /** A fresh root element, so that no rendered content or listener of the last life remains. */
+  renew(): void {
+    const el = Instance.element(this.id);
+    el.className = this.el.className;
+    el.style.cssText = this.el.style.cssText;
+    el.hidden = this.el.hidden;
+    this.el.replaceWith(el);
+    this.el = el;
+  }
+}
+
+class Life {
+  alive = true;
+  readonly timers = new Set<number>();
+  readonly listeners = new Map<string, Handler[]>();
+  readonly resume: (() => void)[] = [];
+  back: (() => void) | undefined;
+  inBack = false;
+}
+
+export class Host {
+  private readonly stack: Instance[] = [];
+  private readonly open = new Map<string, Instance>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly root: HTMLElement,
+    private readonly registry: ScreenRegistry,
+  ) {
+    platform.device.runtime.onBackButton(() => this.backKey());
+    platform.device.runtime.onResume(() => {
+      for (const inst of [...this.open.values()]) for (const fn of [...inst.life.resume]) fn();
+    });
+  }
+
+  /** Id of the top screen of the stack. */
+  top(): string | undefined {
+    return this.stack.at(-1)?.id;
+  }
+
+  /** Ids of the stack, bottom first. */
+  stackIds(): string[] {
+    return this.stack.map((i) => i.id);
+  }
+
+  isOpen(id: string): boolean {
+    return this.open.has(id);
+  }
+
+  /** The root element of an open screen. */
+  element(id: string): HTMLElement | undefined {
+    return this.open.get(id)?.el;
+  }
+
+  openScreen(id: string, args: Args = {}, options: OpenOptions = {}): void {
+    const existing = this.open.get(id);
+    if (existing) {
+      this.bringToFront(topLevel(existing));
+      return;
+    }
+    const inst = new Instance(id, { ...args }, undefined, this.root);
+    if (options.animate !== false) {
+      inst.el.classList.add('screen-enter');
+      inst.el.addEventListener('animationend', () => inst.el.classList.remove('screen-enter'), { once: true });
+    }
+    this.stack.push(inst);
+    this.open.set(id, inst);
+    this.layoutStack();
+    this.start(inst, options.waiting !== false);
+  }
+
+  /** The Android back key (the browser's back button on the web): the top screen's back action. */
+  backKey(): void {
+    const top = this.stack.at(-1);
+    if (top) this.back(top);
+  }
+
+  closeScreen(id: string): void {
+    const inst = this.open.get(id);
+    if (!inst) return;
+    this.dispose(inst);
+    inst.el.remove();
+    if (inst.parent) {
+      const siblings = inst.parent.children;
+      siblings.splice(siblings.indexOf(inst), 1);
+    } else {
+      this.stack.splice(this.stack.indexOf(inst), 1);
+      this.layoutStack();
+    }
+  }
+
+  private bringToFront(inst: Instance): void {
+    const at = this.stack.indexOf(inst);
+    if (at < 0 || at === this.stack.length - 1) return;
+    this.stack.splice(at, 1);
+    this.stack.push(inst);
+    this.layoutStack();
+  }
+
+  /** Only the top screen is shown; the ones below keep their state. */
+  private layoutStack(): void {
+    this.stack.forEach((inst, i) => {
+      const top = i === this.stack.length - 1;
+      inst.el.hidden = !top;
+      inst.el.style.zIndex = String(i + 1);
+    });
+  }
+
+  private start(inst: Instance, waiting: boolean): void {
+    const def = this.registry.ready(inst.id);
+    if (def) {
+      this.setup(inst, def);
+      return;
+    }
+    if (!this.registry.has(inst.id)) {
+      this.setup(inst, errorScreen(inst.id));
+      return;
+    }
+    if (waiting) this.platform.ui.showWaiting();
+    const life = inst.life;
+    this.registry.load(inst.id).then(
+      (loaded) => {
+        if (waiting) this.platform.ui.closeWaiting();
+        if (life.alive) this.setup(inst, loaded ?? errorScreen(inst.id));
+      },
+      () => {
+        if (waiting) this.platform.ui.closeWaiting();
+        if (life.alive) this.setup(inst, errorScreen(inst.id));
+      },
+    );
+  }
+
+  private setup(inst: Instance, def: ScreenDefinition): void {
+    try {
+      def.setup(this.context(inst));
+    } catch (error) {
+      // A screen whose set-up throws is shown as the error screen, never as a broken page.
+      console.error(error);
+      this.resetLife(inst);
+      errorScreen(inst.id).setup(this.context(inst));
+    }
+  }
+
+  private resetLife(inst: Instance): void {
+    this.killLife(inst);
+    for (const child of [...inst.children]) this.closeScreen(child.id);
+    inst.life = new Life();
+    inst.renew();
+  }
+
+  private killLife(inst: Instance): void {
+    const life = inst.life;
+    life.alive = false;
+    for (const t of life.timers) this.platform.clock.clearTimeout(t);
+    life.timers.clear();
+    life.listeners.clear();
+  }
+
+  private dispose(inst: Instance): void {
+    for (const child of [...inst.children]) this.closeScreen(child.id);
+    this.killLife(inst);
+    inst.closed = true;
+    this.open.delete(inst.id);
+  }
+
+  private reload(inst: Instance): void {
+    if (inst.closed) return;
+    this.resetLife(inst);
+    this.start(inst, false);
+  }
+
+  private back(inst: Instance): void {
+    const target = topLevel(inst);
+    const life = target.life;
+    if (life.back && !life.inBack) {
+      life.inBack = true;
+      try {
+        life.back();
+      } finally {
+        life.inBack = false;
+      }
+      return;
+    }
+    // The bottom screen of the stack has nowhere to go back to.
+    if (this.stack.length > 1 || this.stack[0] !== target) this.closeScreen(target.id);
+  }
+
+  private fire(target: string, event: string, payload: Payload): void {
+    const inst = this.open.get(target);
+    if (!inst) return;
+    const life = inst.life;
+    // Delivered on the target's own turn, after the firing code has finished.
+    this.platform.clock.setTimeout(() => {
+      if (!life.alive) return;
+      for (const handler of [...(life.listeners.get(event) ?? [])]) handler(payload);
+    }, 0);
+  }
+
+  private createChild(parent: Instance, id: string, args: Args, options: ChildOptions): Instance {
+    const existing = this.open.get(id);
+    if (existing) this.closeScreen(id);
+    const inst = new Instance(id, { ...args }, parent, parent.el);
+    inst.el.classList.add('child-screen');
+    if (options.bounce) inst.el.classList.add('bounce');
+    inst.el.style.top = `${options.top}px`;
+    inst.el.style.bottom = `${options.bottom ?? 0}px`;
+    inst.el.hidden = options.hidden === true;
+    parent.children.push(inst);
+    this.open.set(id, inst);
+    return inst;
+  }
+
+  private context(inst: Instance): Screen {
+    const life = inst.life;
+    const platform = this.platform;
+    const clock = platform.clock;
+    const track = (ms: number, fn: () => void, repeat: boolean): Timer => {
+      let handle = 0;
+      const schedule = () => {
+        handle = clock.setTimeout(() => {
+          life.timers.delete(handle);
+          if (!life.alive) return;
+          if (repeat) schedule();
+          fn();
+        }, ms);
+        life.timers.add(handle);
+      };
+      schedule();
+      return {
+        cancel: () => {
+          clock.clearTimeout(handle);
+          life.timers.delete(handle);
+          repeat = false;
+        },
+      };
+    };
+    const childHandle = (child: Instance): ChildScreen => ({
+      id: child.id,
+      show: () => {
+        child.el.hidden = false;
+      },
+      hide: () => {
+        child.el.hidden = true;
+      },
+      get visible() {
+        return !child.el.hidden;
+      },
+    });
+    const host = this;
+    return {
+      id: inst.id,
+      args: inst.args,
+      get el() {
+        return inst.el;
+      },
+      render(template: TemplateResult) {
+        if (life.alive) render(template, inst.el);
+      },
+      open: (id, args, options) => host.openScreen(id, args, options),
+      back: () => host.back(inst),
+      close: (id) => host.closeScreen(id),
+      isOpen: (id) => host.isOpen(id),
+      reload: () => {
+        // Deferred so the calling handler finishes before its screen's life ends.
+        clock.setTimeout(() => {
+          if (life.alive) host.reload(inst);
+        }, 0);
+      },
+      child: (id, args, options) => {
+        const child = host.createChild(inst, id, args, options);
+        host.start(child, false);
+        return childHandle(child);
+      },
+      page: (url, options) => {
+        const child = host.createChild(inst, url, {}, options);
+        child.el.classList.add('page-screen');
+        render(
+          // No allow-same-origin: a page never reaches into the app or its storage.
+          html`<iframe
+            class="page-frame"
+            src=${url}
+            sandbox="allow-scripts allow-forms allow-popups"
+            referrerpolicy="no-referrer"
+          ></iframe>`,
+          child.el,
+        );
+        return childHandle(child);
+      },
+      onBack: (handler) => {
+        life.back = handler;
+      },
+      setPopGesture: (on) => {
+        inst.popGesture = on;
+        inst.el.toggleAttribute('data-no-pop-gesture', !on);
+      },
+      fire: (target, event, payload) => host.fire(target, event, payload as Payload),
+      on: (event, handler) => {
+        const list = life.listeners.get(event) ?? [];
+        list.push(handler);
+        life.listeners.set(event, list);
+      },
+      onResume: (handler) => {
+        life.resume.push(() => {
+          if (life.alive) handler();
+        });
+      },
+      after: (ms, fn) => track(ms, fn, false),
+      every: (ms, fn) => track(ms, fn, true),
+      now: () => clock.now(),
+      service: createScreenService({
+        http: platform.http,
+        clock,
+        baseUrl: platform.baseUrl,
+        toast: (m) => platform.ui.toast(m),
+        alive: () => life.alive,
+      }),
+      ui: platform.ui,
+      store: platform.store,
+      keychain: platform.keychain,
+      device: platform.device,
+      baseUrl: platform.baseUrl,
+      media: (folder: MediaFolder, file: string) => platform.baseUrl + folder + file,
+      avatar: (file: unknown) =>
+        typeof file === 'string' && file !== '' ? platform.baseUrl + 'PHOTO/' + file : DEFAULT_AVATAR,
+    };
+  }
+}
+
+function topLevel(inst: Instance): Instance {
+  let i = inst;
+  while (i.parent) i = i.parent;
+  return i;
+}

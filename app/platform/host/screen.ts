@@ -1,0 +1,106 @@
+import type { TemplateResult } from 'lit';
+import type { Device, Keychain, KeyValueStore, UI } from '../definitions';
+import type { ScreenService } from '../service/requests';
+import type { ScreenEvents } from './events';
+
+/** Opening arguments: named texts, numbers or booleans, read once at set-up. */
+export type Args = Readonly<Record<string, string | number | boolean | undefined>>;
+
+/** Payload of a cross-screen event as the receiver sees it: untrusted, read field by field. */
+export type Payload = Readonly<Record<string, unknown>>;
+
+/** What a screen module exports. */
+export interface ScreenDefinition {
+  id: string;
+  /** Runs once when the screen opens, and again on reload. */
+  setup(screen: Screen): void;
+}
+
+export interface OpenOptions {
+  /** Slide in (default true). */
+  animate?: boolean;
+  /** Show the waiting indicator while the screen loads (default true). */
+  waiting?: boolean;
+}
+
+export interface ChildOptions {
+  /** Offset from the parent's top edge, px. */
+  top: number;
+  /** Offset from the parent's bottom edge, px. */
+  bottom?: number;
+  /** Vertical bounce of the scroll area. */
+  bounce?: boolean;
+  /** Created hidden. */
+  hidden?: boolean;
+}
+
+export interface ChildScreen {
+  readonly id: string;
+  show(): void;
+  hide(): void;
+  readonly visible: boolean;
+}
+
+export interface Timer {
+  cancel(): void;
+}
+
+/**
+ * The screen context: everything a screen may use. Whatever a screen registers through it (timers,
+ * listeners, requests in flight) is owned by the screen and dropped when it closes or reloads.
+ */
+export interface Screen {
+  readonly id: string;
+  readonly args: Args;
+  /** Root element; carries data-screen with the screen id. */
+  readonly el: HTMLElement;
+  /** Renders a lit template into the root element. Interpolated text is always escaped. */
+  render(template: TemplateResult): void;
+
+  /** Opens a screen on top, or shows the open one with that id again. */
+  open(id: string, args?: Args, options?: OpenOptions): void;
+  /** The back action of this screen (its replacement when one was set with onBack). */
+  back(): void;
+  close(id: string): void;
+  isOpen(id: string): boolean;
+  /** Throws the content away and runs set-up again with the same arguments. */
+  reload(): void;
+  /** Creates a child screen of a registered id inside this screen. */
+  child(id: string, args: Args, options: ChildOptions): ChildScreen;
+  /** Creates a child screen that shows a page of the service or the web; its id is the page address. */
+  page(url: string, options: ChildOptions): ChildScreen;
+  /** Replaces the back action (header arrow, Android back key). */
+  onBack(handler: () => void): void;
+  /** iOS edge-swipe back gesture on or off for this screen. */
+  setPopGesture(on: boolean): void;
+
+  /** Fires a cross-screen event; dropped silently when the target is not open. */
+  fire<T extends keyof ScreenEvents, E extends keyof ScreenEvents[T] & string>(
+    target: T,
+    event: E,
+    payload: ScreenEvents[T][E],
+  ): void;
+  /** Listens for a cross-screen event fired at this screen. */
+  on(event: string, handler: (payload: Payload) => void): void;
+  /** The app returned to the foreground. */
+  onResume(handler: () => void): void;
+
+  after(ms: number, fn: () => void): Timer;
+  every(ms: number, fn: () => void): Timer;
+  /** Device clock, milliseconds. */
+  now(): number;
+
+  readonly service: ScreenService;
+  readonly ui: UI;
+  readonly store: KeyValueStore;
+  readonly keychain: Keychain;
+  readonly device: Device;
+  /** The service base address, with its trailing slash. */
+  readonly baseUrl: string;
+  /** Address of a media file: base address + folder + file. */
+  media(folder: MediaFolder, file: string): string;
+  /** Address of an avatar, or the packaged default avatar when the field is absent, null or empty. */
+  avatar(file: unknown): string;
+}
+
+export type MediaFolder = 'PHOTO/' | 'ASK/' | 'EMR/' | 'IMG/' | 'IA/' | 'QRCode/';

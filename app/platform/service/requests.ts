@@ -1,0 +1,83 @@
+import type { Clock, HttpTransport } from '../definitions';
+import { encodeForm, type Fields } from './form';
+
+/** An answer of the service: one JSON object, untrusted. Read it with the readers in read.ts. */
+export type Answer = Readonly<Record<string, unknown>>;
+
+/** Failure toasts of waited requests. */
+export const TOAST_RETRY_LATER = '网络不给力，请稍后重试';
+export const TOAST_QUIT_AND_RETRY = '网络不给力，请退出后重试';
+export const TOAST_TRY_AGAIN_LATER = '网络不给力，请稍后再试';
+
+/** Time-outs of waited requests: single actions and checks, and lists and details. */
+export const ACTION_TIMEOUT = 3000;
+export const LIST_TIMEOUT = 10000;
+
+export interface WaitOptions {
+  timeout: typeof ACTION_TIMEOUT | typeof LIST_TIMEOUT;
+  /** Toast shown on failure; none means the request fails silently. */
+  failureToast?: string;
+}
+
+/**
+ * The three request styles, as a screen sees them. Promises of a screen that closed or reloaded never
+ * settle, so code after an await runs only while its screen lives.
+ */
+export interface ScreenService {
+  /** Waited request: the answer, or undefined on failure (after its failure toast, if any). */
+  wait(path: string, fields: Fields, options: WaitOptions): Promise<Answer | undefined>;
+  /** Answer-only request: settles only when an answer arrives; failures are silent. */
+  answer(path: string, fields: Fields): Promise<Answer>;
+  /** Fire-and-forget request. */
+  send(path: string, fields: Fields): void;
+}
+
+/** Posts a form and reads the answer; rejects on any failure (connection, HTTP status, not an object). */
+export async function postForm(http: HttpTransport, url: string, fields: Fields): Promise<Answer> {
+  const { status, text } = await http.post(url, encodeForm(fields));
+  if (status < 200 || status >= 300) throw new Error(`HTTP ${status}`);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
+  return value as Answer;
+}
+
+export interface ServiceDeps {
+  http: HttpTransport;
+  clock: Clock;
+  baseUrl: string;
+  toast(message: string): void;
+  /** False once the owning screen closed or reloaded. */
+  alive(): boolean;
+}
+
+const never = new Promise<never>(() => {});
+
+export function createScreenService(deps: ServiceDeps): ScreenService {
+  const url = (path: string) => deps.baseUrl + path;
+  return {
+    wait(path, fields, options) {
+      return new Promise((resolve) => {
+        let done = false;
+        const finish = (answer: Answer | undefined) => {
+          if (done) return; // a late answer after the time-out is discarded
+          done = true;
+          deps.clock.clearTimeout(timer);
+          if (!deps.alive()) return;
+          if (answer === undefined && options.failureToast) deps.toast(options.failureToast);
+          resolve(answer);
+        };
+        const timer = deps.clock.setTimeout(() => finish(undefined), options.timeout);
+        postForm(deps.http, url(path), fields).then(finish, () => finish(undefined));
+      });
+    },
+    answer(path, fields) {
+      return postForm(deps.http, url(path), fields).then(
+        (answer) => (deps.alive() ? answer : never),
+        () => never,
+      );
+    },
+    send(path, fields) {
+      postForm(deps.http, url(path), fields).catch(() => {});
+    },
+  };
+}

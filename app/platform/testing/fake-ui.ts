@@ -1,0 +1,79 @@
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, MenuItem, PromptOptions, UI } from '../definitions';
+
+export interface Dialog<T> {
+  kind: 'alert' | 'confirm' | 'prompt' | 'actionSheet' | 'pickDate';
+  message: string;
+  title?: string;
+  buttons?: string[];
+  /** Closes the dialog with this result. */
+  resolve(value: T): void;
+}
+
+/** Records every UI call; dialogs stay open until the test answers them. */
+export class FakeUI implements UI {
+  readonly toasts: string[] = [];
+  readonly dialogs: Dialog<unknown>[] = [];
+  readonly menus: MenuItem[][] = [];
+  waiting = 0;
+  /** Log of every call, in order, e.g. "toast: 您有新的消息!". */
+  readonly log: string[] = [];
+
+  private open<T>(d: Omit<Dialog<T>, 'resolve'>): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const dialog: Dialog<T> = {
+        ...d,
+        resolve: (v) => {
+          const i = this.dialogs.indexOf(dialog as Dialog<unknown>);
+          if (i >= 0) this.dialogs.splice(i, 1);
+          resolve(v);
+        },
+      };
+      this.dialogs.push(dialog as Dialog<unknown>);
+      this.log.push(`${d.kind}: ${d.message}`);
+    });
+  }
+
+  alert(message: string, options?: AlertOptions): Promise<void> {
+    return this.open<void>({ kind: 'alert', message, title: options?.title, buttons: [options?.button ?? '确定'] });
+  }
+  confirm(message: string, options?: ConfirmOptions): Promise<number> {
+    return this.open<number>({ kind: 'confirm', message, title: options?.title, buttons: options?.buttons ?? ['确定', '取消'] });
+  }
+  prompt(message: string, options?: PromptOptions): Promise<string | undefined> {
+    return this.open<string | undefined>({ kind: 'prompt', message, title: options?.title, buttons: options?.buttons });
+  }
+  actionSheet(options: ActionSheetOptions): Promise<number> {
+    return this.open<number>({ kind: 'actionSheet', message: options.title ?? '', buttons: options.buttons });
+  }
+  pickDate(): Promise<string | undefined> {
+    return this.open<string | undefined>({ kind: 'pickDate', message: '' });
+  }
+  toast(message: string): void {
+    this.toasts.push(message);
+    this.log.push(`toast: ${message}`);
+  }
+  showWaiting(): void {
+    this.waiting++;
+    this.log.push('waiting: show');
+  }
+  closeWaiting(): void {
+    this.waiting = 0;
+    this.log.push('waiting: close');
+  }
+  menu(items: MenuItem[]): void {
+    this.menus.push(items);
+    this.log.push(`menu: ${items.map((i) => i.text).join(', ')}`);
+  }
+
+  /** Messages of the open alerts, oldest first. */
+  get alerts(): string[] {
+    return this.dialogs.filter((d) => d.kind === 'alert').map((d) => d.message);
+  }
+
+  /** The oldest open dialog of a kind; throws when there is none. */
+  take(kind: Dialog<unknown>['kind']): Dialog<unknown> {
+    const d = this.dialogs.find((x) => x.kind === kind);
+    if (!d) throw new Error(`no open ${kind}; log: ${this.log.join(' | ')}`);
+    return d;
+  }
+}

@@ -1,0 +1,44 @@
+import type { Runtime } from '../definitions';
+
+/** Version text of this release. */
+export const APP_VERSION = '2.2.1';
+
+export function osFromUserAgent(ua: string): string {
+  if (/Android/i.test(ua)) return 'Android';
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
+  if (/Windows/i.test(ua)) return 'Windows';
+  if (/Mac OS X|Macintosh/i.test(ua)) return 'macOS';
+  if (/Linux/i.test(ua)) return 'Linux';
+  return 'Web';
+}
+
+/** The browser as runtime: the history back button stands for the Android back key. */
+export function createWebRuntime(onQuit: () => void): Runtime {
+  const backHandlers: (() => void)[] = [];
+  let guarded = false;
+  const guard = () => history.pushState({ backGuard: true }, '');
+  return {
+    version: () => APP_VERSION,
+    os: () => osFromUserAgent(navigator.userAgent),
+    quit() {
+      window.close();
+      // A page that the browser will not close shows that the app has ended.
+      onQuit();
+    },
+    onBackButton(handler) {
+      backHandlers.push(handler);
+      if (guarded) return;
+      guarded = true;
+      guard();
+      window.addEventListener('popstate', () => {
+        guard();
+        for (const h of backHandlers) h();
+      });
+    },
+    onResume(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    },
+  };
+}
