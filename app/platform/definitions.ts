@@ -140,6 +140,8 @@ export interface ActionSheetOptions {
 }
 
 export interface DatePickOptions {
+  /** Title shown above the picker. */
+  title?: string;
   /** Preset date, "YYYY-MM-DD". */
   value?: string;
   min?: string;

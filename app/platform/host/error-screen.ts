@@ -7,8 +7,10 @@ export function errorScreen(id: string): ScreenDefinition {
   return {
     id,
     setup(s) {
-      s.render(html`${header({ title: '出错了', back: () => s.back() })}
-        <div class="content error-screen"><p>页面暂时无法打开</p></div>`);
+      s.render(
+        html`${header({ title: '出错了', back: () => s.back() })}
+          <div class="ui-content error-screen"><p>页面暂时无法打开</p></div>`,
+      );
     },
   };
 }

@@ -40,4 +40,5 @@ export interface ScreenEvents {
   };
 }
 
-export type TimelineChange = 'pullupRefresh' | 'hold' | 'release' | 'timeshort' | 'cplt' | 'moveUp' | 'moveDown';
+export type TimelineChange =
+  'pullupRefresh' | 'hold' | 'release' | 'timeshort' | 'cplt' | 'moveUp' | 'moveDown';

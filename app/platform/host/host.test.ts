@@ -10,7 +10,10 @@ function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
     id,
     setup(s) {
       seen.push(`setup ${id}`);
-      s.render(html`<p class="name">${id}</p><button class="back" @click=${() => s.back()}></button>`);
+      s.render(
+        html`<p class="name">${id}</p>
+          <button class="back" @click=${() => s.back()}></button>`,
+      );
       setup?.(s);
     },
   };
@@ -126,7 +129,7 @@ describe('screen host', () => {
     await h.open('nowhere');
     expect(h.top()).toBe('nowhere');
     expect(h.text()).toContain('页面暂时无法打开');
-    await h.tap('.bar-back');
+    await h.tap('.ui-bar-back');
     expect(h.top()).toBe('a');
   });
 

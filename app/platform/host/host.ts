@@ -111,7 +111,9 @@ export class Host {
     const inst = new Instance(id, { ...args }, undefined, this.root);
     if (options.animate !== false) {
       inst.el.classList.add('screen-enter');
-      inst.el.addEventListener('animationend', () => inst.el.classList.remove('screen-enter'), { once: true });
+      inst.el.addEventListener('animationend', () => inst.el.classList.remove('screen-enter'), {
+        once: true,
+      });
     }
     this.stack.push(inst);
     this.open.set(id, inst);
@@ -296,7 +298,6 @@ export class Host {
         return !child.el.hidden;
       },
     });
-    const host = this;
     return {
       id: inst.id,
       args: inst.args,
@@ -306,23 +307,23 @@ export class Host {
       render(template: TemplateResult) {
         if (life.alive) render(template, inst.el);
       },
-      open: (id, args, options) => host.openScreen(id, args, options),
-      back: () => host.back(inst),
-      close: (id) => host.closeScreen(id),
-      isOpen: (id) => host.isOpen(id),
+      open: (id, args, options) => this.openScreen(id, args, options),
+      back: () => this.back(inst),
+      close: (id) => this.closeScreen(id),
+      isOpen: (id) => this.isOpen(id),
       reload: () => {
         // Deferred so the calling handler finishes before its screen's life ends.
         clock.setTimeout(() => {
-          if (life.alive) host.reload(inst);
+          if (life.alive) this.reload(inst);
         }, 0);
       },
       child: (id, args, options) => {
-        const child = host.createChild(inst, id, args, options);
-        host.start(child, false);
+        const child = this.createChild(inst, id, args, options);
+        this.start(child, false);
         return childHandle(child);
       },
       page: (url, options) => {
-        const child = host.createChild(inst, url, {}, options);
+        const child = this.createChild(inst, url, {}, options);
         child.el.classList.add('page-screen');
         render(
           // No allow-same-origin: a page never reaches into the app or its storage.
@@ -343,7 +344,7 @@ export class Host {
         inst.popGesture = on;
         inst.el.toggleAttribute('data-no-pop-gesture', !on);
       },
-      fire: (target, event, payload) => host.fire(target, event, payload as Payload),
+      fire: (target, event, payload) => this.fire(target, event, payload as Payload),
       on: (event, handler) => {
         const list = life.listeners.get(event) ?? [];
         list.push(handler);

@@ -40,5 +40,7 @@ export function rows(
   if (!Array.isArray(list) || count <= 0) return [];
   return list
     .slice(0, count)
-    .filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null && !Array.isArray(row));
+    .filter(
+      (row): row is Record<string, unknown> => typeof row === 'object' && row !== null && !Array.isArray(row),
+    );
 }

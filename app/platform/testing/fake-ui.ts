@@ -1,4 +1,11 @@
-import type { ActionSheetOptions, AlertOptions, ConfirmOptions, MenuItem, PromptOptions, UI } from '../definitions';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  ConfirmOptions,
+  MenuItem,
+  PromptOptions,
+  UI,
+} from '../definitions';
 
 export interface Dialog<T> {
   kind: 'alert' | 'confirm' | 'prompt' | 'actionSheet' | 'pickDate';
@@ -34,13 +41,28 @@ export class FakeUI implements UI {
   }
 
   alert(message: string, options?: AlertOptions): Promise<void> {
-    return this.open<void>({ kind: 'alert', message, title: options?.title, buttons: [options?.button ?? '确定'] });
+    return this.open<void>({
+      kind: 'alert',
+      message,
+      title: options?.title,
+      buttons: [options?.button ?? '确定'],
+    });
   }
   confirm(message: string, options?: ConfirmOptions): Promise<number> {
-    return this.open<number>({ kind: 'confirm', message, title: options?.title, buttons: options?.buttons ?? ['确定', '取消'] });
+    return this.open<number>({
+      kind: 'confirm',
+      message,
+      title: options?.title,
+      buttons: options?.buttons ?? ['确定', '取消'],
+    });
   }
   prompt(message: string, options?: PromptOptions): Promise<string | undefined> {
-    return this.open<string | undefined>({ kind: 'prompt', message, title: options?.title, buttons: options?.buttons });
+    return this.open<string | undefined>({
+      kind: 'prompt',
+      message,
+      title: options?.title,
+      buttons: options?.buttons,
+    });
   }
   actionSheet(options: ActionSheetOptions): Promise<number> {
     return this.open<number>({ kind: 'actionSheet', message: options.title ?? '', buttons: options.buttons });

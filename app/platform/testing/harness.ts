@@ -1,4 +1,12 @@
-import type { Keychain, KeyValueStore, Platform, PushHandler, ShareMessage, ShareResult, StoreKey } from '../definitions';
+import type {
+  Keychain,
+  KeyValueStore,
+  Platform,
+  PushHandler,
+  ShareMessage,
+  ShareResult,
+  StoreKey,
+} from '../definitions';
 import { Host } from '../host/host';
 import { ScreenRegistry } from '../host/registry';
 import type { Args, OpenOptions, ScreenDefinition } from '../host/screen';
@@ -114,7 +122,11 @@ export class Harness {
   readonly root: HTMLElement;
 
   constructor(options: HarnessOptions = {}) {
-    this.http = new FakeHttp(TEST_BASE, (fn, ms) => this.clock.setTimeout(fn, ms), () => this.clock.now());
+    this.http = new FakeHttp(
+      TEST_BASE,
+      (fn, ms) => this.clock.setTimeout(fn, ms),
+      () => this.clock.now(),
+    );
     if (options.os) this.device.os = options.os;
     for (const [k, v] of Object.entries(options.store ?? {})) this.store.set(k as StoreKey, v);
     this.registry.add(...(options.screens ?? []));

@@ -23,9 +23,9 @@ function installation(storage: Storage): Installation {
 }
 
 function randomHex(bytes: number): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  );
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
 }
 
 /**
@@ -51,7 +51,11 @@ export function createWebPush(baseUrl: string, storage: Storage = window.localSt
 
   const deliver = (payload: string) => {
     handlers.receive?.(payload);
-    if (document.visibilityState === 'hidden' && 'Notification' in window && Notification.permission === 'granted') {
+    if (
+      document.visibilityState === 'hidden' &&
+      'Notification' in window &&
+      Notification.permission === 'granted'
+    ) {
       const note = new Notification('蓝舟', { body: payload.slice(2) || payload, tag: 'push' });
       note.onclick = () => {
         window.focus();

@@ -1,0 +1,53 @@
+import { html, nothing } from 'lit';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { childPugh, CRITERIA, type ChildPughLines } from './child-pugh';
+import './calculators.css';
+
+export const screen: ScreenDefinition = {
+  id: 'cp',
+  setup(s) {
+    let result: ChildPughLines | undefined;
+
+    const conclude = () => {
+      // The place of each criterion's chosen text among its choices.
+      const places = CRITERIA.map((c, i) => {
+        const list = s.el.querySelector<HTMLSelectElement>(`[name="criterion${i}"]`);
+        return c.choices.indexOf(list?.value ?? '');
+      });
+      result = childPugh(places);
+      draw();
+    };
+
+    const lines = (r: ChildPughLines | undefined) =>
+      r
+        ? html`<p class="calc-line">${r.score}</p>
+            <p class="calc-line">${r.grade}</p>
+            <p class="calc-line">${r.prognosis}</p>
+            <p class="calc-line">${r.mortality}</p>
+            <p class="calc-disclaimer">${r.disclaimer}</p>`
+        : nothing;
+
+    const draw = () =>
+      s.render(
+        html`${header({ title: 'Child-Pugh评分', back: () => s.back() })}
+          <div class="ui-content calc">
+            <div class="calc-form calc-stacked">
+              ${CRITERIA.map(
+                (c, i) =>
+                  html`<label class="calc-field"
+                    ><span class="calc-label">${c.label}</span
+                    ><select class="calc-input" name=${'criterion' + i}>
+                      ${c.choices.map((choice, j) => html`<option value=${choice} ?selected=${j === 0}>${choice}</option>`)}
+                    </select></label
+                  >`,
+              )}
+            </div>
+            <button class="calc-button" type="button" @click=${conclude}>结论</button>
+            <div class="calc-result calc-left">${lines(result)}</div>
+          </div>`,
+      );
+
+    draw();
+  },
+};

@@ -1,0 +1,105 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import type { Outcome, ResultLines } from './formulas';
+import './calculators.css';
+
+/** A numeric field: the decimal keypad, its raw text goes to the formula. */
+export interface NumberField<K extends string> {
+  kind: 'number';
+  name: K;
+  label: string;
+  placeholder?: string;
+}
+
+/** A native selection list; its first choice is preset and its text goes to the formula. */
+export interface ChoiceField<K extends string> {
+  kind: 'choice';
+  name: K;
+  label: string;
+  choices: readonly string[];
+}
+
+export type Field<K extends string> = NumberField<K> | ChoiceField<K>;
+
+export interface FormulaScreen<K extends string> {
+  id: string;
+  title: string;
+  /** In screen order, which is also the order of the checks. */
+  fields: readonly Field<K>[];
+  compute(values: Record<K, string>): Outcome;
+}
+
+function fieldTemplate<K extends string>(field: Field<K>): TemplateResult {
+  const control =
+    field.kind === 'number'
+      ? html`<input
+          class="calc-input"
+          name=${field.name}
+          type="number"
+          inputmode="decimal"
+          placeholder=${field.placeholder ?? nothing}
+        />`
+      : html`<select class="calc-input" name=${field.name}>
+          ${field.choices.map((c, i) => html`<option value=${c} ?selected=${i === 0}>${c}</option>`)}
+        </select>`;
+  return html`<label class="calc-field"><span class="calc-label">${field.label}</span>${control}</label>`;
+}
+
+function resultTemplate(result: ResultLines | undefined): TemplateResult {
+  return html`<div class="calc-result">
+    <p class="calc-line">
+      ${
+        result
+          ? html`<span class="calc-line-label">${result.label}</span
+              ><span class="calc-value">${result.value}</span
+              >${result.unit ? html`<span class="calc-unit">${' ' + result.unit}</span>` : nothing}`
+          : nothing
+      }
+    </p>
+    <p class="calc-reference">${result?.reference ?? nothing}</p>
+    <p class="calc-disclaimer">${result?.disclaimer ?? nothing}</p>
+  </div>`;
+}
+
+/** A calculator screen: labelled fields, the button "计算", and the result lines under it. */
+export function formulaScreen<K extends string>(config: FormulaScreen<K>): ScreenDefinition {
+  return {
+    id: config.id,
+    setup(s) {
+      // Kept when a later calculation stops at an alert.
+      let result: ResultLines | undefined;
+
+      const values = (): Record<K, string> => {
+        const out = {} as Record<K, string>;
+        for (const f of config.fields) {
+          const el = s.el.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${f.name}"]`);
+          out[f.name] = el?.value ?? '';
+        }
+        return out;
+      };
+
+      const calculate = () => {
+        const outcome = config.compute(values());
+        if ('alert' in outcome) {
+          void s.ui.alert(outcome.alert);
+          return;
+        }
+        result = outcome.result;
+        draw();
+      };
+
+      const draw = () =>
+        s.render(
+          html`${header({ title: config.title, back: () => s.back() })}
+            <div class="ui-content calc">
+              <div class="calc-form">${config.fields.map(fieldTemplate)}</div>
+              <button class="calc-button" type="button" @click=${calculate}>计算</button>
+              ${resultTemplate(result)}
+            </div>`,
+        );
+
+      draw();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import { html } from 'lit';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import './calculators.css';
+
+const ROWS: readonly { text: string; opens: string }[] = [
+  { text: '肾小球滤过率', opens: 'gfr' },
+  { text: '肾小球滤过率（MDRD简化公式）', opens: 'egfr' },
+  { text: '肌酐清除率', opens: 'ccr' },
+  { text: '酒精性肝炎判别', opens: 'alcohol' },
+  { text: 'Child-Pugh评分', opens: 'cp' },
+];
+
+export const screen: ScreenDefinition = {
+  id: 'tools',
+  setup(s) {
+    s.render(
+      html`${header({ title: '小工具', back: () => s.back() })}
+        <div class="ui-content calc-menu">
+          ${ROWS.map(
+            (row) =>
+              html`<button
+                class="calc-row"
+                type="button"
+                data-opens=${row.opens}
+                @click=${() => s.open(row.opens)}
+              >
+                ${row.text}
+              </button>`,
+          )}
+        </div>`,
+    );
+  },
+};

@@ -1,0 +1,170 @@
+import { html } from 'lit';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Screen } from '../host/screen';
+import { answer, Harness, httpError, noAnswer, offline, raw } from '../testing/harness';
+import { encodeForm } from './form';
+import { isOk, num, rows, text } from './read';
+import { ACTION_TIMEOUT, LIST_TIMEOUT, TOAST_QUIT_AND_RETRY, type Answer } from './requests';
+
+let h: Harness;
+afterEach(() => h.dispose());
+
+/** A screen that makes one request of a style and records what its handlers saw. */
+function probe(run: (s: Screen, log: string[]) => void, log: string[]) {
+  return {
+    id: 'probe',
+    setup(s: Screen) {
+      s.render(html``);
+      run(s, log);
+    },
+  };
+}
+
+const waited = (s: Screen, log: string[]) =>
+  void s.service
+    .wait('index.php/x', { a: 1 }, { timeout: ACTION_TIMEOUT, failureToast: TOAST_QUIT_AND_RETRY })
+    .then((a: Answer | undefined) => log.push(a ? `answer ${String(a.result)}` : 'failure'));
+
+describe('waited request', () => {
+  const cases = [
+    {
+      name: 'an answer runs the answer handler',
+      reply: answer({ result: 0 }),
+      log: ['answer 0'],
+      toasts: [],
+    },
+    {
+      name: 'no connection fails with its toast',
+      reply: offline(),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+    {
+      name: 'an HTTP error status fails',
+      reply: httpError(502),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+    {
+      name: 'a body that is not JSON fails',
+      reply: raw('<html>'),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+    {
+      name: 'a JSON array is not an answer',
+      reply: raw('[1]'),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+    {
+      name: 'JSON null is not an answer',
+      reply: raw('null'),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+    {
+      name: 'no answer times out after 3000 ms',
+      reply: noAnswer(),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+    {
+      name: 'a late answer after the time-out is discarded',
+      reply: answer({ result: 0 }, 3500),
+      log: ['failure'],
+      toasts: [TOAST_QUIT_AND_RETRY],
+    },
+  ];
+  it.each(cases)('$name', async ({ reply, log, toasts }) => {
+    const seen: string[] = [];
+    h = new Harness({ screens: [probe(waited, seen)] });
+    h.http.script('index.php/x', reply);
+    await h.open('probe');
+    await h.tick(2999);
+    await h.tick(2000);
+    expect(seen).toEqual(log);
+    expect(h.ui.toasts).toEqual(toasts);
+  });
+
+  it('the time-out fires at exactly its limit', async () => {
+    const seen: string[] = [];
+    h = new Harness({ screens: [probe(waited, seen)] });
+    h.http.script('index.php/x', noAnswer());
+    await h.open('probe');
+    await h.tick(ACTION_TIMEOUT - 1);
+    expect(seen).toEqual([]);
+    await h.tick(1);
+    expect(seen).toEqual(['failure']);
+  });
+
+  it('an answer for a screen that closed is dropped, with no toast', async () => {
+    const seen: string[] = [];
+    h = new Harness({ screens: [probe(waited, seen)] });
+    h.http.script('index.php/x', offline(100));
+    await h.open('probe');
+    h.host.closeScreen('probe');
+    await h.tick(LIST_TIMEOUT);
+    expect(seen).toEqual([]);
+    expect(h.ui.toasts).toEqual([]);
+  });
+});
+
+describe('answer-only and fire-and-forget requests', () => {
+  it('report nothing on failure', async () => {
+    const seen: string[] = [];
+    h = new Harness({
+      screens: [
+        probe((s, log) => {
+          void s.service.answer('index.php/a', {}).then(() => log.push('answer'));
+          s.service.send('index.php/f', { x: 'y' });
+        }, seen),
+      ],
+    });
+    h.http.script('index.php/a', offline());
+    h.http.script('index.php/f', httpError());
+    await h.open('probe');
+    await h.tick(20000);
+    expect(seen).toEqual([]);
+    expect(h.ui.toasts).toEqual([]);
+    expect(h.http.to('index.php/f')[0]?.fields).toEqual({ x: 'y' });
+  });
+});
+
+describe('form encoding', () => {
+  it('writes lists as repeated name[] entries in order and leaves out absent values', () => {
+    expect(encodeForm({ len: 2, list: ['7', 3], a: undefined, b: null, t: true, s: '中 &=' })).toBe(
+      'len=2&list%5B%5D=7&list%5B%5D=3&t=true&s=%E4%B8%AD+%26%3D',
+    );
+  });
+});
+
+describe('answer readers', () => {
+  it.each([
+    [{ result: 0 }, true],
+    [{ result: '0' }, true],
+    [{ result: 1 }, false],
+    [{ result: '' }, false],
+    [{ result: false }, false],
+    [{}, false],
+  ])('isOk(%j) is %s', (a, ok) => expect(isOk(a)).toBe(ok));
+
+  it('treat fields of the wrong type as absent', () => {
+    const a = { s: 'x', n: 5, o: {}, b: true, nan: Number.NaN, ns: ' 12 ', bad: 'x1' };
+    expect([text(a, 's'), text(a, 'n'), text(a, 'o'), text(a, 'b'), text(a, 'nan')]).toEqual([
+      'x',
+      '5',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([num(a, 'n'), num(a, 'ns'), num(a, 'bad'), num(a, 'o')]).toEqual([5, 12, undefined, undefined]);
+  });
+
+  it('read `number` rows of `list`, never its length, and skip rows that are not objects', () => {
+    expect(rows({ number: 2, list: [{ id: 1 }, 'x', { id: 3 }] })).toEqual([{ id: 1 }]);
+    expect(rows({ number: '3', list: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }] })).toHaveLength(3);
+    expect(rows({ number: 5, list: 'nope' })).toEqual([]);
+    expect(rows({ list: [{ id: 1 }] })).toEqual([]);
+  });
+});

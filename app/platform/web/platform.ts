@@ -1,0 +1,45 @@
+import type { Platform } from '../definitions';
+import { createKeychain } from '../keychain';
+import { createIonicUI } from '../ui/ionic-ui';
+import { webClock } from './clock';
+import { webHttp } from './http';
+import { createWebPush } from './push';
+import { createWebRuntime } from './runtime';
+import { createWebShare } from './share';
+import { createWebStore } from './store';
+
+const VERIFIER_KEY = 'lz-verifier';
+
+/**
+ * The service base address: the build setting VITE_SERVICE_BASE, else the address the app was loaded
+ * from. Always ends with a slash.
+ */
+export function serviceBase(setting: string | undefined, loadedFrom: string): string {
+  const base = new URL(setting && setting.trim() !== '' ? setting : './', loadedFrom).href;
+  return base.endsWith('/') ? base : base + '/';
+}
+
+export function createWebPlatform(onQuit: () => void): Platform {
+  const baseUrl = serviceBase(import.meta.env.VITE_SERVICE_BASE as string | undefined, window.location.href);
+  const ui = createIonicUI();
+  return {
+    clock: webClock,
+    store: createWebStore(),
+    // The browser has no credential vault; the verifier (a salted digest) sits apart from the app's store.
+    keychain: createKeychain({
+      read: () => window.localStorage.getItem(VERIFIER_KEY) ?? undefined,
+      write: (v) => window.localStorage.setItem(VERIFIER_KEY, v),
+      remove: () => window.localStorage.removeItem(VERIFIER_KEY),
+    }),
+    http: webHttp,
+    device: {
+      runtime: createWebRuntime(onQuit),
+      push: createWebPush(baseUrl),
+      share: createWebShare((m) => ui.toast(m)),
+    },
+    ui,
+    baseUrl,
+    // Only a service in demo mode adds this mark to the page it serves.
+    demo: document.querySelector('meta[name="app-demo"]')?.getAttribute('content') === '1',
+  };
+}

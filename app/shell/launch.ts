@@ -1,0 +1,55 @@
+import { html } from 'lit';
+import type { KeyValueStore } from '../platform/definitions';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
+import { isCode } from '../platform/service/read';
+import { ACTION_TIMEOUT } from '../platform/service/requests';
+import { certificationGate } from './certification';
+
+export const CHECK_VERSION = 'index.php/fd_checkVer';
+
+/** Only this text in `lauchFlag` (or in the service's `showGuide`) skips the guide. */
+const SKIP_GUIDE = 'false';
+
+/** Switch defaults; a value already stored is left alone. */
+export function writeStoreDefaults(store: KeyValueStore): void {
+  if (store.get('switch') === undefined) store.set('switch', 'open');
+  if (store.get('hSwitch') === undefined) store.set('hSwitch', 'close');
+  if (store.get('cSwitch') === undefined) store.set('cSwitch', 'close');
+}
+
+/** Leaves the start-up screens: login when nobody is signed in, the home frame otherwise. */
+export function route(s: Screen): void {
+  s.open(s.store.get('userID') === undefined ? 'login' : 'doctor-home');
+  s.ui.closeWaiting();
+}
+
+function openGuide(s: Screen): void {
+  s.open('guide', {}, { animate: false, waiting: false });
+}
+
+export const screen: ScreenDefinition = {
+  id: 'index',
+  setup(s) {
+    // No content of its own: it only decides where the app goes.
+    s.render(html``);
+    writeStoreDefaults(s.store);
+
+    const flag = s.store.get('lauchFlag');
+    const firstLaunch = flag === undefined;
+    let guideWanted: unknown = firstLaunch ? 'true' : flag;
+
+    const fields = { type: 'doc', drID: s.store.get('userID') ?? 0, ver: s.device.runtime.version() };
+    void s.service.wait(CHECK_VERSION, fields, { timeout: ACTION_TIMEOUT }).then((answer) => {
+      if (answer) {
+        if (isCode(answer, 'tag', 1)) {
+          void certificationGate(s);
+          return;
+        }
+        // On the first launch the guide is shown whatever the service says.
+        if (!firstLaunch) guideWanted = answer.showGuide;
+      }
+      if (guideWanted === SKIP_GUIDE) route(s);
+      else openGuide(s);
+    });
+  },
+};

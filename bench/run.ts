@@ -1,0 +1,23 @@
+// `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchStartup, parseStartupArgs } from './startup';
+
+const benches: Record<string, (argv: string[]) => Promise<void>> = {
+  startup: (argv) => benchStartup(parseStartupArgs(argv)),
+};
+
+async function main(argv: string[]): Promise<void> {
+  const named = argv[0] && !argv[0].startsWith('-') ? argv[0] : null;
+  const options = named ? argv.slice(1) : argv;
+  if (named && !benches[named])
+    throw new Error(`Unknown benchmark ${named}; known: ${Object.keys(benches).join(', ')}`);
+  for (const [name, run] of Object.entries(benches)) {
+    if (named && name !== named) continue;
+    console.error(`# ${name}`);
+    await run(options);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
