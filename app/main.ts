@@ -2,6 +2,7 @@ import { Host } from './platform/host/host';
 import { ScreenRegistry } from './platform/host/registry';
 import { createWebPlatform } from './platform/web/platform';
 import { registerScreens } from './screens';
+import './platform/ui/styles.css';
 import './platform/host/host.css';
 
 const root = document.getElementById('app') as HTMLElement;

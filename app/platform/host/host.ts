@@ -165,7 +165,7 @@ export class Host {
       return;
     }
     if (!this.registry.has(inst.id)) {
-      this.setup(inst, errorScreen(inst.id));
+      this.setup(inst, errorScreen(inst.id, inst.parent !== undefined));
       return;
     }
     if (waiting) this.platform.ui.showWaiting();
@@ -173,11 +173,11 @@ export class Host {
     this.registry.load(inst.id).then(
       (loaded) => {
         if (waiting) this.platform.ui.closeWaiting();
-        if (life.alive) this.setup(inst, loaded ?? errorScreen(inst.id));
+        if (life.alive) this.setup(inst, loaded ?? errorScreen(inst.id, inst.parent !== undefined));
       },
       () => {
         if (waiting) this.platform.ui.closeWaiting();
-        if (life.alive) this.setup(inst, errorScreen(inst.id));
+        if (life.alive) this.setup(inst, errorScreen(inst.id, inst.parent !== undefined));
       },
     );
   }
@@ -189,7 +189,7 @@ export class Host {
       // A screen whose set-up throws is shown as the error screen, never as a broken page.
       console.error(error);
       this.resetLife(inst);
-      errorScreen(inst.id).setup(this.context(inst));
+      errorScreen(inst.id, inst.parent !== undefined).setup(this.context(inst));
     }
   }
 

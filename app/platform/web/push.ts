@@ -43,7 +43,10 @@ export function createWebPush(baseUrl: string, storage: Storage = window.localSt
       withCredentials: true,
     });
     source.addEventListener('push', (event) => deliver((event as MessageEvent<string>).data));
+    // The stream's state is visible on the page, for diagnosis and for end-to-end tests.
+    source.addEventListener('open', () => (document.documentElement.dataset.push = 'open'));
     source.addEventListener('error', () => {
+      document.documentElement.dataset.push = 'closed';
       // A refused stream (signed out) is closed by the browser; try again later.
       if (source?.readyState === EventSource.CLOSED) window.setTimeout(connect, RETRY_MS);
     });

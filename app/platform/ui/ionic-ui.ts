@@ -1,0 +1,265 @@
+// The UI port on Ionic's overlay controllers. Ionic itself loads on the first overlay call (ionic-loader).
+
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  ConfirmOptions,
+  DatePickOptions,
+  MenuItem,
+  PromptOptions,
+  UI,
+} from '../definitions';
+import { ionicLoaders, type IonicLoaders, type IonicOverlays } from './ionic-loader';
+
+export const OK = '确定';
+export const CANCEL = '取消';
+/** How long a toast stays, ms. */
+export const TOAST_MS = 2000;
+
+/** Creates the UI; `loaders` is for tests, which pass fakes of Ionic's controllers. */
+export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
+  const toasts = createToastQueue(loaders);
+  const waiting = createWaiting(loaders);
+
+  return {
+    async alert(message: string, options: AlertOptions = {}): Promise<void> {
+      const { alert } = await loaders.overlays();
+      const el = await alert.create({
+        header: options.title,
+        message,
+        buttons: [options.button ?? OK],
+        backdropDismiss: false,
+      });
+      await el.present();
+      await el.onDidDismiss();
+    },
+
+    async confirm(message: string, options: ConfirmOptions = {}): Promise<number> {
+      const { alert } = await loaders.overlays();
+      let chosen = -1;
+      const el = await alert.create({
+        header: options.title,
+        message,
+        buttons: (options.buttons ?? [OK, CANCEL]).map((text, i) => ({
+          text,
+          handler: () => void (chosen = i),
+        })),
+        backdropDismiss: false,
+      });
+      await el.present();
+      await el.onDidDismiss();
+      return chosen;
+    },
+
+    async prompt(message: string, options: PromptOptions = {}): Promise<string | undefined> {
+      const { alert } = await loaders.overlays();
+      let typed: string | undefined;
+      const el = await alert.create({
+        header: options.title,
+        message,
+        inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder, value: options.value }],
+        buttons: (options.buttons ?? [OK, CANCEL]).map((text, i) => ({
+          text,
+          handler: (values: { text?: unknown }) => {
+            if (i === 0) typed = typeof values?.text === 'string' ? values.text : '';
+          },
+        })),
+        backdropDismiss: false,
+      });
+      await el.present();
+      await el.onDidDismiss();
+      return typed;
+    },
+
+    toast(message: string): void {
+      toasts.push(message);
+    },
+
+    async actionSheet(options: ActionSheetOptions): Promise<number> {
+      const { actionSheet } = await loaders.overlays();
+      let chosen = -1;
+      const el = await actionSheet.create({
+        header: options.title,
+        buttons: [
+          ...options.buttons.map((text, i) => ({ text, handler: () => void (chosen = i) })),
+          { text: options.cancel ?? CANCEL, role: 'cancel' },
+        ],
+      });
+      await el.present();
+      await el.onDidDismiss();
+      return chosen;
+    },
+
+    showWaiting(message?: string): void {
+      waiting.show(message);
+    },
+
+    closeWaiting(): void {
+      waiting.close();
+    },
+
+    pickDate(options: DatePickOptions = {}): Promise<string | undefined> {
+      return pickDate(loaders, options);
+    },
+
+    menu(items: MenuItem[]): void {
+      showMenu(loaders, items).catch(() => undefined);
+    },
+  };
+}
+
+async function showMenu(loaders: IonicLoaders, items: MenuItem[]): Promise<void> {
+  const { actionSheet } = await loaders.overlays();
+  const el = await actionSheet.create({
+    cssClass: 'ui-menu',
+    buttons: [
+      // The action runs inside the tap, so that what it opens (a file picker) still counts as user-started.
+      ...items.map((item) => ({ text: item.text, handler: () => void item.action() })),
+      { text: CANCEL, role: 'cancel', cssClass: 'ui-menu-cancel' },
+    ],
+  });
+  await el.present();
+}
+
+/** Toasts one after the other, each for TOAST_MS: a toast shown while another is up waits its turn. */
+function createToastQueue(loaders: IonicLoaders): { push(message: string): void } {
+  const queue: string[] = [];
+  let running = false;
+
+  async function run(): Promise<void> {
+    running = true;
+    try {
+      const { toast } = await loaders.overlays();
+      for (let message = queue.shift(); message !== undefined; message = queue.shift()) {
+        const el = await toast.create({ message, duration: TOAST_MS, position: 'bottom' });
+        await el.present();
+        await el.onDidDismiss();
+      }
+    } catch {
+      // Ionic failed to load: the toasts are lost, the next one tries again.
+      queue.length = 0;
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    push(message: string): void {
+      queue.push(message);
+      if (!running) void run();
+    },
+  };
+}
+
+type LoadingElement = Awaited<ReturnType<IonicOverlays['loading']['create']>>;
+
+/**
+ * The waiting indicator. Show and close are idempotent, and the last call wins even while Ionic is still
+ * loading or the indicator is still being created or presented.
+ */
+function createWaiting(loaders: IonicLoaders): { show(message?: string): void; close(): void } {
+  let wanted = false;
+  let message: string | undefined;
+  let el: LoadingElement | undefined;
+  let creating = false;
+
+  async function create(): Promise<void> {
+    creating = true;
+    try {
+      const { loading } = await loaders.overlays();
+      if (!wanted) return;
+      const created = await loading.create({ message, spinner: 'crescent', cssClass: 'ui-waiting' });
+      if (!wanted) {
+        // Ionic puts a created overlay into the page at once; one never presented must go again.
+        created.remove();
+        return;
+      }
+      el = created;
+      await created.present();
+      // Closed while it was being presented: close has dismissed it already (dismiss waits for present).
+    } catch {
+      // Ionic failed to load: no indicator this time; the next show tries again.
+      el = undefined;
+      wanted = false;
+    } finally {
+      creating = false;
+    }
+    // Closed and shown again while this one was being presented: the new show needs its own indicator.
+    if (wanted && !el) void create();
+  }
+
+  return {
+    show(text?: string): void {
+      wanted = true;
+      message = text;
+      if (el) el.message = text;
+      else if (!creating) void create();
+    },
+    close(): void {
+      wanted = false;
+      const shown = el;
+      el = undefined;
+      void shown?.dismiss();
+    },
+  };
+}
+
+/** "YYYY-MM-DD" of the device's local today. */
+function today(): string {
+  const d = new Date();
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+async function pickDate(loaders: IonicLoaders, options: DatePickOptions): Promise<string | undefined> {
+  const { modal } = await loaders.datePicker();
+  const sheet = document.createElement('div');
+  sheet.className = 'ui-date-sheet';
+  if (options.title) {
+    const title = document.createElement('h2');
+    title.className = 'ui-date-title';
+    title.textContent = options.title;
+    sheet.append(title);
+  }
+  const picker = document.createElement('ion-datetime');
+  picker.presentation = 'date';
+  picker.preferWheel = true;
+  picker.locale = 'zh-CN';
+  picker.value = options.value ?? today();
+  if (options.min) picker.min = options.min;
+  if (options.max) picker.max = options.max;
+  const buttons = document.createElement('div');
+  buttons.className = 'ui-date-buttons';
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = CANCEL;
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.textContent = OK;
+  buttons.append(cancel, ok);
+  sheet.append(picker, buttons);
+
+  const el = await modal.create({
+    component: sheet,
+    cssClass: 'ui-date-modal',
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    handle: false,
+  });
+  let chosen: string | undefined;
+  cancel.addEventListener('click', () => void el.dismiss());
+  ok.addEventListener('click', () => {
+    chosen = datePart(picker.value);
+    void el.dismiss();
+  });
+  await el.present();
+  await el.onDidDismiss();
+  return chosen;
+}
+
+/** The "YYYY-MM-DD" part of the datetime's ISO value. */
+export function datePart(value: unknown): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return undefined;
+  return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0];
+}

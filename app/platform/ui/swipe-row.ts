@@ -1,0 +1,180 @@
+// List rows whose buttons a swipe to the left reveals. Plain elements: one delegated controller per list
+// handles every row the template renders, so rows can come and go with lit's repeat freely.
+
+import { html, type TemplateResult } from 'lit';
+import { capture } from './pointer';
+
+export interface RowButton {
+  text: string;
+  /** Background colour class (default red). */
+  color?: 'red' | 'green' | 'grey';
+  onTap(): void;
+}
+
+/** A row: `content` in front, `buttons` behind it on the right. */
+export function swipeRow(content: unknown, buttons: readonly RowButton[]): TemplateResult {
+  return html`<div class="ui-swipe-row">
+    <div class="ui-swipe-buttons">
+      ${buttons.map(
+        (b) =>
+          html`<button type="button" class="ui-swipe-button ui-${b.color ?? 'red'}" @click=${() => b.onTap()}>
+            ${b.text}
+          </button>`,
+      )}
+    </div>
+    <div class="ui-swipe-content">${content}</div>
+  </div>`;
+}
+
+export interface SwipeRows {
+  /** The row whose buttons are shown, if any. */
+  readonly open: HTMLElement | undefined;
+  /** Slides the open row back. */
+  close(): void;
+  destroy(): void;
+}
+
+/** Finger travel, px, that decides between a swipe and a scroll or tap. */
+const SLOP = 8;
+/** Width of the buttons when the layout gives none (no CSS, tests). */
+const FALLBACK_WIDTH = 80;
+
+/** Makes every swipe row inside `list` swipeable; only one row is open at a time. */
+export function createSwipeRows(list: HTMLElement): SwipeRows {
+  let open: HTMLElement | undefined;
+  let swallowClick = false;
+  let drag:
+    | {
+        id: number;
+        row: HTMLElement;
+        content: HTMLElement;
+        x: number;
+        y: number;
+        base: number;
+        swiping: boolean;
+      }
+    | undefined;
+  let offset = 0;
+
+  function parts(target: EventTarget | null): { row: HTMLElement; content: HTMLElement } | undefined {
+    const content = (target as Element | null)?.closest?.<HTMLElement>('.ui-swipe-content');
+    const row = content?.parentElement;
+    if (!content || !row?.classList.contains('ui-swipe-row') || !list.contains(row)) return undefined;
+    return { row, content };
+  }
+
+  function width(row: HTMLElement): number {
+    return row.querySelector<HTMLElement>('.ui-swipe-buttons')?.offsetWidth || FALLBACK_WIDTH;
+  }
+
+  function slide(content: HTMLElement, px: number, animate: boolean): void {
+    content.style.transition = animate ? '' : 'none';
+    content.style.transform = px === 0 ? '' : `translate3d(${px}px, 0, 0)`;
+  }
+
+  function setOpen(row: HTMLElement | undefined): void {
+    if (open && open !== row) {
+      open.classList.remove('ui-open');
+      const content = open.querySelector<HTMLElement>('.ui-swipe-content');
+      if (content) slide(content, 0, true);
+    }
+    open = row;
+    if (row) {
+      row.classList.add('ui-open');
+      const content = row.querySelector<HTMLElement>('.ui-swipe-content');
+      if (content) slide(content, -width(row), true);
+    }
+  }
+
+  function onDown(e: PointerEvent): void {
+    if (drag || !e.isPrimary || e.button > 0) return;
+    swallowClick = false;
+    const hit = parts(e.target);
+    if (open && !open.isConnected) open = undefined;
+    if (open && (!hit || hit.row !== open)) {
+      // A touch anywhere else first puts the open row back, and does nothing more.
+      const inButtons = (e.target as Element | null)?.closest?.('.ui-swipe-buttons');
+      if (!inButtons || !open.contains(inButtons)) {
+        setOpen(undefined);
+        swallowClick = true;
+        return;
+      }
+    }
+    if (!hit) return;
+    const base = hit.row === open ? -width(hit.row) : 0;
+    drag = { id: e.pointerId, ...hit, x: e.clientX, y: e.clientY, base, swiping: false };
+    offset = base;
+  }
+
+  function onMove(e: PointerEvent): void {
+    if (!drag || e.pointerId !== drag.id) return;
+    const dx = e.clientX - drag.x;
+    const dy = e.clientY - drag.y;
+    if (!drag.swiping) {
+      if (Math.abs(dy) > SLOP && Math.abs(dy) > Math.abs(dx)) {
+        drag = undefined;
+        return;
+      }
+      if (Math.abs(dx) <= SLOP) return;
+      drag.swiping = true;
+      capture(drag.content, e.pointerId);
+    }
+    offset = Math.max(-width(drag.row), Math.min(0, drag.base + dx));
+    slide(drag.content, offset, false);
+  }
+
+  function onUp(e: PointerEvent): void {
+    if (!drag || e.pointerId !== drag.id) return;
+    const { row, content, swiping, base } = drag;
+    drag = undefined;
+    if (!swiping) {
+      // A tap on the open row's front closes it instead of acting on the row.
+      if (row === open) {
+        setOpen(undefined);
+        swallowClick = true;
+      }
+      return;
+    }
+    swallowClick = true;
+    const w = width(row);
+    const opening =
+      e.type === 'pointerup' && (base === 0 ? offset < -Math.min(30, w / 3) : offset < -w * 0.7);
+    if (opening) setOpen(row);
+    else if (open === row) setOpen(undefined);
+    else slide(content, 0, true);
+  }
+
+  function onClick(e: Event): void {
+    if (swallowClick) {
+      swallowClick = false;
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+    // After a row button did its work the row closes.
+    const button = (e.target as Element | null)?.closest?.('.ui-swipe-button');
+    if (button && open?.contains(button)) queueMicrotask(() => setOpen(undefined));
+  }
+
+  list.addEventListener('pointerdown', onDown);
+  list.addEventListener('pointermove', onMove);
+  list.addEventListener('pointerup', onUp);
+  list.addEventListener('pointercancel', onUp);
+  list.addEventListener('click', onClick, true);
+
+  return {
+    get open() {
+      return open?.isConnected ? open : undefined;
+    },
+    close(): void {
+      setOpen(undefined);
+    },
+    destroy(): void {
+      list.removeEventListener('pointerdown', onDown);
+      list.removeEventListener('pointermove', onMove);
+      list.removeEventListener('pointerup', onUp);
+      list.removeEventListener('pointercancel', onUp);
+      list.removeEventListener('click', onClick, true);
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import type { Insertable, Selectable } from 'kysely';
+import { atomically, type Db } from './database';
+import type { DoctorTable } from './schema';
+
+export type DoctorRow = Selectable<DoctorTable>;
+
+export interface PushClient {
+  os: string;
+  cid: string;
+  token: string;
+}
+
+export async function insertDoctor(db: Db, values: Insertable<DoctorTable>): Promise<number> {
+  const row = await db.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** False on a new database, before any account exists. */
+export async function anyDoctor(db: Db): Promise<boolean> {
+  return (await db.selectFrom('doctors').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export async function findDoctor(db: Db, id: number): Promise<DoctorRow | undefined> {
+  return db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findDoctorByPhone(db: Db, phone: string): Promise<DoctorRow | undefined> {
+  return db.selectFrom('doctors').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function setPushClient(db: Db, doctorId: number, client: PushClient): Promise<void> {
+  await db
+    .updateTable('doctors')
+    .set({ push_os: client.os, push_cid: client.cid, push_token: client.token })
+    .where('id', '=', doctorId)
+    .execute();
+}
+
+/** The push client id stored for the doctor; null when none is stored (or the doctor is unknown). */
+export async function pushClientId(db: Db, doctorId: number): Promise<string | null> {
+  const row = await db.selectFrom('doctors').select('push_cid').where('id', '=', doctorId).executeTakeFirst();
+  return row?.push_cid || null;
+}
+
+/** Records the daily sign-in and credits one point; false when he has already signed in on that day. */
+export async function signInOnDay(db: Db, doctorId: number, day: string, at: number): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('sign_ins')
+      .values({ doctor_id: doctorId, day, created_at: at })
+      .onConflict((oc) => oc.columns(['doctor_id', 'day']).doNothing())
+      .executeTakeFirst();
+    if (!inserted.numInsertedOrUpdatedRows) return false;
+    await trx
+      .updateTable('doctors')
+      .set((eb) => ({ score: eb('score', '+', 1) }))
+      .where('id', '=', doctorId)
+      .execute();
+    return true;
+  });
+}

@@ -1,0 +1,209 @@
+// Row types of the SQLite tables, as Kysely sees them. Times are whole Unix seconds; flags are 0 or 1;
+// money is kept in fen (1/100 yuan) so that sums stay exact.
+import type { Generated } from 'kysely';
+
+export interface Database {
+  doctors: DoctorTable;
+  sessions: SessionTable;
+  sign_ins: SignInTable;
+  patients: PatientTable;
+  follows: FollowTable;
+  messages: MessageTable;
+  notices: NoticeTable;
+  consultations: ConsultationTable;
+  consultation_messages: ConsultationMessageTable;
+  referrals: ReferralTable;
+  records: RecordTable;
+  gifts: GiftTable;
+  slides: SlideTable;
+  articles: ArticleTable;
+  schema_migrations: MigrationTable;
+}
+
+export interface DoctorTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  /** 1 once the operators have checked his credentials; only certified doctors may sign in. */
+  certified: Generated<number>;
+  name: Generated<string>;
+  hospital: Generated<string>;
+  department: Generated<string>;
+  position: Generated<string>;
+  department_phone: Generated<string>;
+  skill: Generated<string>;
+  introduce: Generated<string>;
+  clinic_time: Generated<string>;
+  /** File names in the PHOTO/ and QRCode/ media folders. */
+  avatar: string | null;
+  qr_code: string | null;
+  /** Listed among the recommended doctors. */
+  recommended: Generated<number>;
+  consult_open: Generated<number>;
+  referral_open: Generated<number>;
+  messages_open: Generated<number>;
+  fee_fen: Generated<number>;
+  balance_fen: Generated<number>;
+  income_fen: Generated<number>;
+  score: Generated<number>;
+  push_os: string | null;
+  push_cid: string | null;
+  push_token: string | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  doctor_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SignInTable {
+  doctor_id: number;
+  /** The service's local calendar day, YYYY-MM-DD. */
+  day: string;
+  created_at: number;
+}
+
+export interface PatientTable {
+  id: Generated<number>;
+  phone: string | null;
+  name: string;
+  illness: Generated<string>;
+  avatar: string | null;
+  created_at: number;
+}
+
+export type FollowKind = 'fan' | 'patient';
+
+export interface FollowTable {
+  doctor_id: number;
+  patient_id: number;
+  /** A fan follows the doctor; a patient has been taken on by him. */
+  kind: FollowKind;
+  /** 1 when the patient has opened his record folder to this doctor. */
+  records_open: Generated<number>;
+  /** 1 while the doctor has news from this patient that he has not opened. */
+  doctor_unread: Generated<number>;
+  created_at: number;
+}
+
+export type MessageSender = 'doctor' | 'patient';
+
+/** Conversation between a doctor and one of his patients. */
+export interface MessageTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  sender: MessageSender;
+  /** Plain text as written, line feeds included. */
+  content: Generated<string>;
+  /** File names in the ASK/ media folder. */
+  pic: string | null;
+  audio: string | null;
+  created_at: number;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** null: a notice to all of the doctor's patients. */
+  patient_id: number | null;
+  content: string;
+  created_at: number;
+}
+
+/** 0 awaiting payment, 1 awaiting the proposal, 2 answered. */
+export type ConsultationStatus = 0 | 1 | 2;
+
+export interface ConsultationTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  patient_id: number | null;
+  status: ConsultationStatus;
+  fee_fen: number;
+  /** Who paid: 'doctor' (sender's balance) or 'patient'; null while unpaid or free. */
+  paid_by: 'doctor' | 'patient' | null;
+  send_content: string;
+  reply_content: string | null;
+  /** File names in the IMG/ media folder. */
+  pic1: string | null;
+  pic2: string | null;
+  pic3: string | null;
+  created_at: number;
+  replied_at: number | null;
+}
+
+/** Case discussion between the two doctors of a consultation. */
+export interface ConsultationMessageTable {
+  id: Generated<number>;
+  consultation_id: number;
+  doctor_id: number;
+  content: Generated<string>;
+  pic: string | null;
+  audio: string | null;
+  created_at: number;
+}
+
+export interface ReferralTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  patient_id: number;
+  send_content: string;
+  created_at: number;
+}
+
+export interface RecordTable {
+  id: Generated<number>;
+  patient_id: number;
+  /** The doctor who wrote it; null when the patient did. */
+  doctor_id: number | null;
+  visit_time: number;
+  content: Generated<string>;
+  /** File names in the EMR/ media folder, filled in order. */
+  pic1: string | null;
+  pic2: string | null;
+  pic3: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GiftTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  score: number;
+  created_at: number;
+}
+
+export interface SlideTable {
+  id: Generated<number>;
+  position: number;
+  title: string;
+  content: string;
+  /** File name in the IA/ media folder. */
+  picture: string;
+  /** Path of its page below index.php/. */
+  page_path: string;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  title: string;
+  summary: string;
+  body: string;
+  /** File name in the IA/ media folder, or null. */
+  picture: string | null;
+  page_path: string;
+  published_at: number;
+}
+
+export interface MigrationTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}

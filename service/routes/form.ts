@@ -1,0 +1,75 @@
+// Form bodies: a strict parser and small schema builders. Every field arrives as text; a list field
+// arrives as repeated `name[]` entries and is read as an array under `name`.
+
+export const BAD_FORM = { result: '参数错误' } as const;
+
+class FormError extends Error {
+  readonly statusCode = 400;
+}
+
+function decode(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    throw new FormError('bad percent-encoding');
+  }
+}
+
+/**
+ * Parses application/x-www-form-urlencoded text. Refuses what a browser never sends: bytes that were not
+ * UTF-8, broken percent escapes, a plain field given twice, and a name used both plain and as a list.
+ */
+export function parseForm(text: string): Record<string, string | string[]> {
+  if (text.includes('\uFFFD')) throw new FormError('body is not UTF-8');
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const rawName = decode(equals < 0 ? pair : pair.slice(0, equals));
+    const value = equals < 0 ? '' : decode(pair.slice(equals + 1));
+    const isList = rawName.endsWith('[]');
+    const name = isList ? rawName.slice(0, -2) : rawName;
+    if (name === '') throw new FormError('empty field name');
+    const existing = fields[name];
+    if (isList) {
+      if (existing === undefined) fields[name] = [value];
+      else if (Array.isArray(existing)) existing.push(value);
+      else throw new FormError(`field ${name} given both plain and as a list`);
+    } else {
+      if (existing !== undefined) throw new FormError(`field ${name} given twice`);
+      fields[name] = value;
+    }
+  }
+  return fields;
+}
+
+// Schema pieces. Ajv runs without type coercion, so an id stays the text that was sent.
+
+/** A doctor or patient id: decimal digits without leading zeros. */
+export const id = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+/** An id, or "0" for none. */
+export const idOrZero = { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } as const;
+
+export function text(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength } as const;
+}
+
+/** The push client fields of sign-in and registration: operating system, client id, device token. */
+export const pushClientFields = { OS: text(32), CID: text(128), token: text(256) };
+
+export function literal(value: string) {
+  return { type: 'string', const: value } as const;
+}
+
+export function list(items: object, maxItems: number) {
+  return { type: 'array', items, maxItems } as const;
+}
+
+/** A body schema where every listed field is required. */
+export function form(properties: Record<string, object>, optional: readonly string[] = []) {
+  return {
+    type: 'object',
+    required: Object.keys(properties).filter((name) => !optional.includes(name)),
+    properties,
+  } as const;
+}

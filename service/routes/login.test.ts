@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  MAIN_PHONE,
+  post,
+  signIn,
+  startTestService,
+  type TestService,
+} from '../testing/harness';
+
+let service: TestService;
+beforeAll(async () => (service = await startTestService()));
+afterAll(() => service.close());
+
+const login = (fields: Record<string, string>, cookie?: string) =>
+  post(service.app, '/index.php/fd_login', { userType: 'userDoctor', ...fields }, cookie);
+
+describe('fd_login', () => {
+  it.each([
+    {
+      what: 'an unknown phone',
+      phone: '13899999999',
+      password: DEMO_PASSWORD,
+      answer: { result: '号码错误' },
+    },
+    { what: 'a wrong password', phone: MAIN_PHONE, password: 'wrong', answer: { result: '密码错误' } },
+    {
+      what: 'an uncertified doctor',
+      phone: '13800000009',
+      password: DEMO_PASSWORD,
+      answer: { result: 0, tag: 1 },
+    },
+  ])('answers $what with no session and nothing stored', async ({ phone, password, answer }) => {
+    const pushClient = () => service.sql.prepare('SELECT push_cid FROM doctors WHERE phone = ?').get(phone);
+    const sessions = () => service.sql.prepare('SELECT count(*) AS n FROM sessions').get();
+    const before = [pushClient(), sessions()];
+    const reply = await login({ userMobile: phone, userPsw: password, OS: 'iOS', CID: 'c-new', token: 't' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual(answer);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect([pushClient(), sessions()]).toEqual(before);
+  });
+
+  it('signs a certified doctor in with a strict session cookie and stores his push client', async () => {
+    const reply = await login({
+      userMobile: MAIN_PHONE,
+      userPsw: DEMO_PASSWORD,
+      OS: 'Android',
+      CID: 'cid-1',
+      token: 'tok-1',
+    });
+    const doctor = service.sql.prepare('SELECT * FROM doctors WHERE phone = ?').get(MAIN_PHONE) as Record<
+      string,
+      unknown
+    >;
+    expect(reply.json()).toEqual({ result: 0, tag: 0, userID: String(doctor.id) });
+    expect(doctor).toMatchObject({ push_os: 'Android', push_cid: 'cid-1', push_token: 'tok-1' });
+
+    const header = String(reply.headers['set-cookie']);
+    expect(header).toMatch(/^sid=[A-Za-z0-9_-]{43};/);
+    expect(header).toContain('HttpOnly');
+    expect(header).toContain('SameSite=Strict');
+    expect(header).toContain('Path=/');
+    expect(header).toContain(`Max-Age=${30 * 24 * 60 * 60}`);
+
+    // Only a digest of the token is kept.
+    const token = reply.cookies.find((c) => c.name === 'sid')!.value;
+    const rows = service.sql.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('ends the session a client presented when it signs in again', async () => {
+    const first = await signIn(service.app);
+    const doctorId = String(
+      (service.sql.prepare('SELECT id FROM doctors WHERE phone = ?').get(MAIN_PHONE) as { id: number }).id,
+    );
+    const reply = await login({ userMobile: MAIN_PHONE, userPsw: DEMO_PASSWORD }, first);
+    expect(reply.json()).toMatchObject({ result: 0, tag: 0 });
+    const second = `sid=${reply.cookies.find((c) => c.name === 'sid')!.value}`;
+    const writeOS = (cookie: string) =>
+      post(
+        service.app,
+        '/index.php/fd_docInfo/writeOS',
+        { userID: doctorId, OS: 'iOS', CID: 'x', token: 'y' },
+        cookie,
+      );
+    expect((await writeOS(first)).statusCode).toBe(403);
+    expect((await writeOS(second)).json()).toEqual({ result: 0 });
+  });
+
+  it('accepts a sign-in without push fields', async () => {
+    const reply = await login({ userMobile: MAIN_PHONE, userPsw: DEMO_PASSWORD });
+    expect(reply.json()).toMatchObject({ result: 0, tag: 0 });
+  });
+});

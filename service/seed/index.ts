@@ -1,0 +1,130 @@
+// Seeds the demo world into a new database: doctors, patients and fans, a few conversations, banner
+// slides and health articles, with their pictures in the media folders.
+import { hashPassword } from '../auth';
+import { unixSeconds } from '../context';
+import { atomically, type Db } from '../db/database';
+import { insertArticle, insertSlide } from '../db/content';
+import { insertDoctor } from '../db/doctors';
+import { addMessage, insertPatient, setFollow } from '../db/patients';
+import { writeMediaFile } from '../media';
+import { articleJpeg, avatarJpeg, bannerJpeg } from './pictures';
+import { ARTICLES, DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS, SLIDES } from './world';
+
+export interface SeedOptions {
+  mediaDir: string;
+  password: string;
+  now: Date;
+}
+
+const FEN_PER_YUAN = 100;
+const DAY = 24 * 60 * 60;
+
+export async function seedDemoWorld(db: Db, options: SeedOptions): Promise<void> {
+  // All or nothing: a seed that fails half-way leaves no half world behind.
+  await atomically(db, (trx) => seedInto(trx, options));
+}
+
+async function seedInto(db: Db, options: SeedOptions): Promise<void> {
+  const at = unixSeconds(options.now);
+  // One hash for all demo accounts: they share the one demo password anyway.
+  const passwordHash = await hashPassword(options.password);
+  const doctorIds = new Map<string, number>();
+  const patientIds = new Map<string, number>();
+
+  for (const doctor of DOCTORS) {
+    const avatar = doctor.avatar ? `demo-doctor-${doctor.key}.jpg` : null;
+    if (doctor.avatar) await writeMediaFile(options.mediaDir, 'PHOTO', avatar!, avatarJpeg(doctor.avatar));
+    const id = await insertDoctor(db, {
+      phone: doctor.phone,
+      password_hash: passwordHash,
+      certified: doctor.certified ? 1 : 0,
+      name: doctor.name,
+      hospital: doctor.hospital,
+      department: doctor.department,
+      position: doctor.position,
+      department_phone: doctor.departmentPhone,
+      skill: doctor.skill,
+      introduce: doctor.introduce,
+      clinic_time: doctor.clinicTime,
+      avatar,
+      qr_code: null,
+      recommended: doctor.recommended ? 1 : 0,
+      consult_open: doctor.consultOpen ? 1 : 0,
+      referral_open: doctor.referralOpen ? 1 : 0,
+      fee_fen: doctor.feeYuan * FEN_PER_YUAN,
+      balance_fen: doctor.balanceYuan * FEN_PER_YUAN,
+      score: doctor.score,
+      push_os: null,
+      push_cid: null,
+      push_token: null,
+      created_at: at - 90 * DAY,
+    });
+    doctorIds.set(doctor.key, id);
+  }
+
+  for (const patient of PATIENTS) {
+    const avatar = patient.avatar ? `demo-patient-${patient.key}.jpg` : null;
+    if (patient.avatar) await writeMediaFile(options.mediaDir, 'PHOTO', avatar!, avatarJpeg(patient.avatar));
+    const id = await insertPatient(db, {
+      phone: patient.phone,
+      name: patient.name,
+      illness: patient.illness,
+      avatar,
+      created_at: at - 60 * DAY,
+    });
+    patientIds.set(patient.key, id);
+    for (const follow of patient.follows) {
+      await setFollow(db, {
+        doctorId: doctorIds.get(follow.doctor)!,
+        patientId: id,
+        kind: follow.kind,
+        recordsOpen: follow.recordsOpen ?? false,
+        at: at - 30 * DAY,
+      });
+    }
+  }
+
+  for (const message of MESSAGES) {
+    await addMessage(db, {
+      doctorId: doctorIds.get(message.doctor)!,
+      patientId: patientIds.get(message.patient)!,
+      sender: message.sender,
+      content: message.content,
+      at: at - message.minutesAgo * 60,
+    });
+  }
+  for (const [doctor, patient] of READ_CONVERSATIONS) {
+    await db
+      .updateTable('follows')
+      .set({ doctor_unread: 0 })
+      .where('doctor_id', '=', doctorIds.get(doctor)!)
+      .where('patient_id', '=', patientIds.get(patient)!)
+      .execute();
+  }
+
+  for (const [i, slide] of SLIDES.entries()) {
+    const picture = `demo-slide-${i + 1}.jpg`;
+    await writeMediaFile(options.mediaDir, 'IA', picture, bannerJpeg(...slide.colors));
+    await insertSlide(db, {
+      position: i + 1,
+      title: slide.title,
+      content: slide.content,
+      picture,
+      page_path: `fd_slider/show/${i + 1}`,
+    });
+  }
+
+  for (const [i, article] of ARTICLES.entries()) {
+    const picture = `demo-article-${i + 1}.jpg`;
+    await writeMediaFile(options.mediaDir, 'IA', picture, articleJpeg(article.tint, i));
+    await insertArticle(db, {
+      title: article.title,
+      summary: article.summary,
+      body: article.body.join('\n'),
+      picture,
+      page_path: `fd_healthInfo/show/${i + 1}`,
+      // Newest first: the first article is from today, each next one a day older.
+      published_at: at - i * DAY,
+    });
+  }
+}

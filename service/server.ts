@@ -1,0 +1,100 @@
+// Wiring of the reference service: storage, conventions, routes, pages, media, push and the app itself.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServiceContext, ServiceSettings } from './context';
+import { openDatabase } from './db/database';
+import { anyDoctor } from './db/doctors';
+import { BODY_LIMIT, installConventions } from './http';
+import { createMediaFolders, mediaRoutes } from './media';
+import { pageRoutes } from './pages/pages';
+import { createPushHub, pushRoutes } from './push';
+import { checkVerRoutes } from './routes/checkVer';
+import { docInfoRoutes } from './routes/docInfo';
+import { loginRoutes } from './routes/login';
+import { signInRoutes } from './routes/signIn';
+import { seedDemoWorld } from './seed';
+import { simRoutes } from './sim';
+import { webAppRoutes } from './webapp';
+
+export interface ServerOptions {
+  /** Folder of the SQLite file app.db and of media/. Without it: a temporary folder, removed on close. */
+  dataDir?: string;
+  /** Keep the database in memory instead of DATA_DIR/app.db. */
+  inMemory?: boolean;
+  /** Demo mode: seeds a new database, marks the app's index.html, opens the simulator. Off by default. */
+  demo?: boolean;
+  demoPassword?: string;
+  /** The built app. */
+  appDir?: string;
+  latestVersion?: string;
+  updateUri?: string;
+  /** The clock; tests pass a fixed one. */
+  now?: () => Date;
+  /** Fastify's logger; off by default. Request bodies and cookies are never logged. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo123456';
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const temporary = options.dataDir ? undefined : await mkdtemp(join(tmpdir(), 'lz-data-'));
+  const dataDir = options.dataDir ?? temporary!;
+  await mkdir(dataDir, { recursive: true });
+  const mediaDir = join(dataDir, 'media');
+  await createMediaFolders(mediaDir);
+
+  const database = openDatabase(options.inMemory || temporary ? ':memory:' : join(dataDir, 'app.db'));
+  const settings: ServiceSettings = {
+    demo: options.demo ?? false,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    appDir: options.appDir ?? 'dist',
+    latestVersion: options.latestVersion ?? '2.2.1',
+    updateUri: options.updateUri ?? '',
+  };
+  const now = options.now ?? (() => new Date());
+  const ctx: ServiceContext = {
+    db: database.db,
+    push: createPushHub(database.db),
+    settings,
+    mediaDir,
+    now,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // Fields stay the texts that were sent: no silent "" → 0 or "1" → true.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+    if (temporary) await rm(temporary, { recursive: true, force: true });
+  });
+
+  try {
+    if (settings.demo && !(await anyDoctor(ctx.db))) {
+      await seedDemoWorld(ctx.db, { mediaDir, password: settings.demoPassword, now: now() });
+    }
+    await installConventions(app);
+    await app.register(fastifyCookie);
+
+    checkVerRoutes(app, ctx);
+    loginRoutes(app, ctx);
+    signInRoutes(app, ctx);
+    docInfoRoutes(app, ctx);
+    pushRoutes(app, ctx);
+    pageRoutes(app);
+    mediaRoutes(app, ctx);
+    if (settings.demo) simRoutes(app, ctx);
+    await webAppRoutes(app, ctx);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

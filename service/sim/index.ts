@@ -1,0 +1,62 @@
+// The patient-side simulator (demo mode only): plays the patients and the push service, so that the app
+// can be tried and tested end to end on one machine. Not registered at all outside demo mode.
+import type { FastifyInstance } from 'fastify';
+import { unixSeconds, type ServiceContext } from '../context';
+import { findDoctor } from '../db/doctors';
+import { addMessage, findPatient, followDoctor } from '../db/patients';
+import { form, id, text } from '../routes/form';
+
+const UNKNOWN = { result: '未找到' } as const;
+
+export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: { drID: string; payload: string } }>(
+    '/sim/push',
+    { schema: { body: form({ drID: id, payload: text(1000, 1) }) } },
+    async (request, reply) => {
+      const doctorId = Number(request.body.drID);
+      if (!(await findDoctor(ctx.db, doctorId))) return reply.code(404).send(UNKNOWN);
+      await ctx.push.pushToDoctor(doctorId, request.body.payload);
+      return { result: 0 };
+    },
+  );
+
+  app.post<{ Body: { userID: string; drID: string; content: string } }>(
+    '/sim/patient/message',
+    { schema: { body: form({ userID: id, drID: id, content: text(2000, 1) }) } },
+    async (request, reply) => {
+      const pair = await findPair(ctx, request.body.userID, request.body.drID);
+      if (!pair) return reply.code(404).send(UNKNOWN);
+      await addMessage(ctx.db, {
+        doctorId: pair.doctorId,
+        patientId: pair.patientId,
+        sender: 'patient',
+        content: request.body.content,
+        at: unixSeconds(ctx.now()),
+      });
+      await ctx.push.pushToDoctor(pair.doctorId, 'ID');
+      return { result: 0 };
+    },
+  );
+
+  app.post<{ Body: { userID: string; drID: string } }>(
+    '/sim/patient/follow',
+    { schema: { body: form({ userID: id, drID: id }) } },
+    async (request, reply) => {
+      const pair = await findPair(ctx, request.body.userID, request.body.drID);
+      if (!pair) return reply.code(404).send(UNKNOWN);
+      await followDoctor(ctx.db, pair.doctorId, pair.patientId, unixSeconds(ctx.now()));
+      await ctx.push.pushToDoctor(pair.doctorId, `NM${pair.patientName}`);
+      return { result: 0 };
+    },
+  );
+}
+
+async function findPair(ctx: ServiceContext, patientField: string, doctorField: string) {
+  const [patient, doctor] = await Promise.all([
+    findPatient(ctx.db, Number(patientField)),
+    findDoctor(ctx.db, Number(doctorField)),
+  ]);
+  return patient && doctor
+    ? { patientId: patient.id, patientName: patient.name, doctorId: doctor.id }
+    : undefined;
+}

@@ -1,0 +1,94 @@
+// Test harness: a service built in-process on a fresh data folder, with a clock the test can move and a
+// second connection to read (or break) what the service stored.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerOptions } from '../server';
+
+export const DEMO_PASSWORD = 'demo123456';
+export const MAIN_PHONE = '13800000001';
+/** Where the service's clock stands until a test moves it. */
+export const START_TIME = new Date(2026, 2, 5, 9, 7, 0);
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Moves the service's clock. */
+  setNow(date: Date): void;
+  /** A connection of its own to app.db. */
+  sql: BetterSqlite3.Database;
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: ServerOptions = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lz-test-')));
+  let now = START_TIME;
+  const app = await buildServer({
+    demo: true,
+    appDir: join(dataDir, 'no-app'),
+    ...options,
+    dataDir,
+    now: () => now,
+  });
+  const sql = new BetterSqlite3(join(dataDir, 'app.db'));
+  return {
+    app,
+    dataDir,
+    setNow: (date) => (now = date),
+    sql,
+    async close() {
+      sql.close();
+      await app.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FormFields = Record<string, string | number | readonly string[]>;
+
+/** Encodes fields as a browser form would: lists as repeated `name[]`. */
+export function formBody(fields: FormFields): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const item of value) form.append(`${name}[]`, item);
+    else form.append(name, String(value));
+  }
+  return form.toString();
+}
+
+export function post(
+  app: FastifyInstance,
+  path: string,
+  fields: FormFields,
+  cookie?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: formBody(fields),
+  });
+}
+
+/** Signs in and returns the session cookie as a Cookie header value. */
+export async function signIn(
+  app: FastifyInstance,
+  phone = MAIN_PHONE,
+  extra: FormFields = { OS: 'Android', CID: 'cid-test', token: 'token-test' },
+): Promise<string> {
+  const answer = await post(app, '/index.php/fd_login', {
+    userType: 'userDoctor',
+    userMobile: phone,
+    userPsw: DEMO_PASSWORD,
+    ...extra,
+  });
+  const cookie = answer.cookies.find((c) => c.name === 'sid');
+  if (!cookie) throw new Error(`sign-in of ${phone} failed: ${answer.body}`);
+  return `sid=${cookie.value}`;
+}
+
+export function doctorId(service: TestService, phone: string): number {
+  return (service.sql.prepare('SELECT id FROM doctors WHERE phone = ?').get(phone) as { id: number }).id;
+}
