@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { isCode, isOk, text } from '../platform/service/read';

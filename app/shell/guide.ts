@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { createSlider, sliderTemplate } from '../platform/ui/slider';
 import { route } from './launch';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import type { KeyValueStore } from '../platform/definitions';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { isCode } from '../platform/service/read';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { header } from '../header';
 import type { ScreenDefinition } from './screen';
 

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answer, Harness, noAnswer } from '../testing/harness';
 import type { Payload, Screen, ScreenDefinition } from './screen';

@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Platform } from '../definitions';
 import { createScreenService } from '../service/requests';
 import { errorScreen } from './error-screen';

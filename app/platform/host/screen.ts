@@ -1,4 +1,4 @@
-import type { TemplateResult } from 'lit';
+import type { TemplateResult } from 'lit-html';
 import type { Device, Keychain, KeyValueStore, UI } from '../definitions';
 import type { ScreenService } from '../service/requests';
 import type { ScreenEvents } from './events';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../host/screen';
 import { answer, Harness, httpError, noAnswer, offline, raw } from '../testing/harness';

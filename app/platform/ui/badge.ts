@@ -1,6 +1,6 @@
 // The new badge: a red mark with one character on a tab, a tile or a list row.
 
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit-html';
 
 export const NEW_BADGE_TEXT = '新';
 

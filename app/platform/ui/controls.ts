@@ -2,9 +2,9 @@
 // start-up and behave the same in tests and browsers. Lit helpers; `live` keeps the shown state equal to
 // the screen's state even when the screen refuses a change.
 
-import { html, type TemplateResult } from 'lit';
-import { ifDefined } from 'lit/directives/if-defined.js';
-import { live } from 'lit/directives/live.js';
+import { html, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { live } from 'lit-html/directives/live.js';
 
 export interface SwitchOptions {
   on: boolean;

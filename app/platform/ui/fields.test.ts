@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 import { beforeEach, expect, test } from 'vitest';
 import { radioGroup, toggleSwitch } from './controls';
 import { numberField, passwordField, phoneField, selectField, textField } from './fields';

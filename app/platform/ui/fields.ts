@@ -4,9 +4,9 @@
 // A field is uncontrolled unless `value` is given: then it always shows that value (lit `live`), and the
 // screen keeps it up to date from onInput.
 
-import { html, type TemplateResult } from 'lit';
-import { ifDefined } from 'lit/directives/if-defined.js';
-import { live } from 'lit/directives/live.js';
+import { html, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { live } from 'lit-html/directives/live.js';
 
 export interface InputOptions {
   /** The input's name, by which the screen can find it in its own element. */

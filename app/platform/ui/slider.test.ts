@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Schedule } from './schedule';
 import { createSlider, sliderTemplate, type SliderOptions } from './slider';

@@ -3,7 +3,7 @@
 // its twin, so before each move the slider jumps to the twin without animation and the loop never shows
 // a seam. No timers of its own: auto-advance runs on the `every` the screen passes in.
 
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit-html';
 import { capture } from './pointer';
 import type { Schedule, TimerHandle } from './schedule';
 

@@ -1,7 +1,7 @@
 // List rows whose buttons a swipe to the left reveals. Plain elements: one delegated controller per list
 // handles every row the template renders, so rows can come and go with lit's repeat freely.
 
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit-html';
 import { capture } from './pointer';
 
 export interface RowButton {

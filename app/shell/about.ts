@@ -1,0 +1,14 @@
+import { html } from 'lit-html';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import './shell.css';
+
+export const ABOUT_PAGE = 'index.php/fd_about/doctor';
+
+export const screen: ScreenDefinition = {
+  id: 'about',
+  setup(s) {
+    s.render(html`<div class="shell-page">${header({ title: '关于蓝舟', back: () => s.back() })}</div>`);
+    s.page(s.baseUrl + ABOUT_PAGE, { top: 46, bottom: 0 });
+  },
+};

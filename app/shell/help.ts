@@ -1,0 +1,14 @@
+import { html } from 'lit-html';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import './shell.css';
+
+export const HELP_PAGE = 'index.php/fd_help/doctor';
+
+export const screen: ScreenDefinition = {
+  id: 'help',
+  setup(s) {
+    s.render(html`<div class="shell-page">${header({ title: '帮助', back: () => s.back() })}</div>`);
+    s.page(s.baseUrl + HELP_PAGE, { top: 46, bottom: 0 });
+  },
+};

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { Harness } from '../platform/testing/harness';
+import { screen } from './image';
+
+let h: Harness;
+afterEach(() => h.dispose());
+
+const below: ScreenDefinition = { id: 'below', setup() {} };
+
+async function openImage(img = 'images/guide.jpg') {
+  h = new Harness({ screens: [screen, below] });
+  await h.open('below');
+  await h.open('image', { img });
+}
+
+function pointer(type: string, pointerId: number, x: number, y = 300) {
+  h.$('.image-viewer').dispatchEvent(
+    new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true }),
+  );
+}
+
+const scale = () => /scale\(([\d.]+)\)/.exec(h.$('.image-pic').style.transform)?.[1];
+
+describe('image', () => {
+  it('shows a packaged picture without any request; a tap anywhere closes it', async () => {
+    await openImage();
+    expect(h.$('.image-pic').getAttribute('src')).toBe('images/guide.jpg');
+    expect(h.http.sent).toEqual([]);
+    await h.tap('.image-viewer');
+    expect(h.host.stackIds()).toEqual(['below']);
+  });
+
+  it('zooms with two fingers between 1 and 3 times; a pinch is not a tap', async () => {
+    await openImage('http://service.test/ASK/p.jpg');
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 300); // twice the distance
+    expect(scale()).toBe('2');
+    pointer('pointermove', 2, 900);
+    expect(scale()).toBe('3');
+    pointer('pointermove', 2, 120);
+    expect(scale()).toBe('1');
+    pointer('pointerup', 2, 120);
+    pointer('pointerup', 1, 100);
+    await h.tap('.image-viewer');
+    expect(h.top()).toBe('image');
+
+    pointer('pointerdown', 1, 100);
+    pointer('pointerup', 1, 100);
+    await h.tap('.image-viewer');
+    expect(h.host.stackIds()).toEqual(['below']);
+  });
+});

@@ -1,0 +1,120 @@
+import { html } from 'lit-html';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { capture } from '../platform/ui/pointer';
+import './shell.css';
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 3;
+/** Finger travel, px, after which a press is a drag and no longer a tap. */
+const SLOP = 8;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Two-finger zoom from 1 to 3 times the fitted size, one-finger panning while zoomed. */
+class Zoom {
+  private readonly pointers = new Map<number, Point>();
+  private scale = MIN_ZOOM;
+  private x = 0;
+  private y = 0;
+  private pinch: { distance: number; scale: number } | undefined;
+  private pan: { at: Point; x: number; y: number } | undefined;
+  /** The current press moved or pinched: its click is not a tap. */
+  gestured = false;
+
+  constructor(
+    private readonly area: HTMLElement,
+    private readonly picture: HTMLElement,
+  ) {}
+
+  down(e: PointerEvent): void {
+    if (this.pointers.size === 0) this.gestured = false;
+    this.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    capture(this.area, e.pointerId);
+    if (this.pointers.size >= 2) {
+      this.gestured = true;
+      this.pan = undefined;
+      this.pinch = { distance: this.distance(), scale: this.scale };
+    } else {
+      this.startPan();
+    }
+  }
+
+  move(e: PointerEvent): void {
+    const p = this.pointers.get(e.pointerId);
+    if (!p) return;
+    p.x = e.clientX;
+    p.y = e.clientY;
+    if (this.pinch && this.pointers.size >= 2) {
+      const d = this.distance();
+      if (this.pinch.distance > 0)
+        this.scale = clamp((this.pinch.scale * d) / this.pinch.distance, MIN_ZOOM, MAX_ZOOM);
+      this.apply();
+    } else if (this.pan) {
+      const dx = p.x - this.pan.at.x;
+      const dy = p.y - this.pan.at.y;
+      if (Math.abs(dx) > SLOP || Math.abs(dy) > SLOP) this.gestured = true;
+      if (this.gestured && this.scale > MIN_ZOOM) {
+        this.x = this.pan.x + dx;
+        this.y = this.pan.y + dy;
+        this.apply();
+      }
+    }
+  }
+
+  up(e: PointerEvent): void {
+    if (!this.pointers.delete(e.pointerId)) return;
+    if (this.pointers.size < 2) this.pinch = undefined;
+    if (this.pointers.size === 1) this.startPan();
+    else if (this.pointers.size === 0) this.pan = undefined;
+  }
+
+  private startPan(): void {
+    const [at] = this.pointers.values();
+    this.pan = at ? { at: { ...at }, x: this.x, y: this.y } : undefined;
+  }
+
+  private distance(): number {
+    const [a, b] = this.pointers.values();
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  }
+
+  /** Keeps the zoomed picture covering its fitted box, so it can never be dragged out of sight. */
+  private apply(): void {
+    const maxX = ((this.scale - 1) * this.picture.offsetWidth) / 2;
+    const maxY = ((this.scale - 1) * this.picture.offsetHeight) / 2;
+    this.x = clamp(this.x, -maxX, maxX);
+    this.y = clamp(this.y, -maxY, maxY);
+    this.picture.style.transform = `translate(${this.x}px, ${this.y}px) scale(${this.scale})`;
+  }
+}
+
+export const screen: ScreenDefinition = {
+  id: 'image',
+  setup(s) {
+    const img = String(s.args.img ?? '');
+    let zoom: Zoom | undefined;
+    const area = (e: Event) => {
+      zoom ??= new Zoom(e.currentTarget as HTMLElement, s.el.querySelector<HTMLElement>('.image-pic')!);
+      return zoom;
+    };
+    s.render(
+      html`<div
+        class="image-viewer"
+        @pointerdown=${(e: PointerEvent) => area(e).down(e)}
+        @pointermove=${(e: PointerEvent) => zoom?.move(e)}
+        @pointerup=${(e: PointerEvent) => zoom?.up(e)}
+        @pointercancel=${(e: PointerEvent) => zoom?.up(e)}
+        @click=${() => {
+          if (!zoom?.gestured) s.back();
+        }}
+      >
+        <div class="image-slide"><img class="image-pic" src=${img} alt="" draggable="false" /></div>
+      </div>`,
+    );
+  },
+};
