@@ -79,3 +79,18 @@ test('a notice reported twice within 120 ms acts once; one later acts again', as
   const seen = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
   expect(seen.filter((t) => t === '您收到一个会诊的请求!')).toHaveLength(2);
 });
+
+test('a name from the service shows as plain characters, never as mark-up', async ({ page }) => {
+  const drID = await home(page);
+  const name = '<img src=x onerror=alert(1)>';
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+  await sim(page, '/sim/push', { drID, payload: `NM${name}` });
+  const shown = toast(page, `${name}关注了您`);
+  await expect(shown).toBeVisible();
+  await expect(page.locator('ion-toast img')).toHaveCount(0);
+  expect(dialogs).toBe(0);
+});

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answer, Harness, noAnswer } from '../testing/harness';
+import { WAITING_DELAY_MS } from './host';
 import type { Payload, Screen, ScreenDefinition } from './screen';
 
 const seen: string[] = [];
@@ -148,13 +149,37 @@ describe('screen host', () => {
     expect(h.text()).toContain('页面暂时无法打开');
   });
 
-  it('lazy screens load on first open behind the waiting indicator, unless asked for none', async () => {
-    h = new Harness({ lazy: [{ ids: ['l1', 'l2'], load: async () => [def('l1'), def('l2')] }] });
-    await h.open('l1');
+  it('a lazy screen that loads slowly shows the waiting indicator until it is there, unless asked for none', async () => {
+    let release: () => void = () => {};
+    const loaded = new Promise<void>((r) => (release = r));
+    h = new Harness({
+      lazy: [
+        { ids: ['slow'], load: async () => (await loaded, [def('slow')]) },
+        { ids: ['quick'], load: async () => [def('quick')] },
+      ],
+    });
+    await h.open('quick');
+    expect(h.ui.log).toEqual([]);
+    expect(h.text('quick')).toContain('quick');
+    h.host.openScreen('slow');
+    await h.tick(WAITING_DELAY_MS);
+    expect(h.ui.log).toEqual(['waiting: show']);
+    release();
+    await h.tick(0);
     expect(h.ui.log).toEqual(['waiting: show', 'waiting: close']);
-    expect(h.text('l1')).toContain('l1');
-    await h.open('l2', {}, { waiting: false });
-    expect(h.ui.log).toHaveLength(2);
+    expect(h.text('slow')).toContain('slow');
+  });
+
+  it('a screen opened without the waiting indicator never shows it', async () => {
+    let release: () => void = () => {};
+    const loaded = new Promise<void>((r) => (release = r));
+    h = new Harness({ lazy: [{ ids: ['slow'], load: async () => (await loaded, [def('slow')]) }] });
+    h.host.openScreen('slow', {}, { waiting: false });
+    await h.tick(1000);
+    release();
+    await h.tick(0);
+    expect(h.ui.log).toEqual([]);
+    expect(h.text('slow')).toContain('slow');
   });
 
   it('resume reaches every open screen that listens', async () => {

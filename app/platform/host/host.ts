@@ -20,6 +20,9 @@ export const DEFAULT_AVATAR = 'images/default.jpg';
 
 type Handler = (payload: Payload) => void;
 
+/** How long a screen may take to load before the waiting indicator shows. */
+export const WAITING_DELAY_MS = 150;
+
 /**
  * One open screen. Its "life" object is replaced on every reload: timers, listeners and request answers
  * check the life they were made in, so nothing of an earlier life survives.
@@ -168,18 +171,22 @@ export class Host {
       this.setup(inst, errorScreen(inst.id, inst.parent !== undefined));
       return;
     }
-    if (waiting) this.platform.ui.showWaiting();
+    // The indicator appears only when loading takes long enough to be seen, so a quick chunk never flashes it.
+    const { clock, ui } = this.platform;
+    let shown = false;
+    const timer = waiting
+      ? clock.setTimeout(() => {
+          shown = true;
+          ui.showWaiting();
+        }, WAITING_DELAY_MS)
+      : 0;
     const life = inst.life;
-    this.registry.load(inst.id).then(
-      (loaded) => {
-        if (waiting) this.platform.ui.closeWaiting();
-        if (life.alive) this.setup(inst, loaded ?? errorScreen(inst.id, inst.parent !== undefined));
-      },
-      () => {
-        if (waiting) this.platform.ui.closeWaiting();
-        if (life.alive) this.setup(inst, errorScreen(inst.id, inst.parent !== undefined));
-      },
-    );
+    const done = (def: ScreenDefinition | undefined) => {
+      clock.clearTimeout(timer);
+      if (shown) ui.closeWaiting();
+      if (life.alive) this.setup(inst, def ?? errorScreen(inst.id, inst.parent !== undefined));
+    };
+    this.registry.load(inst.id).then(done, () => done(undefined));
   }
 
   private setup(inst: Instance, def: ScreenDefinition): void {
