@@ -109,7 +109,7 @@ export const screen: ScreenDefinition = {
         const userID = text(answer, 'userID');
         // An acceptance without an account id cannot sign anybody in; treat it like no answer.
         if (!userID) return;
-        await signedIn(s, userID, typed);
+        signedIn(s, userID, typed);
         return;
       }
       const result = text(answer, 'result');
@@ -123,15 +123,12 @@ export const screen: ScreenDefinition = {
 };
 
 /** Stores the doctor, replaces the verifier and swaps any older home frame for a fresh one. */
-async function signedIn(s: Screen, userID: string, password: string): Promise<void> {
+function signedIn(s: Screen, userID: string, password: string): void {
   s.store.set('userID', userID);
-  try {
-    await s.keychain.setVerifier(userID, password);
-  } catch {
-    // Protected storage can be unavailable (no WebCrypto off a secure origin). The sign-in stands; no
-    // verifier of an earlier password may outlive it.
-    await s.keychain.remove().catch(() => {});
-  }
+  // The digest takes a noticeable moment on a phone; the home frame does not wait for it. Protected storage
+  // can also be unavailable (no WebCrypto off a secure origin): the sign-in stands, and no verifier of an
+  // earlier password may outlive it.
+  s.keychain.setVerifier(userID, password).catch(() => s.keychain.remove().catch(() => {}));
   for (const id of OLD_HOME_SCREENS) s.close(id);
   s.after(REOPEN_DELAY, () => s.open('doctor-home'));
 }
