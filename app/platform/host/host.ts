@@ -32,7 +32,6 @@ class Instance {
   life = new Life();
   el: HTMLElement;
   closed = false;
-  popGesture = true;
 
   constructor(
     readonly id: string,
@@ -348,7 +347,6 @@ export class Host {
         life.back = handler;
       },
       setPopGesture: (on) => {
-        inst.popGesture = on;
         inst.el.toggleAttribute('data-no-pop-gesture', !on);
       },
       fire: (target, event, payload) => this.fire(target, event, payload as Payload),
