@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { answer, Harness, noAnswer, offline } from '../platform/testing/harness';
-import { CERTIFY_TEXT, CERTIFY_TITLE } from '../shell/certification';
-import { LOGIN, screen } from './login';
+import { CERTIFY_TEXT, CERTIFY_TITLE } from '../common/certification';
+import { LOGIN } from './api';
+import { screen } from './login';
 
 const PHONE = '13800000001';
 const bare = (id: string, setup: (s: Screen) => void = () => {}): ScreenDefinition => ({ id, setup });

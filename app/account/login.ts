@@ -1,13 +1,11 @@
 import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
-import { isCode, isOk, text } from '../platform/service/read';
 import { passwordField, phoneField } from '../platform/ui/fields';
-import { certificationGate } from '../shell/certification';
-import { rootScreen } from '../shell/root-back';
+import { certificationGate } from '../common/certification';
+import { rootScreen } from '../common/root-back';
+import { LOGIN } from './api';
 import './account.css';
-
-export const LOGIN = 'index.php/fd_login';
 
 /** A home frame and its tabs left from an earlier sign-in, closed in this order. */
 export const OLD_HOME_SCREENS = ['work', 'doctor-crm', 'doctor-my', 'inform', 'doctor-home'] as const;
@@ -92,7 +90,7 @@ export const screen: ScreenDefinition = {
       // The verifier is made from the password that was sent, whatever the field holds by the answer.
       const typed = password;
       const push = s.device.push;
-      const answer = await s.service.answer(LOGIN, {
+      const answer = await s.service.call(LOGIN, {
         userType: 'userDoctor',
         userMobile: phone,
         userPsw: typed,
@@ -101,18 +99,18 @@ export const screen: ScreenDefinition = {
         token: push.token(),
       });
 
-      if (isOk(answer)) {
-        if (isCode(answer, 'tag', 1)) {
+      if (answer.ok) {
+        if (answer.uncertified) {
           void certificationGate(s);
           return;
         }
-        const userID = text(answer, 'userID');
+        const userID = answer.userID;
         // An acceptance without an account id cannot sign anybody in; treat it like no answer.
         if (!userID) return;
         signedIn(s, userID, typed);
         return;
       }
-      const result = text(answer, 'result');
+      const result = answer.result;
       if (result === '号码错误') refuse('您还未通过认证，或号码错误', 'phone');
       else if (result === '密码错误') refuse('密码错误', 'password');
       else if (result !== undefined && result !== '') refuse(result);

@@ -5,17 +5,9 @@ import type { Args, Screen, ScreenDefinition } from '../platform/host/screen';
 import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import type { Reply } from '../platform/testing/fake-http';
 import { answer, Harness, httpError, noAnswer, offline, raw, TEST_BASE } from '../platform/testing/harness';
-import {
-  ALREADY_SIGNED_IN,
-  APP_SHARE,
-  screen,
-  SHARE_ADDRESS,
-  SIGN_IN,
-  SIGNED_IN,
-  type TabId,
-} from './doctor-home';
-import { CHECK_VERSION } from './launch';
-import { QUIT_HINT } from './root-back';
+import { QUIT_HINT } from '../common/root-back';
+import { CHECK_VERSION, SHARE_ADDRESS, SIGN_IN } from './api';
+import { ALREADY_SIGNED_IN, APP_SHARE, screen, SIGNED_IN, type TabId } from './doctor-home';
 
 const TAB_IDS: TabId[] = ['work', 'doctor-crm', 'inform', 'doctor-my'];
 
@@ -55,7 +47,7 @@ async function openHome(
     os: options.os ?? 'Android',
     store: options.store ?? { userID: '42' },
   });
-  h.http.script(CHECK_VERSION, answer({ result: 0 }));
+  h.http.answer(CHECK_VERSION, { result: 0 });
   for (const id of options.below ?? []) await h.open(id);
   await h.open('doctor-home');
 }

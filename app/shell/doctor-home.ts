@@ -1,16 +1,12 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { ChildScreen, Screen, ScreenDefinition } from '../platform/host/screen';
-import { isOk, text } from '../platform/service/read';
-import { ACTION_TIMEOUT, TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import { newBadge } from '../platform/ui/badge';
-import { rootScreen } from './root-back';
-import { shareIcon } from './share';
+import { rootScreen } from '../common/root-back';
+import { shareIcon } from '../common/icons';
+import { SHARE_ADDRESS, SIGN_IN } from './api';
 import { checkForUpdate } from './update';
 import './shell.css';
-
-export const SIGN_IN = 'index.php/fd_signIn';
-export const SHARE_ADDRESS = 'index.php/fd_checkVer/share';
 
 export const SIGN_IN_LABEL = '签到';
 export const SIGNED_IN = '恭喜您，您已经获得了1点积分，请再接再厉！';
@@ -164,19 +160,15 @@ export const screen: ScreenDefinition = {
     }
 
     async function signIn(): Promise<void> {
-      const answer = await s.service.wait(
-        SIGN_IN,
-        { userID: s.store.get('userID'), type: 'doctor' },
-        { timeout: ACTION_TIMEOUT, failureToast: TOAST_QUIT_AND_RETRY },
-      );
-      if (answer) s.ui.toast(isOk(answer) ? SIGNED_IN : ALREADY_SIGNED_IN);
+      const answer = await s.service.call(SIGN_IN, { userID: s.store.get('userID'), type: 'doctor' });
+      if (answer) s.ui.toast(answer.ok ? SIGNED_IN : ALREADY_SIGNED_IN);
     }
 
     async function shareApp(): Promise<void> {
-      const answer = await s.service.wait(SHARE_ADDRESS, { type: 'share' }, { timeout: ACTION_TIMEOUT });
-      if (answer && !isOk(answer)) return;
+      const answer = await s.service.call(SHARE_ADDRESS, { type: 'share' });
+      if (answer && !answer.ok) return;
       // No answer, or an answer without an address: the service's own address is shared instead.
-      const href = (answer && text(answer, 'url')) || s.baseUrl;
+      const href = answer?.url || s.baseUrl;
       s.open('share', { title: APP_SHARE.title, href, des: APP_SHARE.des });
       s.ui.closeWaiting();
     }

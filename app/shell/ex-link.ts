@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
-import { shareIcon } from './share';
+import { shareIcon } from '../common/icons';
 import './shell.css';
 
 const TITLE_BAR = 46;

@@ -3,8 +3,9 @@ import type { StoreKey } from '../platform/definitions';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { answer, Harness, httpError, noAnswer, offline, raw } from '../platform/testing/harness';
 import type { Reply } from '../platform/testing/fake-http';
-import { CERTIFY_TEXT, CERTIFY_TITLE } from './certification';
-import { CHECK_VERSION, screen } from './launch';
+import { CERTIFY_TEXT, CERTIFY_TITLE } from '../common/certification';
+import { CHECK_VERSION } from './api';
+import { screen } from './launch';
 
 const bare = (id: string): ScreenDefinition => ({ id, setup() {} });
 const standIns = ['guide', 'login', 'doctor-home'].map(bare);

@@ -1,11 +1,8 @@
 import { html } from 'lit-html';
 import type { KeyValueStore } from '../platform/definitions';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
-import { isCode } from '../platform/service/read';
-import { ACTION_TIMEOUT } from '../platform/service/requests';
-import { certificationGate } from './certification';
-
-export const CHECK_VERSION = 'index.php/fd_checkVer';
+import { certificationGate } from '../common/certification';
+import { CHECK_VERSION, versionCheckFields } from './api';
 
 /** Only this text in `lauchFlag` (or in the service's `showGuide`) skips the guide. */
 const SKIP_GUIDE = 'false';
@@ -36,12 +33,11 @@ export const screen: ScreenDefinition = {
 
     const flag = s.store.get('lauchFlag');
     const firstLaunch = flag === undefined;
-    let guideWanted: unknown = firstLaunch ? 'true' : flag;
+    let guideWanted: string | undefined = firstLaunch ? 'true' : flag;
 
-    const fields = { type: 'doc', drID: s.store.get('userID') ?? 0, ver: s.device.runtime.version() };
-    void s.service.wait(CHECK_VERSION, fields, { timeout: ACTION_TIMEOUT }).then((answer) => {
+    void s.service.call(CHECK_VERSION, versionCheckFields(s.store, s.device)).then((answer) => {
       if (answer) {
-        if (isCode(answer, 'tag', 1)) {
+        if (answer.uncertified) {
           void certificationGate(s);
           return;
         }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
 import type { Reply } from '../platform/testing/fake-http';
 import { answer, Harness, httpError, noAnswer, offline } from '../platform/testing/harness';
-import { CHECK_VERSION } from './launch';
+import { CHECK_VERSION } from './api';
 import { checkForUpdate } from './update';
 
 let h: Harness;

@@ -1,15 +1,10 @@
 import type { Screen } from '../platform/host/screen';
-import { isCode, text } from '../platform/service/read';
-import { ACTION_TIMEOUT } from '../platform/service/requests';
-import { CHECK_VERSION } from './launch';
+import { CHECK_VERSION, versionCheckFields } from './api';
 
 /** The silent update check of a new home frame: fields as the launch sends them, no message either way. */
 export function checkForUpdate(s: Screen, install = installUpdate): void {
-  const fields = { type: 'doc', drID: s.store.get('userID') ?? 0, ver: s.device.runtime.version() };
-  void s.service.wait(CHECK_VERSION, fields, { timeout: ACTION_TIMEOUT }).then((answer) => {
-    if (!answer || !isCode(answer, 'result', 1)) return;
-    const uri = text(answer, 'uri');
-    if (uri) install(s, uri);
+  void s.service.call(CHECK_VERSION, versionCheckFields(s.store, s.device)).then((answer) => {
+    if (answer?.update && answer.uri) install(s, answer.uri);
   });
 }
 

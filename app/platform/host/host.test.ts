@@ -1,10 +1,16 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
+import { endpoint } from '../service/endpoint';
 import { answer, Harness, noAnswer } from '../testing/harness';
 import { WAITING_DELAY_MS } from './host';
 import type { Payload, Screen, ScreenDefinition } from './screen';
 
 const seen: string[] = [];
+const PROBE = endpoint<Record<string, never>>({
+  path: 'index.php/fd_probe',
+  style: 'answer',
+  read: () => {},
+});
 
 function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
   return {
@@ -95,12 +101,12 @@ describe('screen host', () => {
           const mine = ++life;
           seen.push(`arg ${String(s.args.n)}`);
           s.after(500, () => seen.push(`timer ${mine}`));
-          void s.service.answer('index.php/x', {}).then(() => seen.push(`answer ${mine}`));
+          void s.service.call(PROBE, {}).then(() => seen.push(`answer ${mine}`));
           if (mine === 1) s.after(100, () => s.reload());
         }),
       ],
     });
-    h.http.script('index.php/x', answer({ result: 0 }, 300), noAnswer());
+    h.http.script(PROBE, answer({ result: 0 }, 300), noAnswer());
     await h.open('r', { n: 7 });
     await h.tick(1000);
     expect(seen.filter((s) => !s.startsWith('setup'))).toEqual(['arg 7', 'arg 7', 'timer 2']);

@@ -2,9 +2,24 @@ import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../host/screen';
 import { answer, Harness, httpError, noAnswer, offline, raw } from '../testing/harness';
+import { endpoint } from './endpoint';
 import { encodeForm } from './form';
 import { isOk, num, rows, text } from './read';
-import { ACTION_TIMEOUT, LIST_TIMEOUT, TOAST_QUIT_AND_RETRY, type Answer } from './requests';
+import { ACTION_TIMEOUT, LIST_TIMEOUT, TOAST_QUIT_AND_RETRY } from './requests';
+
+const WAITED = endpoint<{ a: number }, string>({
+  path: 'index.php/fd_waited',
+  style: 'wait',
+  timeout: ACTION_TIMEOUT,
+  failureToast: TOAST_QUIT_AND_RETRY,
+  read: (a) => `answer ${String(a.result)}`,
+});
+const ANSWERED = endpoint<Record<string, never>, string>({
+  path: 'index.php/fd_answered',
+  style: 'answer',
+  read: () => 'answer',
+});
+const SENT = endpoint<{ x: string }>({ path: 'index.php/fd_sent', style: 'send' });
 
 let h: Harness;
 afterEach(() => h.dispose());
@@ -21,9 +36,7 @@ function probe(run: (s: Screen, log: string[]) => void, log: string[]) {
 }
 
 const waited = (s: Screen, log: string[]) =>
-  void s.service
-    .wait('index.php/x', { a: 1 }, { timeout: ACTION_TIMEOUT, failureToast: TOAST_QUIT_AND_RETRY })
-    .then((a: Answer | undefined) => log.push(a ? `answer ${String(a.result)}` : 'failure'));
+  void s.service.call(WAITED, { a: 1 }).then((read) => log.push(read ?? 'failure'));
 
 describe('waited request', () => {
   const cases = [
@@ -79,7 +92,7 @@ describe('waited request', () => {
   it.each(cases)('$name', async ({ reply, log, toasts }) => {
     const seen: string[] = [];
     h = new Harness({ screens: [probe(waited, seen)] });
-    h.http.script('index.php/x', reply);
+    h.http.script(WAITED, reply);
     await h.open('probe');
     await h.tick(2999);
     await h.tick(2000);
@@ -90,7 +103,7 @@ describe('waited request', () => {
   it('the time-out fires at exactly its limit', async () => {
     const seen: string[] = [];
     h = new Harness({ screens: [probe(waited, seen)] });
-    h.http.script('index.php/x', noAnswer());
+    h.http.script(WAITED, noAnswer());
     await h.open('probe');
     await h.tick(ACTION_TIMEOUT - 1);
     expect(seen).toEqual([]);
@@ -101,7 +114,7 @@ describe('waited request', () => {
   it('an answer for a screen that closed is dropped, with no toast', async () => {
     const seen: string[] = [];
     h = new Harness({ screens: [probe(waited, seen)] });
-    h.http.script('index.php/x', offline(100));
+    h.http.script(WAITED, offline(100));
     await h.open('probe');
     h.host.closeScreen('probe');
     await h.tick(LIST_TIMEOUT);
@@ -116,18 +129,18 @@ describe('answer-only and fire-and-forget requests', () => {
     h = new Harness({
       screens: [
         probe((s, log) => {
-          void s.service.answer('index.php/a', {}).then(() => log.push('answer'));
-          s.service.send('index.php/f', { x: 'y' });
+          void s.service.call(ANSWERED, {}).then((read) => log.push(read));
+          s.service.call(SENT, { x: 'y' });
         }, seen),
       ],
     });
-    h.http.script('index.php/a', offline());
-    h.http.script('index.php/f', httpError());
+    h.http.script(ANSWERED, offline());
+    h.http.script(SENT, httpError());
     await h.open('probe');
     await h.tick(20000);
     expect(seen).toEqual([]);
     expect(h.ui.toasts).toEqual([]);
-    expect(h.http.to('index.php/f')[0]?.fields).toEqual({ x: 'y' });
+    expect(h.http.to(SENT)[0]?.fields).toEqual({ x: 'y' });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Clock, HttpTransport } from '../definitions';
+import type { AnsweredEndpoint, SentEndpoint, WaitedEndpoint } from './endpoint';
 import { encodeForm, type Fields } from './form';
 
 /** An answer of the service: one JSON object, untrusted. Read it with the readers in read.ts. */
@@ -20,16 +21,16 @@ export interface WaitOptions {
 }
 
 /**
- * The three request styles, as a screen sees them. Promises of a screen that closed or reloaded never
- * settle, so code after an await runs only while its screen lives.
+ * Requests by declaration (see endpoint.ts), in the declared style. Promises of a screen that closed or
+ * reloaded never settle, so code after an await runs only while its screen lives.
  */
 export interface ScreenService {
-  /** Waited request: the answer, or undefined on failure (after its failure toast, if any). */
-  wait(path: string, fields: Fields, options: WaitOptions): Promise<Answer | undefined>;
+  /** Waited request: the read answer, or undefined on failure (after its failure toast, if any). */
+  call<F, R>(endpoint: WaitedEndpoint<F, R>, fields: F): Promise<R | undefined>;
   /** Answer-only request: settles only when an answer arrives; failures are silent. */
-  answer(path: string, fields: Fields): Promise<Answer>;
+  call<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R>;
   /** Fire-and-forget request. */
-  send(path: string, fields: Fields): void;
+  call<F>(endpoint: SentEndpoint<F>, fields: F): void;
 }
 
 /** Posts a form and reads the answer; rejects on any failure (connection, HTTP status, not an object). */
@@ -54,30 +55,46 @@ const never = new Promise<never>(() => {});
 
 export function createScreenService(deps: ServiceDeps): ScreenService {
   const url = (path: string) => deps.baseUrl + path;
-  return {
-    wait(path, fields, options) {
-      return new Promise((resolve) => {
-        let done = false;
-        const finish = (answer: Answer | undefined) => {
-          if (done) return; // a late answer after the time-out is discarded
-          done = true;
-          deps.clock.clearTimeout(timer);
-          if (!deps.alive()) return;
-          if (answer === undefined && options.failureToast) deps.toast(options.failureToast);
-          resolve(answer);
-        };
-        const timer = deps.clock.setTimeout(() => finish(undefined), options.timeout);
-        postForm(deps.http, url(path), fields).then(finish, () => finish(undefined));
-      });
-    },
-    answer(path, fields) {
-      return postForm(deps.http, url(path), fields).then(
-        (answer) => (deps.alive() ? answer : never),
-        () => never,
-      );
-    },
-    send(path, fields) {
-      postForm(deps.http, url(path), fields).catch(() => {});
-    },
-  };
+
+  function wait(path: string, fields: Fields, options: WaitOptions): Promise<Answer | undefined> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (answer: Answer | undefined) => {
+        if (done) return; // a late answer after the time-out is discarded
+        done = true;
+        deps.clock.clearTimeout(timer);
+        if (!deps.alive()) return;
+        if (answer === undefined && options.failureToast) deps.toast(options.failureToast);
+        resolve(answer);
+      };
+      const timer = deps.clock.setTimeout(() => finish(undefined), options.timeout);
+      postForm(deps.http, url(path), fields).then(finish, () => finish(undefined));
+    });
+  }
+
+  function answer(path: string, fields: Fields): Promise<Answer> {
+    return postForm(deps.http, url(path), fields).then(
+      (answer) => (deps.alive() ? answer : never),
+      () => never,
+    );
+  }
+
+  function call<F, R>(
+    endpoint: WaitedEndpoint<F, R> | AnsweredEndpoint<F, R> | SentEndpoint<F>,
+    fields: F,
+  ): Promise<R | undefined> | Promise<R> | void {
+    const form = fields as Fields;
+    switch (endpoint.style) {
+      case 'wait':
+        return wait(endpoint.path, form, endpoint).then((a) =>
+          a === undefined ? undefined : endpoint.read(a),
+        );
+      case 'answer':
+        return answer(endpoint.path, form).then(endpoint.read);
+      case 'send':
+        postForm(deps.http, url(endpoint.path), form).catch(() => {});
+    }
+  }
+
+  return { call } as ScreenService;
 }

@@ -1,4 +1,5 @@
 import type { HttpTransport } from '../definitions';
+import type { AnyEndpoint, Endpoint } from '../service/endpoint';
 
 /** What the fake service does with one request to a path. */
 export type Reply =
@@ -8,16 +9,19 @@ export type Reply =
   | { kind: 'offline'; delay?: number }
   | { kind: 'hang' };
 
-export interface SentRequest {
+/** Form fields as the service receives them: texts, and lists of texts. */
+export type SentFields = Record<string, string | string[]>;
+
+export interface SentRequest<F = Record<string, unknown>> {
   path: string;
-  fields: Record<string, string | string[]>;
+  fields: { [K in keyof F]?: string | string[] };
   /** Fake-clock time at which it was sent. */
   at: number;
 }
 
-type Script = Reply | ((fields: Record<string, string | string[]>) => Reply);
+type Script = Reply | ((fields: SentFields) => Reply);
 
-/** The service as a script per endpoint path, with a log of every request. */
+/** The service as a script per endpoint, with a log of every request. */
 export class FakeHttp implements HttpTransport {
   readonly sent: SentRequest[] = [];
   private readonly scripts = new Map<string, Script[]>();
@@ -28,9 +32,14 @@ export class FakeHttp implements HttpTransport {
     private readonly now: () => number,
   ) {}
 
-  /** Scripts the replies of a path; several replies are used in turn, the last one stays. */
-  script(path: string, ...replies: Script[]): void {
-    this.scripts.set(path, replies);
+  /** Scripts the replies of an endpoint; several replies are used in turn, the last one stays. */
+  script(endpoint: AnyEndpoint, ...replies: Script[]): void {
+    this.scripts.set(endpoint.path, replies);
+  }
+
+  /** Scripts one answer body (raw, as the service would send it) for every request to an endpoint. */
+  answer(endpoint: AnyEndpoint, body: Readonly<Record<string, unknown>>, delay?: number): void {
+    this.script(endpoint, answer(body, delay));
   }
 
   post(url: string, body: string): Promise<{ status: number; text: string }> {
@@ -52,14 +61,14 @@ export class FakeHttp implements HttpTransport {
     });
   }
 
-  /** The requests sent to a path, oldest first. */
-  to(path: string): SentRequest[] {
-    return this.sent.filter((r) => r.path === path);
+  /** The requests sent to an endpoint, oldest first. */
+  to<F>(endpoint: Endpoint<F, unknown>): SentRequest<F>[] {
+    return this.sent.filter((r) => r.path === endpoint.path) as SentRequest<F>[];
   }
 }
 
-function decode(body: string): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = {};
+function decode(body: string): SentFields {
+  const out: SentFields = {};
   for (const [k, v] of new URLSearchParams(body)) {
     if (k.endsWith('[]')) {
       const name = k.slice(0, -2);
