@@ -39,6 +39,44 @@ const htmlRules = [
   { object: 'document', property: 'writeln', message: htmlMessage },
 ];
 
+const unsafeDirectives = { regex: '^lit(-html)?/directives/unsafe-', message: htmlMessage };
+
+// Subsystems meet only through screen ids, events and the store: each imports app/platform and
+// app/common, never another subsystem. The platform layer and the shared folder import no subsystem.
+const SUBSYSTEMS = [
+  'shell',
+  'account',
+  'patients',
+  'conversations',
+  'mutual-help',
+  'records',
+  'calculators',
+  'info',
+];
+const layerMessage = 'a subsystem imports only app/platform and app/common';
+/** Import patterns that reach into the given app folders from a file one folder below app/. */
+const reachingSource = (folders) => `^(\\.\\.\\x2F)+(app\\x2F)?(${folders.join('|')})(\\x2F|$)`;
+const reaching = (folders) => ({ regex: reachingSource(folders), message: layerMessage });
+// no-restricted-imports does not look at import(); the same pattern for lazily loaded modules.
+const reachingLazily = (folders) => ({
+  selector: `ImportExpression[source.value=/${reachingSource(folders)}/]`,
+  message: layerMessage,
+});
+const layerRules = [
+  ...SUBSYSTEMS.map((name) => ({
+    files: [`app/${name}/**`],
+    others: SUBSYSTEMS.filter((other) => other !== name),
+  })),
+  { files: ['app/common/**'], others: SUBSYSTEMS },
+  { files: ['app/platform/**'], others: [...SUBSYSTEMS, 'common'] },
+].map(({ files, others }) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [unsafeDirectives, reaching(others)] }],
+    'no-restricted-syntax': ['error', reachingLazily(others)],
+  },
+}));
+
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
@@ -54,17 +92,7 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-properties': ['error', ...htmlRules],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^lit(-html)?/directives/unsafe-',
-              message: htmlMessage,
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [unsafeDirectives] }],
     },
   },
   {
@@ -82,6 +110,7 @@ export default defineConfig(
       ],
     },
   },
+  ...layerRules,
   {
     files: ['e2e/**'],
     // Playwright fixtures must destructure their first argument, even when they use none.

@@ -1,7 +1,7 @@
 import { Host } from './platform/host/host';
 import { ScreenRegistry } from './platform/host/registry';
 import { createWebPlatform } from './platform/web/platform';
-import { registerScreens } from './screens';
+import { SUBSYSTEMS } from './subsystems';
 import './platform/ui/styles.css';
 import './platform/host/host.css';
 
@@ -18,7 +18,7 @@ function showQuit(): void {
 
 const platform = createWebPlatform(showQuit);
 const registry = new ScreenRegistry();
-registerScreens(registry);
+for (const screens of Object.values(SUBSYSTEMS)) registry.register(screens);
 const host = new Host(platform, root, registry);
 
 if (platform.demo) {

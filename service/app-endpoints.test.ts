@@ -9,7 +9,9 @@ import { buildServer } from './server';
 // so a new subsystem is checked without being listed anywhere.
 const appDir = new URL('../app/', import.meta.url);
 const apiModules = readdirSync(fileURLToPath(appDir), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && existsSync(fileURLToPath(new URL(`${entry.name}/api.ts`, appDir))))
+  .filter(
+    (entry) => entry.isDirectory() && existsSync(fileURLToPath(new URL(`${entry.name}/api.ts`, appDir))),
+  )
   .map((entry) => entry.name);
 
 async function declaredEndpoints(): Promise<{ module: string; name: string; endpoint: AnyEndpoint }[]> {

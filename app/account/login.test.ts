@@ -10,7 +10,8 @@ const bare = (id: string, setup: (s: Screen) => void = () => {}): ScreenDefiniti
 let homeSetups = 0;
 const home = bare('doctor-home', (s) => {
   homeSetups++;
-  for (const tab of ['work', 'doctor-crm', 'inform', 'doctor-my']) s.child(tab, {}, { top: 46, bottom: 50 });
+  for (const tab of ['work', 'doctor-crm', 'inform', 'doctor-my'] as const)
+    s.child(tab, {}, { top: 46, bottom: 50 });
 });
 const tabs = ['work', 'doctor-crm', 'inform', 'doctor-my'].map((id) => bare(id));
 

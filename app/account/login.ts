@@ -18,7 +18,7 @@ function characters(value: string): number {
   return Array.from(value).length;
 }
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'login'> = {
   id: 'login',
   setup(s) {
     rootScreen(s);

@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { childPugh, CRITERIA, type ChildPughLines } from './child-pugh';
 import './calculators.css';
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'cp'> = {
   id: 'cp',
   setup(s) {
     let result: ChildPughLines | undefined;

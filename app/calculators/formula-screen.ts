@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
-import type { ScreenDefinition } from '../platform/host/screen';
+import type { ScreenDefinition, ScreenId } from '../platform/host/screen';
 import type { Outcome, ResultLines } from './formulas';
 import './calculators.css';
 
@@ -23,7 +23,7 @@ export interface ChoiceField<K extends string> {
 export type Field<K extends string> = NumberField<K> | ChoiceField<K>;
 
 export interface FormulaScreen<K extends string> {
-  id: string;
+  id: ScreenId;
   title: string;
   /** In screen order, which is also the order of the checks. */
   fields: readonly Field<K>[];
@@ -63,7 +63,7 @@ function resultTemplate(result: ResultLines | undefined): TemplateResult {
 }
 
 /** A calculator screen: labelled fields, the button "计算", and the result lines under it. */
-export function formulaScreen<K extends string>(config: FormulaScreen<K>): ScreenDefinition {
+export function formulaScreen<K extends string>(config: FormulaScreen<K>): ScreenDefinition<ScreenId> {
   return {
     id: config.id,
     setup(s) {

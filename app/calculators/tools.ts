@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import { header } from '../platform/header';
-import type { ScreenDefinition } from '../platform/host/screen';
+import type { ScreenDefinition, ScreenId } from '../platform/host/screen';
 import './calculators.css';
 
-const ROWS: readonly { text: string; opens: string }[] = [
+const ROWS: readonly { text: string; opens: ScreenId }[] = [
   { text: '肾小球滤过率', opens: 'gfr' },
   { text: '肾小球滤过率（MDRD简化公式）', opens: 'egfr' },
   { text: '肌酐清除率', opens: 'ccr' },
@@ -11,7 +11,7 @@ const ROWS: readonly { text: string; opens: string }[] = [
   { text: 'Child-Pugh评分', opens: 'cp' },
 ];
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'tools'> = {
   id: 'tools',
   setup(s) {
     s.render(

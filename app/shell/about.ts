@@ -5,7 +5,7 @@ import './shell.css';
 
 export const ABOUT_PAGE = 'index.php/fd_about/doctor';
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'about'> = {
   id: 'about',
   setup(s) {
     s.render(html`<div class="shell-page">${header({ title: '关于蓝舟', back: () => s.back() })}</div>`);

@@ -105,7 +105,7 @@ export const PUSH_DEDUP_MS = 120;
 const TITLE_BAR = 46;
 const TAB_BAR = 50;
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'doctor-home'> = {
   id: 'doctor-home',
   setup(s) {
     let active: TabId = 'work';

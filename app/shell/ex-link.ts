@@ -16,7 +16,7 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'ex-link'> = {
   id: 'ex-link',
   setup(s) {
     const url = String(s.args.topicURL ?? '');

@@ -18,7 +18,7 @@ const PAGES: readonly GuidePage[] = [
 export const START_TEXT = '立即体验';
 const PAGE_COUNT = PAGES.length + 1;
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'guide'> = {
   id: 'guide',
   setup(s) {
     // Pages whose texts have moved in; the first page moves at once, the others when first shown.

@@ -5,7 +5,7 @@ import './shell.css';
 
 export const HELP_PAGE = 'index.php/fd_help/doctor';
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'help'> = {
   id: 'help',
   setup(s) {
     s.render(html`<div class="shell-page">${header({ title: '帮助', back: () => s.back() })}</div>`);

@@ -93,7 +93,7 @@ class Zoom {
   }
 }
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'image'> = {
   id: 'image',
   setup(s) {
     const img = String(s.args.img ?? '');

@@ -24,7 +24,7 @@ function openGuide(s: Screen): void {
   s.open('guide', {}, { animate: false, waiting: false });
 }
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'index'> = {
   id: 'index',
   setup(s) {
     // No content of its own: it only decides where the app goes.

@@ -6,7 +6,7 @@ import './shell.css';
 export const QR_TITLE_SUFFIX = '医生的二维码';
 export const QR_CAPTION = '请患者使用“蓝舟大众版”扫描您的二维码，即可关注成为您的患者';
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'qrcode'> = {
   id: 'qrcode',
   setup(s) {
     const img = String(s.args.img ?? '');

@@ -62,7 +62,7 @@ async function send(s: Screen, target: Target, message: Omit<ShareMessage, 'extr
   if (choice === 0) s.device.share.openMarket(WECHAT_PACKAGE, WECHAT_APP_STORE);
 }
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'share'> = {
   id: 'share',
   setup(s) {
     const message = {

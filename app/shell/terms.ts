@@ -22,7 +22,7 @@ function clause(c: TermsClause, number: string) {
   </li>`;
 }
 
-export const screen: ScreenDefinition = {
+export const screen: ScreenDefinition<'service'> = {
   id: 'service',
   setup(s) {
     s.render(

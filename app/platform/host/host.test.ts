@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endpoint } from '../service/endpoint';
 import { answer, Harness, noAnswer } from '../testing/harness';
 import { WAITING_DELAY_MS } from './host';
-import type { Payload, Screen, ScreenDefinition } from './screen';
+import type { Args, ChildOptions, ChildScreen, Payload, Screen, ScreenDefinition } from './screen';
 
 const seen: string[] = [];
 const PROBE = endpoint<Record<string, never>>({
@@ -71,8 +71,10 @@ describe('screen host', () => {
     h = new Harness({
       screens: [
         def('p', (s) => {
-          s.child('c1', { x: 1 }, { top: 46, bottom: 50 });
-          s.child('c2', {}, { top: 46, bottom: 50, hidden: true });
+          // Ids of this test's own, outside the app's screen map.
+          const child = s.child as (id: string, args: Args, options: ChildOptions) => ChildScreen;
+          child('c1', { x: 1 }, { top: 46, bottom: 50 });
+          child('c2', {}, { top: 46, bottom: 50, hidden: true });
         }),
         def('c1', (s) => s.every(100, () => ticks++)),
         def('c2'),

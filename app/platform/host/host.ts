@@ -313,7 +313,8 @@ export class Host {
       render(template: TemplateResult) {
         if (life.alive) render(template, inst.el);
       },
-      open: (id, args, options) => this.openScreen(id, args, options),
+      open: ((id: string, args?: Args, options?: OpenOptions) =>
+        this.openScreen(id, args, options)) as Screen['open'],
       back: () => this.back(inst),
       close: (id) => this.closeScreen(id),
       isOpen: (id) => this.isOpen(id),
@@ -324,7 +325,7 @@ export class Host {
         }, 0);
       },
       child: (id, args, options) => {
-        const child = this.createChild(inst, id, args, options);
+        const child = this.createChild(inst, id, args as Args, options);
         this.start(child, false);
         return childHandle(child);
       },

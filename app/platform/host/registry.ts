@@ -1,6 +1,20 @@
 import type { ScreenDefinition } from './screen';
+import type { ScreenId } from './screen-ids';
 
 type Loader = () => Promise<readonly ScreenDefinition[]>;
+
+/** Screens of one subsystem: those that come with the first load, and groups loaded on first use. */
+export interface SubsystemScreens {
+  /** Needed for the first screen: part of the start-up bundle. */
+  readonly eager?: readonly ScreenDefinition<ScreenId>[];
+  /** Each group is one chunk, fetched the first time one of its ids opens. */
+  readonly lazy?: readonly { readonly ids: readonly ScreenId[]; readonly load: Loader }[];
+}
+
+/** A loader for a module that holds one screen. */
+export function single(load: () => Promise<{ screen: ScreenDefinition }>): Loader {
+  return async () => [(await load()).screen];
+}
 
 /**
  * Where the host finds screen definitions: registered directly (start-up screens) or through a loader
@@ -19,6 +33,17 @@ export class ScreenRegistry {
     let pending: Promise<readonly ScreenDefinition[]> | undefined;
     const once: Loader = () => (pending ??= loader());
     for (const id of ids) this.loaders.set(id, once);
+  }
+
+  /** Registers a subsystem's screens. */
+  register(screens: SubsystemScreens): void {
+    this.add(...(screens.eager ?? []));
+    for (const group of screens.lazy ?? []) this.lazy(group.ids, group.load);
+  }
+
+  /** Every id registered so far, loaded or not. */
+  ids(): string[] {
+    return [...new Set([...this.defs.keys(), ...this.loaders.keys()])];
   }
 
   has(id: string): boolean {

@@ -2,6 +2,9 @@ import type { TemplateResult } from 'lit-html';
 import type { Device, Keychain, KeyValueStore, UI } from '../definitions';
 import type { ScreenService } from '../service/requests';
 import type { ScreenEvents } from './events';
+import type { ScreenArgs, ScreenId } from './screen-ids';
+
+export type { ScreenArgs, ScreenId } from './screen-ids';
 
 /** Opening arguments: named texts, numbers or booleans, read once at set-up. */
 export type Args = Readonly<Record<string, string | number | boolean | undefined>>;
@@ -9,12 +12,28 @@ export type Args = Readonly<Record<string, string | number | boolean | undefined
 /** Payload of a cross-screen event as the receiver sees it: untrusted, read field by field. */
 export type Payload = Readonly<Record<string, unknown>>;
 
-/** What a screen module exports. */
-export interface ScreenDefinition {
-  id: string;
+/** What a screen module exports. Test stand-ins may use ids of their own (plain `ScreenDefinition`). */
+export interface ScreenDefinition<Id extends string = string> {
+  id: Id;
   /** Runs once when the screen opens, and again on reload. */
-  setup(screen: Screen): void;
+  setup(screen: Screen<Id>): void;
 }
+
+/** The opening arguments a screen reads: those of its id, each possibly absent. */
+export type ArgsOf<Id extends string> = Id extends ScreenId ? Readonly<Partial<ScreenArgs[Id]>> : Args;
+
+/** Arguments of open(): optional for a screen that reads none. */
+type OpenRest<I extends ScreenId> =
+  Record<never, never> extends ScreenArgs[I]
+    ? [args?: ScreenArgs[I], options?: OpenOptions]
+    : [args: ScreenArgs[I], options?: OpenOptions];
+
+/** Names of the events a screen receives (any name for a screen not in the event map's world). */
+export type EventOf<Id extends string> = string extends Id
+  ? string
+  : Id extends keyof ScreenEvents
+    ? keyof ScreenEvents[Id] & string
+    : never;
 
 export interface OpenOptions {
   /** Slide in (default true). */
@@ -49,24 +68,24 @@ export interface Timer {
  * The screen context: everything a screen may use. Whatever a screen registers through it (timers,
  * listeners, requests in flight) is owned by the screen and dropped when it closes or reloads.
  */
-export interface Screen {
-  readonly id: string;
-  readonly args: Args;
+export interface Screen<Id extends string = string> {
+  readonly id: Id;
+  readonly args: ArgsOf<Id>;
   /** Root element; carries data-screen with the screen id. */
   readonly el: HTMLElement;
   /** Renders a lit template into the root element. Interpolated text is always escaped. */
   render(template: TemplateResult): void;
 
   /** Opens a screen on top, or shows the open one with that id again. */
-  open(id: string, args?: Args, options?: OpenOptions): void;
+  open<I extends ScreenId>(id: I, ...rest: OpenRest<I>): void;
   /** The back action of this screen (its replacement when one was set with onBack). */
   back(): void;
-  close(id: string): void;
+  close(id: ScreenId): void;
   isOpen(id: string): boolean;
   /** Throws the content away and runs set-up again with the same arguments. */
   reload(): void;
   /** Creates a child screen of a registered id inside this screen. */
-  child(id: string, args: Args, options: ChildOptions): ChildScreen;
+  child<I extends ScreenId>(id: I, args: ScreenArgs[I], options: ChildOptions): ChildScreen;
   /** Creates a child screen that shows a page of the service or the web; its id is the page address. */
   page(url: string, options: ChildOptions): ChildScreen;
   /** Replaces the back action (header arrow, Android back key). */
@@ -75,13 +94,13 @@ export interface Screen {
   setPopGesture(on: boolean): void;
 
   /** Fires a cross-screen event; dropped silently when the target is not open. */
-  fire<T extends keyof ScreenEvents, E extends keyof ScreenEvents[T] & string>(
+  fire<T extends keyof ScreenEvents & ScreenId, E extends keyof ScreenEvents[T] & string>(
     target: T,
     event: E,
     payload: ScreenEvents[T][E],
   ): void;
   /** Listens for a cross-screen event fired at this screen. */
-  on(event: string, handler: (payload: Payload) => void): void;
+  on(event: EventOf<Id>, handler: (payload: Payload) => void): void;
   /** The app returned to the foreground. */
   onResume(handler: () => void): void;
 

@@ -1,0 +1,74 @@
+// Every screen of the app by id, with the opening arguments it reads. open() and child() are checked
+// against this map; a screen reads its own arguments as optional, since nothing forces an opener to send
+// them at run time.
+
+type None = Record<never, never>;
+
+/** Kind of a request between doctors: consultation or referral. */
+export type RequestKind = 'hz' | 'zz';
+
+export type ScreenArgs = {
+  index: None;
+  guide: None;
+  login: None;
+  'doctor-register': None;
+  'doctor-register-2': { phone: string };
+  'doctor-register-3': { phone: string };
+  'forget-psw': None;
+  'forget-psw-2': { phone: string };
+  'modify-psw': None;
+  'doctor-home': None;
+  work: None;
+  'doctor-crm': None;
+  inform: None;
+  'doctor-my': None;
+  'doctor-self': None;
+  cplt: None;
+  money: None;
+  gift: None;
+  feedback: None;
+  system: None;
+  about: None;
+  help: None;
+  service: None;
+  'ex-link': { topicURL: string; topicTitle: string; des: string };
+  image: { img: string };
+  share: { title: string; href: string; des: string };
+  qrcode: { img: string; name: string };
+  fans: None;
+  message: { userID: string; name: string };
+  notice: None;
+  'notice-detail': { msgID: string; content: string };
+  ask: { userID: string; name: string };
+  'ask-content': { userID: string };
+  docTalk: { HID: string };
+  'docTalk-content': { HID: string };
+  'help-set': None;
+  professor: None;
+  'public-all-dr': None;
+  'public-find-dr': { value: string; type: string };
+  'show-dr': { drID: string; name: string };
+  'select-doc': { type: RequestKind };
+  'select-user': { drID: string; name: string; fee: string | number; type: RequestKind };
+  'new-publish': { RDID: string; UID: string; type: RequestKind; name: string };
+  'help-send': None;
+  'help-recv': None;
+  'scheme-detail': { HID: string; type: string };
+  reply: { ID: string };
+  'help-change-send': None;
+  'help-change-recv': None;
+  'change-detail': { CID: string; type: string };
+  'doctor-emr': { userID: string; name: string };
+  'public-emr': { userID: string };
+  'public-emr-add': { userID: string };
+  'modify-emr': { EMRID: string };
+  tools: None;
+  alcohol: None;
+  ccr: None;
+  egfr: None;
+  gfr: None;
+  cp: None;
+  info: None;
+};
+
+export type ScreenId = keyof ScreenArgs;
