@@ -120,7 +120,7 @@ describe('login', () => {
     },
   ])('answer: $name', async ({ body, alert, left }) => {
     await openLogin();
-    h.http.script(LOGIN, answer(body));
+    h.http.answer(LOGIN, body);
     await signIn(PHONE, 'pw1');
     expect(h.ui.alerts).toEqual([alert]);
     expect([phoneInput().value, passwordInput().value]).toEqual(left);
@@ -149,7 +149,7 @@ describe('login', () => {
     { os: 'iOS', quits: 0 },
   ])('not certified on $os: the gate, nothing stored, $quits quit(s) on close', async ({ os, quits }) => {
     await openLogin({ os });
-    h.http.script(LOGIN, answer({ result: 0, tag: 1, userID: 9 }));
+    h.http.answer(LOGIN, { result: 0, tag: 1, userID: 9 });
     await signIn(PHONE, 'pw1');
     const gate = h.ui.take('alert');
     expect([gate.title, gate.message]).toEqual([CERTIFY_TITLE, CERTIFY_TEXT]);
@@ -164,7 +164,7 @@ describe('login', () => {
     await openLogin({ below: ['index', 'doctor-home'] });
     expect(homeSetups).toBe(1);
     const closed = vi.spyOn(h.host, 'closeScreen');
-    h.http.script(LOGIN, answer({ result: 0, userID: 42 }));
+    h.http.answer(LOGIN, { result: 0, userID: 42 });
     await signIn(PHONE, 'pw1');
     expect(h.store.get('userID')).toBe('42');
     expect(h.keychain.verifier).toEqual({ account: '42', password: 'pw1' });
@@ -186,7 +186,7 @@ describe('login', () => {
 
   it('the verifier is made from the password that was sent, even if the field changed meanwhile', async () => {
     await openLogin();
-    h.http.script(LOGIN, answer({ result: '0', userID: '42' }, 500));
+    h.http.answer(LOGIN, { result: '0', userID: '42' }, 500);
     await signIn(PHONE, 'pw1');
     await h.type('input[name=password]', 'other', 'login');
     await h.tick(520);
@@ -198,7 +198,7 @@ describe('login', () => {
     await openLogin();
     h.keychain.verifier = { account: '42', password: 'old' };
     h.keychain.setVerifier = () => Promise.reject(new Error('no WebCrypto'));
-    h.http.script(LOGIN, answer({ result: 0, userID: '42' }));
+    h.http.answer(LOGIN, { result: 0, userID: '42' });
     await signIn(PHONE, 'pw1');
     await h.tick(20);
     expect(h.store.get('userID')).toBe('42');
