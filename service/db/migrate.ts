@@ -2,7 +2,7 @@
 // schema_migrations. A migration is one file in migrations/, numbered; once landed it is never edited (add
 // the next number instead). Migrations use Kysely's schema builder only, so that PostgreSQL runs them too.
 import { type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-import type { Db } from './database';
+import type { Database } from './schema';
 
 /** The SQL dialect a migration is run on; only the few column forms that differ depend on it. */
 export type SqlDialect = 'sqlite' | 'postgres';
@@ -23,7 +23,7 @@ export function idColumn(dialect: SqlDialect) {
 
 /** Applies the migrations the database has not seen yet; returns the versions applied. */
 export async function migrate(
-  db: Db,
+  db: Kysely<Database>,
   list: readonly Migration[],
   dialect: SqlDialect = 'sqlite',
 ): Promise<number[]> {
