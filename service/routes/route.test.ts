@@ -67,6 +67,7 @@ describe('route declarations', () => {
       { userID: id, type: literal('doctor'), kind: oneOf('a', 'b'), pics: list(text(10), 3), note: text(9) },
       ['note'],
     );
+    expect(schema.required).toEqual(['userID', 'type', 'kind', 'pics']);
     expectTypeOf<FormBody<typeof schema>>().toEqualTypeOf<{
       userID: string;
       type: 'doctor';
