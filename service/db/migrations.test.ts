@@ -90,10 +90,12 @@ describe('the shipped migrations', () => {
     .filter((name) => name !== 'index.ts')
     .sort();
 
-  it('are one numbered file each, listed in order, numbered from 1 without gaps', () => {
+  // Issues built side by side take their own number ranges, so numbers need not be consecutive.
+  it('are one numbered file each, listed in the order of their numbers', () => {
     expect(files.every((name) => /^\d{4}_[a-z0-9_]+\.ts$/.test(name))).toBe(true);
-    expect(migrations.map((m) => m.version)).toEqual(files.map((_, i) => i + 1));
-    expect(files.map((name) => Number(name.slice(0, 4)))).toEqual(files.map((_, i) => i + 1));
+    const numbers = files.map((name) => Number(name.slice(0, 4)));
+    expect(numbers.every((n, i) => n > 0 && (i === 0 || n > numbers[i - 1]!))).toBe(true);
+    expect(migrations.map((m) => m.version)).toEqual(numbers);
   });
 
   it('are never edited once landed', () => {
