@@ -1,8 +1,12 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchService, parseServiceArgs } from './service';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
+  service: async (argv) => {
+    await benchService(parseServiceArgs(argv));
+  },
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { unixSeconds, type ServiceContext } from './context';
 import {
@@ -8,6 +8,7 @@ import {
   findSessionDoctor,
   type SessionDoctor,
 } from './db/sessions';
+import { hashPool } from './hashing';
 
 // scrypt at one of the cost settings that OWASP lists as equivalent (32 MiB, about a quarter second).
 const COST = { N: 2 ** 15, r: 8, p: 3 };
@@ -24,13 +25,9 @@ interface Cost {
   p: number;
 }
 
+// On the hashing threads (hashing.ts); a full queue rejects with HashingBusyError.
 function derive(password: string, salt: Buffer, cost: Cost, length: number): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+  return hashPool().derive({ password: password.normalize('NFC'), salt, length, cost });
 }
 
 /** A new salted hash, stored as one text: `scrypt$N=…,r=…,p=…$salt$key` (base64). */
@@ -60,6 +57,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, parsed.key);
 }
 
+let nobody: Promise<string> | undefined;
+
+/** Starts making the stand-in hash of verifyNobody, so that the first unknown number costs no more than later ones. */
+export function prepareNobody(): void {
+  nobody ??= hashPassword(randomBytes(16).toString('hex'));
+  // A refusal now (queue full) is retried on first use.
+  nobody.catch(() => (nobody = undefined));
+}
+
+/**
+ * The check for a phone number without an account: as costly as a real one, so that the answer's time
+ * does not tell which numbers are registered. Always false.
+ */
+export async function verifyNobody(password: string): Promise<false> {
+  prepareNobody();
+  await verifyPassword(password, await nobody!);
+  return false;
+}
+
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -69,7 +85,16 @@ function presentedToken(request: FastifyRequest): string | undefined {
   return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
 }
 
-/** Signs the doctor in on this client: a new session, its cookie, and the end of the one it replaces. */
+/** Ends a session: its row and its open push streams. */
+export async function endSession(ctx: ServiceContext, hash: string): Promise<void> {
+  await deleteSession(ctx.db, hash);
+  ctx.push.endSession(hash);
+}
+
+/**
+ * Signs the doctor in on this client: a new session, its cookie, and the end of the one it replaces (and
+ * of his oldest when he has too many).
+ */
 export async function startSession(
   ctx: ServiceContext,
   request: FastifyRequest,
@@ -78,15 +103,17 @@ export async function startSession(
 ): Promise<void> {
   const at = unixSeconds(ctx.now());
   const previous = presentedToken(request);
-  if (previous) await deleteSession(ctx.db, tokenHash(previous));
-  await deleteExpiredSessions(ctx.db, at);
+  if (previous) await endSession(ctx, tokenHash(previous));
+  const ended = await deleteExpiredSessions(ctx.db, at);
   const token = randomBytes(32).toString('base64url');
-  await createSession(ctx.db, tokenHash(token), doctorId, at, SESSION_SECONDS);
+  ended.push(...(await createSession(ctx.db, tokenHash(token), doctorId, at, SESSION_SECONDS)));
+  for (const hash of ended) ctx.push.endSession(hash);
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/',
     maxAge: SESSION_SECONDS,
+    // Behind a TLS proxy this is https only when the proxy is trusted (the TRUST_PROXY setting).
     secure: request.protocol === 'https',
   });
 }
