@@ -2,6 +2,8 @@
 // app's files, and the app's files during a flood of wrong sign-ins. See bench/README.md for the method.
 import { spawnSync } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { root } from '../scripts/lib.mjs';
 import { startService, type RunningService } from '../scripts/reference-service';
 
@@ -53,33 +55,6 @@ interface Req {
   headers?: Record<string, string>;
 }
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function send(agent: Agent, base: URL, req: Req): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...req.headers };
-    if (req.body !== undefined) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      headers['content-length'] = Buffer.byteLength(req.body);
-    }
-    const r = httpRequest(
-      { agent, host: base.hostname, port: base.port, method: req.method, path: req.path, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
-    r.setTimeout(REQUEST_TIMEOUT_MS, () => r.destroy(new Error('time-out')));
-    r.on('error', reject);
-    r.end(req.body);
-  });
-}
-
 export interface Figures {
   scenario: string;
   clients: number;
@@ -103,8 +78,8 @@ function summarize(
   scenario: string,
   clients: number,
   seconds: number,
-  times: number[],
-  errors: number,
+  { times, errors, statuses }: LoadResult,
+  withStatuses = false,
 ): Figures {
   const sorted = [...times].sort((a, b) => a - b);
   const round = (n: number) => Math.round(n * 10) / 10;
@@ -118,40 +93,121 @@ function summarize(
     p999: round(percentile(sorted, 99.9)),
     max: round(sorted[sorted.length - 1] ?? 0),
     errors,
+    ...(withStatuses ? { statuses } : {}),
   };
 }
 
-/** `clients` loops, each sending the next request as soon as the last one is answered, for `seconds`. */
-async function load(
-  base: URL,
-  clients: number,
-  seconds: number,
-  next: (client: number, n: number) => Req,
-  ok: (answer: Answer) => boolean,
-): Promise<{ times: number[]; errors: number; statuses: Record<string, number> }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const times: number[] = [];
-  const statuses: Record<string, number> = {};
+/** A request of a load plan; `{c}` (client number) and `{n}` (its request number) in body and headers are filled in. */
+interface Plan {
+  /** Client c sends requests[(c + n) % length] as its n-th. */
+  requests: Req[];
+  /** Statuses that count as answers; others, and time-outs, are errors. */
+  okStatuses: number[];
+  /** When set, an answer's body must match it. */
+  okBody?: string;
+}
+
+interface LoadResult {
+  times: number[];
+  errors: number;
+  statuses: Record<string, number>;
+}
+
+// The load runs on several threads (one process would measure itself as much as the service). Plain
+// JavaScript, so that the threads need no TypeScript loader.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { base, clients, first, warmupMs, seconds, plan, timeoutMs } = workerData;
+const url = new URL(base);
+const agent = new Agent({ keepAlive: true, maxSockets: clients });
+const fill = (text, c, n) => text.replace(/\\{c\\}/g, String(c)).replace(/\\{n\\}/g, String(n));
+const okBody = plan.okBody ? new RegExp(plan.okBody) : undefined;
+function send(req, c, n) {
+  return new Promise((resolve, reject) => {
+    const headers = {};
+    for (const [k, v] of Object.entries(req.headers || {})) headers[k] = fill(v, c, n);
+    const body = req.body === undefined ? undefined : fill(req.body, c, n);
+    if (body !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
+    const r = request({ agent, host: url.hostname, port: url.port, method: req.method, path: req.path, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (d) => chunks.push(d));
+      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    r.setTimeout(timeoutMs, () => r.destroy(new Error('time-out')));
+    r.on('error', reject);
+    r.end(body);
+  });
+}
+(async () => {
+  const begin = performance.now() + warmupMs;
+  const end = begin + seconds * 1000;
+  const times = [];
+  const statuses = {};
   let errors = 0;
-  const end = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      for (let n = 0; performance.now() < end; n++) {
-        const started = performance.now();
-        try {
-          const answer = await send(agent, base, next(client, n));
-          statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
-          if (!ok(answer)) errors++;
-        } catch {
-          statuses.failed = (statuses.failed ?? 0) + 1;
-          errors++;
-        }
-        times.push(performance.now() - started);
-      }
+  await Promise.all(Array.from({ length: clients }, async (_, i) => {
+    const c = first + i;
+    for (let n = 0; performance.now() < end; n++) {
+      const started = performance.now();
+      let status = 'failed';
+      let good = false;
+      try {
+        const answer = await send(plan.requests[(c + n) % plan.requests.length], c, n);
+        status = String(answer.status);
+        good = plan.okStatuses.includes(answer.status) && (!okBody || okBody.test(answer.body));
+      } catch {}
+      if (started < begin) continue; // warm-up: not counted
+      times.push(performance.now() - started);
+      statuses[status] = (statuses[status] || 0) + 1;
+      if (!good) errors++;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ times, errors, statuses });
+})();
+`;
+
+const LOAD_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
+/** Connections are opened and the code paths warmed before the figures start. */
+const WARMUP_MS = 1000;
+
+/** `clients` loops, each sending its next request as soon as the last one is answered, for `seconds`. */
+async function load(base: URL, clients: number, seconds: number, plan: Plan): Promise<LoadResult> {
+  const threads = Math.min(LOAD_THREADS, clients);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const first = Math.floor((t * clients) / threads);
+      const count = Math.floor(((t + 1) * clients) / threads) - first;
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          base: base.href,
+          clients: count,
+          first,
+          warmupMs: WARMUP_MS,
+          seconds,
+          plan,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        },
+      });
+      return new Promise<LoadResult>((resolve, reject) => {
+        worker.once('message', (result: LoadResult) => resolve(result));
+        worker.once('error', reject);
+      }).finally(() => void worker.terminate());
     }),
   );
-  agent.destroy();
-  return { times, errors, statuses };
+  const statuses: Record<string, number> = {};
+  for (const part of parts)
+    for (const [status, n] of Object.entries(part.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  return {
+    times: parts.flatMap((part) => part.times),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    statuses,
+  };
 }
 
 async function signIn(base: URL): Promise<{ cookie: string; userID: string }> {
@@ -200,7 +256,7 @@ async function appFiles(base: URL): Promise<string[]> {
   return ['/', ...new Set(named)];
 }
 
-const isJsonOk = (a: Answer) => a.status === 200 && /^\{"result":[01]/.test(a.body);
+const JSON_OK = { okStatuses: [200], okBody: '^\\{"result":[01]' };
 
 export async function benchService(options: ServiceBenchOptions): Promise<Figures[]> {
   if (options.build) {
@@ -224,45 +280,40 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     if (wanted('read')) {
       await withService(async (_service, base) => {
         const { cookie, userID } = await signIn(base);
-        const body = `type=doc&drID=${userID}&ver=2.2.1`;
         log(`read: ${clients} clients, ${options.seconds} s...`);
-        const run = await load(
-          base,
-          clients,
-          options.seconds,
-          () => ({ method: 'POST', path: '/index.php/fd_checkVer', body, headers: { cookie } }),
-          isJsonOk,
-        );
-        results.push(summarize('read (fd_checkVer)', clients, options.seconds, run.times, run.errors));
+        const request: Req = {
+          method: 'POST',
+          path: '/index.php/fd_checkVer',
+          body: `type=doc&drID=${userID}&ver=2.2.1`,
+          headers: { cookie },
+        };
+        const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
+        results.push(summarize('read (fd_checkVer)', clients, options.seconds, run));
       });
     }
     if (wanted('write')) {
       await withService(async (_service, base) => {
         const { cookie, userID } = await signIn(base);
-        const body = `userID=${userID}&type=doctor`;
         log(`write: ${clients} clients, ${options.seconds} s...`);
-        const run = await load(
-          base,
-          clients,
-          options.seconds,
-          () => ({ method: 'POST', path: '/index.php/fd_signIn', body, headers: { cookie } }),
-          isJsonOk,
-        );
-        results.push(summarize('write (fd_signIn)', clients, options.seconds, run.times, run.errors));
+        const request: Req = {
+          method: 'POST',
+          path: '/index.php/fd_signIn',
+          body: `userID=${userID}&type=doctor`,
+          headers: { cookie },
+        };
+        const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
+        results.push(summarize('write (fd_signIn)', clients, options.seconds, run));
       });
     }
     if (wanted('files')) {
       await withService(async (_service, base) => {
         const files = await appFiles(base);
         log(`files: ${clients} clients, ${options.seconds} s on ${files.length} files...`);
-        const run = await load(
-          base,
-          clients,
-          options.seconds,
-          (c, n) => ({ method: 'GET', path: files[(c + n) % files.length]! }),
-          (a) => a.status === 200,
-        );
-        results.push(summarize('app files', clients, options.seconds, run.times, run.errors));
+        const run = await load(base, clients, options.seconds, {
+          requests: files.map((path) => ({ method: 'GET', path })),
+          okStatuses: [200],
+        });
+        results.push(summarize('app files', clients, options.seconds, run));
       });
     }
   }
@@ -273,40 +324,36 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
       log(
         `flood: ${FLOOD_LOGINS} clients signing in with wrong passwords, ${FLOOD_FILE_CLIENTS} on the files...`,
       );
-      // Each wrong sign-in from its own address (the service trusts the proxy header here), half of them on
-      // the demo doctor's number and half on unknown ones: the sign-in limits do not stop them, so the
-      // hashing is as busy as it gets.
-      const flood = load(
-        base,
-        FLOOD_LOGINS,
-        options.seconds,
-        (c, n) => ({
-          method: 'POST',
-          path: '/index.php/fd_login',
-          body: `userType=userDoctor&userMobile=${c % 2 ? MAIN_PHONE : `139${String(c * 10000 + n).padStart(8, '0')}`}&userPsw=wrong-${n}`,
-          headers: { 'x-forwarded-for': `10.${(c >> 8) & 255}.${c & 255}.${n & 255}` },
-        }),
-        (a) => a.status === 200 || a.status === 503,
-      );
-      const fileRun = load(
-        base,
-        FLOOD_FILE_CLIENTS,
-        options.seconds,
-        (c, n) => ({ method: 'GET', path: files[(c + n) % files.length]! }),
-        (a) => a.status === 200,
-      );
-      const [logins, served] = await Promise.all([flood, fileRun]);
-      const loginFigures = summarize(
-        'flood: wrong sign-ins',
-        FLOOD_LOGINS,
-        options.seconds,
-        logins.times,
-        logins.errors,
-      );
-      loginFigures.statuses = logins.statuses;
+      // Each wrong sign-in from its own address (the service trusts the proxy header here), every other one
+      // on the demo doctor's number and the rest on unknown ones: the sign-in limits stop few of them, so
+      // the hashing is as busy as it gets.
+      const forwarded = { 'x-forwarded-for': '10.{c}.{n}.1' };
+      const flood = load(base, FLOOD_LOGINS, options.seconds, {
+        requests: [
+          {
+            method: 'POST',
+            path: '/index.php/fd_login',
+            body: `userType=userDoctor&userMobile=${MAIN_PHONE}&userPsw=wrong-{n}`,
+            headers: forwarded,
+          },
+          {
+            method: 'POST',
+            path: '/index.php/fd_login',
+            body: 'userType=userDoctor&userMobile=139{c}0{n}&userPsw=wrong',
+            headers: forwarded,
+          },
+        ],
+        // Refused ones (busy, limits) are answers too.
+        okStatuses: [200, 503],
+      });
+      const served = load(base, FLOOD_FILE_CLIENTS, options.seconds, {
+        requests: files.map((path) => ({ method: 'GET', path })),
+        okStatuses: [200],
+      });
+      const [logins, fileRun] = await Promise.all([flood, served]);
       results.push(
-        loginFigures,
-        summarize('flood: app files', FLOOD_FILE_CLIENTS, options.seconds, served.times, served.errors),
+        summarize('flood: wrong sign-ins', FLOOD_LOGINS, options.seconds, logins, true),
+        summarize('flood: app files', FLOOD_FILE_CLIENTS, options.seconds, fileRun),
       );
     });
   }
