@@ -210,64 +210,80 @@ export function createLimits(options: LimitsOptions): Limits {
     };
   };
 
+  let turns: Promise<unknown> = Promise.resolve();
+
+  async function book(kind: LimitKind, keys: LimitKeys): Promise<{ verdict: Verdict; waitMs: number }> {
+    const now = clock();
+    const found = await Promise.all(
+      entries(kind, keys).map(async (e) => ({ ...e, state: current(await store.get(e.key), e.rule, now) })),
+    );
+    let waitUntil = now;
+    for (const { key, rule, state } of found) {
+      if (state.refusedUntil > now) return { verdict: refuse(kind, state.refusedUntil, now), waitMs: 0 };
+      const count = state.failures + running(key, now).length;
+      if (rule.delayMs === 0 && count >= rule.refuseAfter)
+        return { verdict: refuse(kind, state.lastFailureAt + rule.windowMs, now), waitMs: 0 };
+      const delay = delayFor(count, rule);
+      if (delay > 0) waitUntil = Math.max(waitUntil, Math.max(now, state.nextAt) + delay);
+    }
+    if (waitUntil - now > MAX_WAIT_MS) return { verdict: refuse(kind, waitUntil, now), waitMs: 0 };
+    for (const { key, state } of found) {
+      // The next attempt on a throttled key comes after this one's turn.
+      if (waitUntil > now) await store.set(key, { ...state, nextAt: waitUntil });
+      inFlight.set(key, [...running(key, now), now]);
+    }
+    return { verdict: { allowed: true }, waitMs: waitUntil - now };
+  }
+
+  // Reading a key's state and writing it back happen one at a time, so that no count is lost in between.
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const section = turns.then(work);
+    turns = section.catch(() => undefined);
+    return section;
+  }
+
   return {
     async check(kind, keys) {
-      const now = clock();
-      const found = await Promise.all(
-        entries(kind, keys).map(async (e) => ({ ...e, state: current(await store.get(e.key), e.rule, now) })),
-      );
-      let waitUntil = now;
-      for (const { key, rule, state } of found) {
-        if (state.refusedUntil > now) return refuse(kind, state.refusedUntil, now);
-        const count = state.failures + running(key, now).length;
-        if (rule.delayMs === 0 && count >= rule.refuseAfter)
-          return refuse(kind, state.lastFailureAt + rule.windowMs, now);
-        const delay = delayFor(count, rule);
-        if (delay > 0) waitUntil = Math.max(waitUntil, Math.max(now, state.nextAt) + delay);
-      }
-      if (waitUntil - now > MAX_WAIT_MS) return refuse(kind, waitUntil, now);
-      for (const { key, state } of found) {
-        // The next attempt on a throttled key comes after this one's turn.
-        if (waitUntil > now) await store.set(key, { ...state, nextAt: waitUntil });
-        inFlight.set(key, [...running(key, now), now]);
-      }
-      if (waitUntil > now) await sleep(waitUntil - now);
-      return { allowed: true };
+      const { verdict, waitMs } = await serial(() => book(kind, keys));
+      if (waitMs > 0) await sleep(waitMs);
+      return verdict;
     },
 
-    async fail(kind, keys) {
-      const now = clock();
-      for (const { key, rule } of entries(kind, keys)) {
-        settle(key);
-        const state = current(await store.get(key), rule, now);
-        state.failures++;
-        state.lastFailureAt = now;
-        if (state.failures >= rule.refuseAfter && rule.delayMs > 0) {
-          state.refusals++;
-          state.refusedAt = now;
-          state.refusedUntil = now + Math.min(MAX_REFUSAL_MS, rule.refuseMs * 2 ** (state.refusals - 1));
-          // Once the refusal is over, the count starts again (the refusals are remembered).
-          state.failures = 0;
-        }
-        await store.set(key, state);
-      }
-    },
-
-    async succeed(kind, keys) {
-      for (const { key, rule } of entries(kind, keys)) {
-        settle(key);
-        if (!rule.forgetOnSuccess) continue;
-        const state = await store.get(key);
-        // A refusal still stands; only the failures and delays are forgotten.
-        if (state && state.refusedUntil > clock()) await store.set(key, { ...state, failures: 0, nextAt: 0 });
-        else await store.delete(key);
-      }
-    },
-
+    fail: (kind, keys) => serial(() => fail(kind, keys)),
+    succeed: (kind, keys) => serial(() => succeed(kind, keys)),
     async release(kind, keys) {
       for (const { key } of entries(kind, keys)) settle(key);
     },
   };
+
+  async function fail(kind: LimitKind, keys: LimitKeys): Promise<void> {
+    const now = clock();
+    for (const { key, rule } of entries(kind, keys)) {
+      settle(key);
+      const state = current(await store.get(key), rule, now);
+      state.failures++;
+      state.lastFailureAt = now;
+      if (state.failures >= rule.refuseAfter && rule.delayMs > 0) {
+        state.refusals++;
+        state.refusedAt = now;
+        state.refusedUntil = now + Math.min(MAX_REFUSAL_MS, rule.refuseMs * 2 ** (state.refusals - 1));
+        // Once the refusal is over, the count starts again (the refusals are remembered).
+        state.failures = 0;
+      }
+      await store.set(key, state);
+    }
+  }
+
+  async function succeed(kind: LimitKind, keys: LimitKeys): Promise<void> {
+    for (const { key, rule } of entries(kind, keys)) {
+      settle(key);
+      if (!rule.forgetOnSuccess) continue;
+      const state = await store.get(key);
+      // A refusal still stands; only the failures and delays are forgotten.
+      if (state && state.refusedUntil > clock()) await store.set(key, { ...state, failures: 0, nextAt: 0 });
+      else await store.delete(key);
+    }
+  }
 }
 
 /** The address a limit is kept for: an IPv4 address as it is, an IPv6 one by its /64 network. */
