@@ -81,6 +81,8 @@ export function conventionOptions(timeouts: Timeouts): FastifyHttpOptions<Server
     frameworkErrors: (error, _request, reply) => {
       // A malformed URL (bad percent-encoding) or an over-long parameter: said without the URL.
       const status = error.statusCode === 414 ? 414 : 400;
+      // Answered before routing: the hooks that add the headers do not run.
+      reply.headers({ ...SECURITY_HEADERS, 'Content-Security-Policy': DEFAULT_POLICY });
       void sendJson(reply, status, status === 400 ? ANSWERS.badRequest : ANSWERS.tooLarge);
     },
     clientErrorHandler: answerClientError,
