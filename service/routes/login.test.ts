@@ -147,3 +147,31 @@ describe('fd_login under guessing', () => {
     expect((await attempt(DEMO_PASSWORD)).json()).toMatchObject({ result: 0, tag: 0 });
   });
 });
+
+describe('fd_login behind a proxy', () => {
+  it.each([
+    ['not trusted', '', false],
+    ['trusted', '1', true],
+  ])(
+    'marks the cookie Secure for a TLS proxy only when the proxy is %s',
+    async (_what, trustProxy, secure) => {
+      const behind = await startTestService({ trustProxy });
+      try {
+        const reply = await behind.app.inject({
+          method: 'POST',
+          url: '/index.php/fd_login',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-proto': 'https',
+            'x-forwarded-for': '203.0.113.9',
+          },
+          payload: `userType=userDoctor&userMobile=${MAIN_PHONE}&userPsw=${DEMO_PASSWORD}`,
+        });
+        expect(reply.json()).toMatchObject({ result: 0 });
+        expect(String(reply.headers['set-cookie']).includes('Secure')).toBe(secure);
+      } finally {
+        await behind.close();
+      }
+    },
+  );
+});
