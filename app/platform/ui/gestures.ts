@@ -5,6 +5,7 @@
 
 import { capture } from './pointer';
 import type { Schedule, TimerHandle } from './schedule';
+import { widgetHandle, type Disposable } from '../lifetime';
 
 export interface HoldHandlers {
   /** The press became a hold. */
@@ -22,8 +23,8 @@ export interface HoldOptions {
   after?: Schedule;
 }
 
-export interface Gesture {
-  destroy(): void;
+export interface Gesture extends Disposable {
+
 }
 
 export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: HoldOptions = {}): Gesture {
@@ -73,7 +74,8 @@ export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: Ho
   el.addEventListener('contextmenu', suppress);
 
   return {
-    destroy(): void {
+    // Stops everything the widget does; the screen owns it (s.own), so it ends with the screen.
+    dispose: widgetHandle('hold gesture', el, () => {
       press?.timer?.cancel();
       press = undefined;
       el.classList.remove('ui-holdable');
@@ -83,6 +85,6 @@ export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: Ho
       el.removeEventListener('pointercancel', onUp);
       el.removeEventListener('touchstart', suppress);
       el.removeEventListener('contextmenu', suppress);
-    },
+    }).dispose,
   };
 }
