@@ -30,7 +30,11 @@ export function trackHandles(): ReadonlySet<LiveHandle> {
  * A handle that runs `release` once, on its first dispose. `ownerAlive` tells the leak check whether the
  * thing that made it still lives; by default it always does (the handle of a port held by the platform).
  */
-export function handle(what: string, release: () => void, ownerAlive: () => boolean = () => true): Disposable {
+export function handle(
+  what: string,
+  release: () => void,
+  ownerAlive: () => boolean = () => true,
+): Disposable {
   const entry: LiveHandle = { what, ownerAlive };
   tracked?.add(entry);
   let done = false;

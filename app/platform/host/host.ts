@@ -81,10 +81,14 @@ class Life {
 
   /** A handle of this life: released early by `dispose`, or when the life ends. */
   hold(what: string, release: () => void): Disposable {
-    const h = handle(what, () => {
-      this.owned.delete(h);
-      release();
-    }, () => this.alive);
+    const h = handle(
+      what,
+      () => {
+        this.owned.delete(h);
+        release();
+      },
+      () => this.alive,
+    );
     return this.own(h);
   }
 

@@ -108,7 +108,8 @@ describe('screen lifetimes', () => {
 describe('push bus', () => {
   it('several screens listen within their life; a closed one hears no more', async () => {
     const heard: string[] = [];
-    const listener = (id: string) => def(id, (s) => s.own(s.device.push.on('receive', (p) => heard.push(`${id} ${p}`))));
+    const listener = (id: string) =>
+      def(id, (s) => s.own(s.device.push.on('receive', (p) => heard.push(`${id} ${p}`))));
     h = new Harness({ screens: [listener('home'), listener('chat')] });
     await h.open('home');
     await h.open('chat');

@@ -23,9 +23,7 @@ export interface HoldOptions {
   after?: Schedule;
 }
 
-export interface Gesture extends Disposable {
-
-}
+export interface Gesture extends Disposable {}
 
 export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: HoldOptions = {}): Gesture {
   const delay = options.delay ?? 0;

@@ -47,7 +47,6 @@ export interface PullList extends Disposable {
   startPullDown(): boolean;
   /** Ends the pull-down; harmless when none runs. */
   endPullDown(): void;
-
 }
 
 /** Upward finger travel, px, at the bottom of the list that counts as a pull-up. */

@@ -58,7 +58,6 @@ export interface Slider extends Disposable {
   next(): void;
   prev(): void;
   goTo(index: number): void;
-
 }
 
 /** Finger travel, px, after which a press becomes a swipe (and no longer a tap). */

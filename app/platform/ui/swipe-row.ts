@@ -32,7 +32,6 @@ export interface SwipeRows extends Disposable {
   readonly open: HTMLElement | undefined;
   /** Slides the open row back. */
   close(): void;
-
 }
 
 /** Finger travel, px, that decides between a swipe and a scroll or tap. */

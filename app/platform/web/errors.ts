@@ -12,7 +12,10 @@ export interface ErrorReporting {
  * Errors nobody handled (a rejected promise, an exception in an event handler) go to the log with their
  * stack, and the doctor gets a short toast instead of nothing at all; never the error's own text.
  */
-export function reportUnhandledErrors(target: EventTarget, { ui, log = console.error }: ErrorReporting): () => void {
+export function reportUnhandledErrors(
+  target: EventTarget,
+  { ui, log = console.error }: ErrorReporting,
+): () => void {
   const onRejection = (event: Event) => {
     // Logged here, so the browser's own "Uncaught (in promise)" line is not needed as well.
     event.preventDefault();
