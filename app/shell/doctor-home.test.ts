@@ -159,6 +159,8 @@ describe('push dispatch', () => {
     await openHome();
     await h.push(via, payload);
     expect(h.ui.toasts).toEqual(toast === undefined ? [] : [toast]);
+    // A system notification (shown only while the app is in the background) says what the toast says.
+    expect(h.device.notifications).toEqual(toast === undefined ? [] : [{ text: toast, payload }]);
     expect(badged()).toEqual(badge);
     expect(events).toEqual(event === undefined ? [] : [event]);
   });
