@@ -52,6 +52,25 @@ describe('screen host', () => {
     expect(h.top()).toBe('b');
   });
 
+  it("a child's offsets from its screen's edges grow by the safe-area insets; a nested child's do not", async () => {
+    h = new Harness({
+      screens: [
+        def('p', (s) => {
+          s.child('tab', {}, { top: 46, bottom: 50 });
+          s.child('page', {}, { top: 46 });
+        }),
+        def('tab', (s) => s.child('inner', {}, { top: 46, bottom: 50 })),
+        def('page'),
+        def('inner'),
+      ],
+    });
+    await h.open('p');
+    const classes = (id: string) => ['safe-top', 'safe-bottom'].filter((c) => h.el(id).classList.contains(c));
+    expect(classes('tab')).toEqual(['safe-top', 'safe-bottom']);
+    expect(classes('page')).toEqual(['safe-top']);
+    expect(classes('inner')).toEqual([]);
+  });
+
   it('a back handler that calls back() really goes back', async () => {
     h = new Harness({ screens: [def('a'), def('b', (s) => s.onBack(() => s.back()))] });
     await h.open('a');

@@ -301,6 +301,11 @@ export class Host {
     if (options.bounce) inst.el.classList.add('bounce');
     inst.el.style.top = `${options.top}px`;
     inst.el.style.bottom = `${options.bottom ?? 0}px`;
+    // Offsets from a screen's edges clear its bars, and the bars grow by the safe-area insets.
+    if (!parent.parent) {
+      inst.el.classList.toggle('safe-top', options.top > 0);
+      inst.el.classList.toggle('safe-bottom', (options.bottom ?? 0) > 0);
+    }
     inst.el.hidden = options.hidden === true;
     parent.children.push(inst);
     this.open.set(id, inst);
