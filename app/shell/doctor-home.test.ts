@@ -364,7 +364,7 @@ describe('sharing the app', () => {
   it.each(cases)('$name', async ({ reply, href }) => {
     await openHome();
     h.http.script(SHARE_ADDRESS, reply);
-    await h.tap('.home-share', 'doctor-home');
+    await h.press('button', '分享', 'doctor-home');
     await h.tick(3000);
     expect(h.http.to(SHARE_ADDRESS).map((r) => r.fields)).toEqual([{ type: 'share' }]);
     expect(h.ui.toasts).toEqual([]);

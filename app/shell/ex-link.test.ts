@@ -34,7 +34,7 @@ describe('pages of the service', () => {
       expect([h.el(url).style.top, h.el(url).style.bottom]).toEqual(['46px', '0px']);
       expect(frames()).toEqual([url]);
       expect(h.http.sent).toEqual([]);
-      await h.tap('.ui-bar-back');
+      await h.press('button', '返回');
       expect(h.host.stackIds()).toEqual(['below']);
       expect(h.host.isOpen(url)).toBe(false);
     },
@@ -50,7 +50,7 @@ describe('ex-link', () => {
     expect(h.$('.ui-bar-title').textContent).toBe(args.topicTitle);
     expect([h.el(page).style.top, h.el(page).style.bottom]).toEqual(['46px', '0px']);
     expect(frames()).toEqual([page]);
-    await h.tap('.ex-link-share', 'ex-link');
+    await h.press('button', '分享', 'ex-link');
     expect(shareArgs).toEqual([{ title: args.topicTitle, href: page, des: '简介' }]);
     expect(h.ui.log).toEqual(['waiting: close']);
   });
@@ -76,7 +76,7 @@ describe('ex-link', () => {
 
   it('back closes the screen and its page', async () => {
     await open('ex-link', args);
-    await h.tap('.ui-bar-back');
+    await h.press('button', '返回');
     expect(h.host.stackIds()).toEqual(['below']);
     expect(h.host.isOpen(page)).toBe(false);
   });

@@ -128,6 +128,12 @@ export const screen: ScreenDefinition = {
     s.render(
       html`<div
         class="image-viewer"
+        role="button"
+        aria-label="关闭图片"
+        tabindex="0"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') s.back();
+        }}
         @pointerdown=${(e: PointerEvent) => area(e).down(e)}
         @pointermove=${(e: PointerEvent) => zoom?.move(e)}
         @pointerup=${(e: PointerEvent) => zoom?.up(e)}

@@ -13,7 +13,7 @@ function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
       seen.push(`setup ${id}`);
       s.render(
         html`<p class="name">${id}</p>
-          <button class="back" @click=${() => s.back()}></button>`,
+          <button class="back" aria-label="返回" @click=${() => s.back()}></button>`,
       );
       setup?.(s);
     },
@@ -149,7 +149,7 @@ describe('screen host', () => {
     await h.open('nowhere');
     expect(h.top()).toBe('nowhere');
     expect(h.text()).toContain('页面暂时无法打开');
-    await h.tap('.ui-bar-back');
+    await h.press('button', '返回');
     expect(h.top()).toBe('a');
   });
 

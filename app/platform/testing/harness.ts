@@ -15,6 +15,7 @@ import { handle, trackHandles, type LiveHandle } from '../lifetime';
 import { FakeClock } from './fake-clock';
 import { FakeHttp } from './fake-http';
 import { FakeUI } from './fake-ui';
+import { byRole, unnamed } from './roles';
 
 export { answer, httpError, noAnswer, offline, raw, sessionGone } from './fake-http';
 
@@ -205,6 +206,18 @@ export class Harness {
     }
     this.clock.setTime(until);
     this.checkLeaks();
+    this.checkNames();
+  }
+
+  /** Fails when a shown control has no accessible name (an icon-only button without aria-label). */
+  checkNames(): void {
+    const missing = unnamed(this.root);
+    if (missing.length > 0) throw new Error(`controls without an accessible name: ${missing.join(', ')}`);
+  }
+
+  /** The shown control with this role and accessible name in a screen (the top one by default). */
+  control(role: string, name: string, screenId = this.top()): HTMLElement {
+    return byRole(this.el(screenId), role, name);
   }
 
   /** Root element of an open screen; throws when it is not open. */
@@ -233,6 +246,12 @@ export class Harness {
 
   async tap(selector: string, screenId?: string): Promise<void> {
     this.$(selector, screenId).click();
+    await this.tick(0);
+  }
+
+  /** Taps the control with this role and accessible name, as a screen-reader user would find it. */
+  async press(role: string, name: string, screenId?: string): Promise<void> {
+    this.control(role, name, screenId).click();
     await this.tick(0);
   }
 
