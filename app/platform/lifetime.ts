@@ -52,8 +52,3 @@ export function handle(
 export function widgetHandle(what: string, el: Element, release: () => void): Disposable {
   return handle(what, release, () => el.isConnected);
 }
-
-export function disposeOwned(owned: Owned): void {
-  if (typeof owned === 'function') owned();
-  else owned.dispose();
-}

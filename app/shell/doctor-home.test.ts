@@ -86,7 +86,10 @@ describe('home frame set-up', () => {
     expect(setups).toEqual(['index', 'login', ...TAB_IDS]);
     expect(visibleTabs()).toEqual(['work']);
     for (const id of TAB_IDS) {
-      expect([h.el(id).style.top, h.el(id).style.bottom]).toEqual(['46px', '50px']);
+      expect([h.el(id).style.top, h.el(id).style.bottom]).toEqual([
+        'calc(46px + var(--ui-safe-top))',
+        'calc(50px + var(--ui-safe-bottom))',
+      ]);
       expect(h.el(id).parentElement).toBe(home());
     }
     expect([...home().querySelectorAll('.ui-tab')].map((t) => t.textContent?.trim())).toEqual([

@@ -31,7 +31,10 @@ describe('pages of the service', () => {
       await open(id);
       expect(h.$('.ui-bar-title').textContent).toBe(title);
       expect(h.host.isOpen(url)).toBe(true);
-      expect([h.el(url).style.top, h.el(url).style.bottom]).toEqual(['46px', '0px']);
+      expect([h.el(url).style.top, h.el(url).style.bottom]).toEqual([
+        'calc(46px + var(--ui-safe-top))',
+        '0px',
+      ]);
       expect(frames()).toEqual([url]);
       expect(h.http.sent).toEqual([]);
       await h.press('button', '返回');
@@ -48,7 +51,10 @@ describe('ex-link', () => {
   it('shows the title and the page, and shares title, address and description', async () => {
     await open('ex-link', args);
     expect(h.$('.ui-bar-title').textContent).toBe(args.topicTitle);
-    expect([h.el(page).style.top, h.el(page).style.bottom]).toEqual(['46px', '0px']);
+    expect([h.el(page).style.top, h.el(page).style.bottom]).toEqual([
+      'calc(46px + var(--ui-safe-top))',
+      '0px',
+    ]);
     expect(frames()).toEqual([page]);
     await h.press('button', '分享', 'ex-link');
     expect(shareArgs).toEqual([{ title: args.topicTitle, href: page, des: '简介' }]);

@@ -65,10 +65,10 @@ describe('screen host', () => {
       ],
     });
     await h.open('p');
-    const classes = (id: string) => ['safe-top', 'safe-bottom'].filter((c) => h.el(id).classList.contains(c));
-    expect(classes('tab')).toEqual(['safe-top', 'safe-bottom']);
-    expect(classes('page')).toEqual(['safe-top']);
-    expect(classes('inner')).toEqual([]);
+    const offsets = (id: string) => [h.el(id).style.top, h.el(id).style.bottom];
+    expect(offsets('tab')).toEqual(['calc(46px + var(--ui-safe-top))', 'calc(50px + var(--ui-safe-bottom))']);
+    expect(offsets('page')).toEqual(['calc(46px + var(--ui-safe-top))', '0px']);
+    expect(offsets('inner')).toEqual(['46px', '50px']);
   });
 
   it('a back handler that calls back() really goes back', async () => {
@@ -95,7 +95,7 @@ describe('screen host', () => {
     await h.open('root');
     await h.open('p');
     expect(h.host.isOpen('c1')).toBe(true);
-    expect(h.el('c1').style.top).toBe('46px');
+    expect(h.el('c1').style.top).toBe('calc(46px + var(--ui-safe-top))');
     expect(h.el('c2').hidden).toBe(true);
     await h.tick(250);
     expect(ticks).toBe(2);

@@ -1,6 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Device, Platform } from '../definitions';
-import { disposeOwned, handle, type Disposable } from '../lifetime';
+import { handle, type Disposable } from '../lifetime';
 import { PushBus } from '../push-bus';
 import { createScreenService } from '../service/requests';
 import { errorScreen } from './error-screen';
@@ -299,13 +299,10 @@ export class Host {
     const inst = new Instance(id, { ...args }, parent, parent.el);
     inst.el.classList.add('child-screen');
     if (options.bounce) inst.el.classList.add('bounce');
-    inst.el.style.top = `${options.top}px`;
-    inst.el.style.bottom = `${options.bottom ?? 0}px`;
     // Offsets from a screen's edges clear its bars, and the bars grow by the safe-area insets.
-    if (!parent.parent) {
-      inst.el.classList.toggle('safe-top', options.top > 0);
-      inst.el.classList.toggle('safe-bottom', (options.bottom ?? 0) > 0);
-    }
+    const edge = parent.parent === undefined;
+    inst.el.style.top = offset(options.top, edge ? '--ui-safe-top' : undefined);
+    inst.el.style.bottom = offset(options.bottom ?? 0, edge ? '--ui-safe-bottom' : undefined);
     inst.el.hidden = options.hidden === true;
     parent.children.push(inst);
     this.open.set(id, inst);
@@ -450,6 +447,11 @@ export class Host {
       share,
     };
   }
+}
+
+/** An offset in px, grown by an inset when it is not 0. */
+function offset(px: number, inset: string | undefined): string {
+  return inset && px > 0 ? `calc(${px}px + var(${inset}))` : `${px}px`;
 }
 
 function topLevel(inst: Instance): Instance {

@@ -23,7 +23,8 @@ export interface HoldOptions {
   after?: Schedule;
 }
 
-export interface Gesture extends Disposable {}
+/** The gesture's handle: the screen owns it. */
+export type Gesture = Disposable;
 
 export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: HoldOptions = {}): Gesture {
   const delay = options.delay ?? 0;
