@@ -12,9 +12,11 @@ import { ScreenRegistry } from '../host/registry';
 import type { Args, OpenOptions, ScreenDefinition } from '../host/screen';
 import { FakeClock } from './fake-clock';
 import { FakeHttp } from './fake-http';
+import { FakePhotos } from './fake-photo';
 import { FakeUI } from './fake-ui';
 
 export { answer, httpError, noAnswer, offline, raw } from './fake-http';
+export { testPhoto } from './fake-photo';
 
 export const TEST_BASE = 'http://service.test/';
 
@@ -24,6 +26,8 @@ export interface HarnessOptions {
   /** Lazily registered subsystems, as in main.ts. */
   lazy?: { ids: readonly string[]; load: () => Promise<readonly ScreenDefinition[]> }[];
   os?: string;
+  /** The system's version text, e.g. "17.2". */
+  osVersion?: string;
   store?: Partial<Record<StoreKey, string>>;
 }
 
@@ -59,6 +63,7 @@ export class FakeKeychain implements Keychain {
 
 export class FakeDevice {
   os = 'Android';
+  osVersion = '14';
   quits = 0;
   badge: number | undefined;
   readonly push = {
@@ -84,11 +89,13 @@ export class FakeDevice {
       this.markets.push(this.os === 'iOS' ? iosStoreUrl : androidPackage);
     },
   };
+  readonly photo = new FakePhotos();
   backHandlers: (() => void)[] = [];
   resumeHandlers: (() => void)[] = [];
   readonly runtime = {
     version: () => '2.2.1',
     os: () => this.os,
+    osVersion: () => this.osVersion,
     quit: () => {
       this.quits++;
     },
@@ -128,6 +135,7 @@ export class Harness {
       () => this.clock.now(),
     );
     if (options.os) this.device.os = options.os;
+    if (options.osVersion !== undefined) this.device.osVersion = options.osVersion;
     for (const [k, v] of Object.entries(options.store ?? {})) this.store.set(k as StoreKey, v);
     this.registry.add(...(options.screens ?? []));
     for (const l of options.lazy ?? []) this.registry.lazy(l.ids, l.load);
@@ -240,6 +248,12 @@ export class Harness {
     d.resolve(index);
     await this.tick(0);
     return d.message;
+  }
+
+  /** Taps an entry of the open menu ("取消" for its cancel, undefined for beside it). */
+  async chooseMenu(text: string | undefined): Promise<void> {
+    this.ui.chooseMenu(text);
+    await this.tick(0);
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import { createKeychain } from '../keychain';
 import { createIonicUI } from '../ui/ionic-ui';
 import { webClock } from './clock';
 import { webHttp } from './http';
+import { createWebPhotos } from './photo';
 import { createWebPush } from './push';
 import { createWebRuntime } from './runtime';
 import { createWebShare } from './share';
@@ -36,6 +37,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
       runtime: createWebRuntime(onQuit),
       push: createWebPush(baseUrl),
       share: createWebShare((m) => ui.toast(m)),
+      photo: createWebPhotos(),
     },
     ui,
     baseUrl,
