@@ -56,14 +56,19 @@ export function createWebPhotos(): Photos {
   };
 }
 
+/** Bytes at the start of a file that hold its metadata segments (the Exif segment is at most 64 KB). */
+const HEAD_BYTES = 128 * 1024;
+
 /** The picture drawn as stored into 320 px × its height, JPEG at quality 1, and its EXIF Orientation. */
 export async function preparePhoto(file: Blob): Promise<PhotoAttachment> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  // Only the head is read and patched; the rest of the file goes to the decoder untouched.
+  const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  const stored = new Blob([withStoredOrientation(head) as BlobPart, file.slice(head.length)], {
+    type: file.type,
+  });
   const [orientation, bitmap] = await Promise.all([
-    readOrientation(bytes),
-    createImageBitmap(new Blob([withStoredOrientation(bytes) as BlobPart], { type: file.type }), {
-      imageOrientation: 'none',
-    }),
+    readOrientation(head),
+    createImageBitmap(stored, { imageOrientation: 'none' }),
   ]);
   let picture: string;
   try {
