@@ -87,6 +87,19 @@ describe('choosePhoto', () => {
     expect(h.device.photo.asked).toEqual([]);
   });
 
+  it('frees the previews with the screen, and gives a screen that has gone no photo', async () => {
+    await start('sheet');
+    h.device.photo.nextGallery(testPhoto(1));
+    await choose('sheet', false);
+    await h.tap('.photo');
+    h.device.photo.nextGallery(testPhoto(2));
+    h.ui.take('actionSheet').resolve(1);
+    h.host.closeScreen('photo-probe');
+    await h.tick(0);
+    expect(results).toEqual([testPhoto(1)]);
+    expect(h.device.photo.released).toEqual([testPhoto(1), testPhoto(2)]);
+  });
+
   it('hands on nothing when the picture cannot be prepared', async () => {
     await start('sheet');
     h.device.photo.nextGallery(testPhoto());

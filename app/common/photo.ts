@@ -32,14 +32,22 @@ export async function choosePhoto(
   chooser: PhotoChooser,
   options: ChoosePhotoOptions = {},
 ): Promise<PhotoAttachment | undefined> {
+  let alive = true;
+  s.own(() => {
+    alive = false;
+  });
   const source = chooser === 'sheet' ? await fromSheet(s, options) : await fromMenu(s, options);
-  if (!source) return undefined;
+  let photo: PhotoAttachment | undefined;
   try {
-    return await s.device.photo.prepare(source);
+    photo = source && (await s.device.photo.prepare(source));
   } catch {
     // An unreadable picture counts as one the gallery did not give.
-    return undefined;
+    photo = undefined;
   }
+  // The preview lives as long as the screen (freed at once when it has gone).
+  if (photo) s.own(() => s.device.photo.release(photo));
+  // A screen that has gone gets no answer.
+  return alive ? photo : new Promise<never>(() => undefined);
 }
 
 async function fromSheet(s: Screen, options: ChoosePhotoOptions): Promise<PhotoSource | undefined> {
