@@ -427,7 +427,7 @@ export class Host {
    * hands them to `own`), and push notices come through the bus, so several screens can listen.
    */
   private deviceOf(life: Life): Device {
-    const { runtime, push, share, audio, files, downloader } = this.platform.device;
+    const { runtime, push, share, photo, audio, files, downloader } = this.platform.device;
     const alive = () => life.alive;
     const ofLife = (what: string, inner: Disposable) => handle(what, () => inner.dispose(), alive);
     // Answers of the device reach only the life that asked; what arrives after it has ended is let go.
@@ -447,6 +447,7 @@ export class Host {
       runtime: {
         version: () => runtime.version(),
         os: () => runtime.os(),
+        osVersion: () => runtime.osVersion(),
         quit: () => runtime.quit(),
         onBackButton: (h) => ofLife('back-button listener', runtime.onBackButton(h)),
         onResume: (h) => ofLife('resume listener', runtime.onResume(h)),
@@ -459,6 +460,7 @@ export class Host {
         on: (kind, h) => this.pushes.on(kind, h, alive),
       },
       share,
+      photo,
       audio: {
         recorder: () =>
           inLife(audio.recorder(), (r) => r?.dispose()).then((r): AudioRecorder | undefined => {

@@ -5,6 +5,7 @@ import { webClock } from './clock';
 import { reportUnhandledErrors } from './errors';
 import { webHttp } from './http';
 import { createWebMediaPorts } from './media-port';
+import { createWebPhotos } from './photo';
 import { createWebPush } from './push';
 import { createWebRuntime } from './runtime';
 import { createWebShare } from './share';
@@ -39,6 +40,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
       runtime: createWebRuntime(onQuit),
       push: createWebPush(baseUrl),
       share: createWebShare((m) => ui.toast(m)),
+      photo: createWebPhotos(),
       ...createWebMediaPorts(baseUrl),
     },
     ui,
