@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
+import { decodeMedia } from '../service/media';
 import { expect, test } from './fixtures';
 import { launchPastGuide } from './helpers';
 
@@ -85,6 +86,8 @@ test('the fake microphone records a real AMR-NB file that reads back and plays',
   expect(recorded.url.startsWith(prefix)).toBe(true);
   const file = new Uint8Array(Buffer.from(recorded.url.slice(prefix.length), 'base64'));
   expect(Buffer.from(file.subarray(0, 6)).toString('latin1')).toBe('#!AMR\n');
+  // What the service's upload check takes.
+  expect(decodeMedia(recorded.url, 'amr').equals(Buffer.from(file))).toBe(true);
   const pcm = decodeAmr(file);
   // 1.5 s at 8 kHz, give or take the start-up of the capture and the last part-frame.
   expect(pcm.length).toBeGreaterThan(8000 * 1.2);

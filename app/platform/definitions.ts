@@ -121,8 +121,9 @@ export interface RecordOptions {
 export interface AudioRecorder extends Disposable {
   /**
    * Starts recording into the private documents folder (`_doc/audio/`, under a name the recorder
-   * chooses). After `stop()` exactly one of the two is called, never within `stop()` itself: `ended`
-   * with the file's path (it begins with "_doc/"), or `failed`. A recorder records once.
+   * chooses). One of the two is called once, always later than the call that caused it: `ended` with
+   * the file's path (it begins with "_doc/") after `stop()`, or `failed` when recording or saving fails.
+   * A recorder records once.
    */
   record(options: RecordOptions, ended: (path: string) => void, failed: (error: DeviceError) => void): void;
   /** Ends the recording; the file's path follows. */

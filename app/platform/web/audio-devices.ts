@@ -53,10 +53,21 @@ function joined(chunks: Float32Array[]): Float32Array {
   return all;
 }
 
+/** How long a context may take to start before the browser is taken as not allowing the sound. */
+const RESUME_TIMEOUT_MS = 2000;
+
+/** Starts a context; one that the browser keeps suspended (no gesture yet) would hang its caller. */
+async function running(context: AudioContext, refusal: string): Promise<void> {
+  if (context.state === 'running') return;
+  await Promise.race([context.resume(), new Promise((resolve) => setTimeout(resolve, RESUME_TIMEOUT_MS))]);
+  // The state changes while awaiting, which the narrowing above does not know.
+  if ((context.state as AudioContextState) !== 'running') throw new Error(refusal);
+}
+
 async function startCapture(stream: MediaStream): Promise<Capture> {
   const context = new AudioContext();
   try {
-    if (context.state === 'suspended') await context.resume();
+    await running(context, '浏览器不允许录音');
     const source = context.createMediaStreamSource(stream);
     // Nothing is heard: the graph only has to run.
     const mute = context.createGain();
@@ -132,20 +143,12 @@ async function openMicrophone(): Promise<Microphone | undefined> {
   };
 }
 
-/** How long a speaker waits for the browser to let it sound before it reports a failure. */
-const RESUME_TIMEOUT_MS = 2000;
-
 function createSpeaker(): Speaker {
   let context: AudioContext | undefined;
   const ready = async (): Promise<AudioContext> => {
     if (!context || context.state === 'closed') context = new AudioContext();
-    const ctx = context;
-    if (ctx.state !== 'running') {
-      await Promise.race([ctx.resume(), new Promise((resolve) => setTimeout(resolve, RESUME_TIMEOUT_MS))]);
-      // The state changes while awaiting, which the narrowing above does not know.
-      if ((ctx.state as AudioContextState) !== 'running') throw new Error('浏览器不允许播放声音');
-    }
-    return ctx;
+    await running(context, '浏览器不允许播放声音');
+    return context;
   };
   return {
     async play(sound: Pcm, ended) {
