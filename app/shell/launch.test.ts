@@ -119,7 +119,9 @@ describe('launch', () => {
     { store: { userID: '42' }, drID: '42' },
   ])('sends type "doc", drID $drID and the app version', async ({ store, drID }) => {
     await launch(offline(), store);
-    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([{ type: 'doc', drID, ver: '2.2.1' }]);
+    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([
+      { type: 'doc', drID, ver: __APP_VERSION__ },
+    ]);
   });
 
   it.each([

@@ -39,7 +39,11 @@ export const screen: ScreenDefinition = {
     let guideWanted: unknown = firstLaunch ? 'true' : flag;
 
     const fields = { type: 'doc', drID: s.store.get('userID') ?? 0, ver: s.device.runtime.version() };
-    void s.service.wait(CHECK_VERSION, fields, { timeout: ACTION_TIMEOUT }).then((answer) => {
+    const answered = s.service.wait(CHECK_VERSION, fields, { timeout: ACTION_TIMEOUT });
+    // While the check is out, the login that most launches lead to is set up unseen; it shows only if
+    // the answer routes there.
+    if (guideWanted === SKIP_GUIDE && s.store.get('userID') === undefined) s.prepare('login');
+    void answered.then((answer) => {
       if (answer) {
         if (isCode(answer, 'tag', 1)) {
           void certificationGate(s);

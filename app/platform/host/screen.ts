@@ -59,6 +59,11 @@ export interface Screen {
 
   /** Opens a screen on top, or shows the open one with that id again. */
   open(id: string, args?: Args, options?: OpenOptions): void;
+  /**
+   * Sets up and lays out a screen unseen and inert, not open yet, so that a later `open` of that id
+   * without arguments only shows it. It is dropped when this screen closes or reloads first.
+   */
+  prepare(id: string): void;
   /** The back action of this screen (its replacement when one was set with onBack). */
   back(): void;
   close(id: string): void;
