@@ -56,6 +56,9 @@ class Instance {
     el.className = this.el.className;
     el.style.cssText = this.el.style.cssText;
     el.hidden = this.el.hidden;
+    // A prepared screen stays unmarked and inert.
+    el.inert = this.el.inert;
+    if (!this.el.hasAttribute('data-screen')) el.removeAttribute('data-screen');
     this.el.replaceWith(el);
     this.el = el;
   }
