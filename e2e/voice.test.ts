@@ -51,19 +51,21 @@ interface Device {
   downloader: { download(url: string): Promise<{ status: number; path: string | undefined }> };
 }
 
-const codecRequests = (page: Page) => {
+/** The chunks of the media code and of the codec that the page fetches. */
+const mediaChunks = (page: Page) => {
   const seen: string[] = [];
   page.on('request', (r) => {
-    if (/amr-codec/.test(r.url())) seen.push(r.url());
+    const chunk = /\/assets\/(media|amr-codec)-[^/]*\.js$/.exec(r.url());
+    if (chunk) seen.push(chunk[1]!);
   });
   return seen;
 };
 
 test('the fake microphone records a real AMR-NB file that reads back and plays', async ({ page }) => {
-  const codec = codecRequests(page);
+  const chunks = mediaChunks(page);
   await launchPastGuide(page);
   await expect(page.locator('[data-screen="login"]')).toBeVisible();
-  expect(codec, 'the codec is not part of the start-up').toHaveLength(0);
+  expect(chunks, 'neither the media code nor the codec is part of the start-up').toEqual([]);
   // A tap on the page, as the doctor's finger gives one before he plays anything.
   await page.locator('[data-screen="login"]').click({ position: { x: 5, y: 5 } });
 
@@ -79,7 +81,7 @@ test('the fake microphone records a real AMR-NB file that reads back and plays',
     return { path, url: await device.files.readAsDataUrl(path) };
   });
   if ('error' in recorded) throw new Error(recorded.error);
-  expect(codec.length, 'the codec came with the first recording').toBeGreaterThan(0);
+  expect(chunks.sort(), 'both came with the first recording').toEqual(['amr-codec', 'media']);
 
   expect(recorded.path).toMatch(/^_doc\/audio\/[^/]+\.amr$/);
   const prefix = 'data:audio/amr;base64,';

@@ -1,8 +1,6 @@
-import type { AudioPlayer, AudioPort, Downloader, FileArea } from '../definitions';
+import type { AudioPlayer, Downloader, FileArea, AudioPort } from '../definitions';
 
 type Media = { audio: AudioPort; files: FileArea; downloader: Downloader };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The media ports as the start-up bundle holds them: their code (capture, playback, files, downloads)
@@ -19,60 +17,34 @@ export function createWebMediaPorts(baseUrl: string): Media {
   };
   return {
     audio: {
-      async recorder() {
-        try {
-          return await (await load()).audio.recorder();
-        } catch {
-          // Without its code there is no recorder to give.
-          return undefined;
-        }
-      },
+      // Without its code there is no recorder to give.
+      recorder: () =>
+        load().then(
+          (m) => m.audio.recorder(),
+          () => undefined,
+        ),
       player(path): AudioPlayer {
-        let inner: AudioPlayer | undefined;
-        let run = 0;
-        let disposed = false;
+        // Calls are passed on in the order they were made, once the player is there.
+        const player = load().then((m) => m.audio.player(path));
+        const then = (fn: (p: AudioPlayer) => void) => void player.then(fn, () => undefined);
         return {
-          play(ended, failed) {
-            const mine = ++run;
-            inner?.stop();
-            load().then(
-              (m) => {
-                if (disposed || mine !== run) return;
-                inner ??= m.audio.player(path);
-                inner.play(ended, failed);
-              },
-              (error: unknown) => {
-                if (!disposed && mine === run) failed({ message: messageOf(error) });
-              },
-            );
-          },
-          stop() {
-            run++;
-            inner?.stop();
-          },
-          dispose() {
-            disposed = true;
-            run++;
-            inner?.dispose();
-          },
+          play: (ended, failed) =>
+            void player.then(
+              (p) => p.play(ended, failed),
+              (error: Error) => failed({ message: error.message }),
+            ),
+          stop: () => then((p) => p.stop()),
+          dispose: () => then((p) => p.dispose()),
         };
       },
     },
-    files: {
-      async readAsDataUrl(path) {
-        return (await load()).files.readAsDataUrl(path);
-      },
-    },
+    files: { readAsDataUrl: (path) => load().then((m) => m.files.readAsDataUrl(path)) },
     downloader: {
-      async download(url) {
-        let m: Media;
-        try {
-          m = await load();
-        } catch {
-          return { status: 0, path: undefined };
-        }
-        return m.downloader.download(url);
-      },
+      download: (url) =>
+        load().then(
+          (m) => m.downloader.download(url),
+          () => ({ status: 0, path: undefined }),
+        ),
     },
   };
 }
