@@ -1,0 +1,126 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { ScreenDefinition } from '../platform/host/screen';
+import type { ScreenId } from '../platform/host/screen-ids';
+import { newBadge } from '../platform/ui/badge';
+import { createSlider, sliderTemplate } from '../platform/ui/slider';
+import { HOME_DATA, WRITE_OS, type Slide } from './api';
+import './mutual-help.css';
+
+export const BANNER_INTERVAL = 5000;
+
+type BadgedTile = 'help-send' | 'help-recv' | 'help-change-recv';
+
+interface Tile {
+  label: string;
+  opens: ScreenId & ('professor' | 'help-set' | BadgedTile | 'help-change-send');
+  icon: string;
+}
+
+/** The tiles in grid order, two per row. */
+export const TILES: readonly Tile[] = [
+  { label: '选择医生', opens: 'professor', icon: '医' },
+  { label: '互助设置', opens: 'help-set', icon: '设' },
+  { label: '发起的会诊', opens: 'help-send', icon: '诊' },
+  { label: '收到的会诊', opens: 'help-recv', icon: '收' },
+  { label: '发起的转诊', opens: 'help-change-send', icon: '转' },
+  { label: '收到的转诊', opens: 'help-change-recv', icon: '接' },
+];
+
+export const screen: ScreenDefinition<'work'> = {
+  id: 'work',
+  setup(s) {
+    const badges: Record<BadgedTile, boolean> = {
+      'help-send': false,
+      'help-recv': false,
+      'help-change-recv': false,
+    };
+    let slides: Slide[] | undefined;
+
+    const badged = (id: Tile['opens']): id is BadgedTile => id in badges;
+
+    function render(): void {
+      s.render(html`<div class="ui-content mh-work">
+        ${slides ? banner(slides) : null}
+        <div class="mh-tiles">
+          ${TILES.map(
+            (t) =>
+              html`<button class="mh-tile" data-opens=${t.opens} @click=${() => tap(t)}>
+                <span class="mh-tile-icon" aria-hidden="true">${t.icon}</span>
+                <span class="mh-tile-label">${t.label}</span>
+                ${badged(t.opens) ? newBadge(badges[t.opens]) : null}
+              </button>`,
+          )}
+        </div>
+      </div>`);
+    }
+
+    function banner(list: Slide[]): TemplateResult {
+      return sliderTemplate(
+        list.map(
+          (slide) =>
+            html`<button class="mh-slide" @click=${() => openSlide(slide)}>
+              <img src=${slide.img} alt="" />
+              <span class="mh-slide-title">${slide.title}</span>
+            </button>`,
+        ),
+        { loop: true },
+      );
+    }
+
+    function openSlide(slide: Slide): void {
+      s.open('ex-link', {
+        topicURL: s.baseUrl + 'index.php/' + slide.uri,
+        topicTitle: slide.title,
+        des: slide.content,
+      });
+    }
+
+    function tap(tile: Tile): void {
+      const id = tile.opens;
+      if (badged(id) && badges[id]) {
+        badges[id] = false;
+        render();
+      }
+      s.open(id);
+    }
+
+    function setBadge(id: BadgedTile): void {
+      badges[id] = true;
+      render();
+    }
+
+    async function loadHome(): Promise<void> {
+      const userID = s.store.get('userID') ?? '';
+      const answer = await s.service.call(HOME_DATA, { drID: userID });
+      if (!answer?.ok) return;
+      if (answer.slides.length > 0) {
+        slides = answer.slides;
+        render();
+        const el = s.el.querySelector<HTMLElement>('.ui-slider');
+        if (el) {
+          createSlider(el, {
+            count: slides.length,
+            loop: true,
+            interval: BANNER_INTERVAL,
+            every: (ms, fn) => s.every(ms, fn),
+          });
+        }
+      }
+      if (answer.registerPush) {
+        const push = s.device.push;
+        s.service.call(WRITE_OS, {
+          userID,
+          OS: s.device.runtime.os(),
+          CID: push.clientId(),
+          token: push.token(),
+        });
+      }
+    }
+
+    render();
+    void loadHome();
+    s.on('cplt', () => setBadge('help-send'));
+    s.on('recv', () => setBadge('help-recv'));
+    s.on('chg', () => setBadge('help-change-recv'));
+  },
+};
