@@ -22,17 +22,20 @@ interface ListOptions {
 
 function doctorList(s: Screen, options: ListOptions): void {
   const render = () =>
-    s.render(html`${header({ title: options.title, back: () => s.back(), right: options.right })}
-      ${options.top?.() ?? null}
-      <div class="ui-content mh-scroll">
-        ${paged ? paged.pull.top : null}
-        <ul class="ui-list">
-          ${(paged?.rows ?? []).map((row) =>
-            doctorRow(s, row, () => s.open('show-dr', { drID: row.doctorID, name: row.userName })),
-          )}
-        </ul>
-        ${paged ? paged.pull.bottom : null}
-      </div>`);
+    s.render(
+      html`${header({ title: options.title, back: () => s.back(), right: options.right })}
+        ${options.top?.() ?? null}
+        <div class="ui-content mh-scroll">
+          ${paged ? paged.pull.top : null}
+          <ul class="ui-list">
+            ${(paged?.rows ?? []).map((row) =>
+              doctorRow(s, row, () => s.open('show-dr', { drID: row.doctorID, name: row.userName })),
+            )}
+          </ul>
+          ${paged ? paged.pull.bottom : null}
+        </div>`,
+    );
+  // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
   let paged: ReturnType<typeof mountPaged<DoctorRow>> | undefined;
   render();
   paged = mountPaged(s, scrollerOf(s), {

@@ -34,23 +34,25 @@ export const screen: ScreenDefinition<'help-set'> = {
     let fee = '';
 
     function render(): void {
-      s.render(html`${header({ title: '互助设置', back: () => s.back() })}
-        <div class="ui-content mh-settings">
-          <div class="ui-row">
-            <span class="ui-row-main">会诊开关</span>
-            ${toggleSwitch({ on: consultOn, label: '会诊开关', onChange: setConsult })}
-          </div>
-          <p class="ui-note">${NOTES.consult}</p>
-          <button class="ui-row mh-fee-row" @click=${changeFee}>
-            <span class="ui-row-main">会诊价格</span><span class="mh-fee">${fee}</span>
-          </button>
-          <p class="ui-note">${NOTES.fee}</p>
-          <div class="ui-row">
-            <span class="ui-row-main">转诊开关</span>
-            ${toggleSwitch({ on: referralOn, label: '转诊开关', onChange: setReferral })}
-          </div>
-          <p class="ui-note">${NOTES.referral}</p>
-        </div>`);
+      s.render(
+        html`${header({ title: '互助设置', back: () => s.back() })}
+          <div class="ui-content mh-settings">
+            <div class="ui-row">
+              <span class="ui-row-main">会诊开关</span>
+              ${toggleSwitch({ on: consultOn, label: '会诊开关', onChange: setConsult })}
+            </div>
+            <p class="ui-note">${NOTES.consult}</p>
+            <button class="ui-row mh-fee-row" @click=${changeFee}>
+              <span class="ui-row-main">会诊价格</span><span class="mh-fee">${fee}</span>
+            </button>
+            <p class="ui-note">${NOTES.fee}</p>
+            <div class="ui-row">
+              <span class="ui-row-main">转诊开关</span>
+              ${toggleSwitch({ on: referralOn, label: '转诊开关', onChange: setReferral })}
+            </div>
+            <p class="ui-note">${NOTES.referral}</p>
+          </div>`,
+      );
     }
 
     function setConsult(on: boolean): void {

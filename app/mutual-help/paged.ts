@@ -28,6 +28,7 @@ export function mountPaged<R>(s: Screen, scroller: HTMLElement, options: PagedOp
     onPullUp: () => void loadPage(),
     onPullDown: options.onPullDown,
   });
+  s.own(pull);
 
   async function loadPage(): Promise<void> {
     const answer = await options.fetch(rows.length);

@@ -24,37 +24,42 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
     let chosen: string | undefined;
     let name = '';
     let fee = '';
+    // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
     let paged: Paged<ChoiceRow> | undefined;
 
     function render(): void {
-      s.render(html`${header({
-          title: '选择医生',
-          back: () => s.back(),
-          right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
-        })}
-        <div class="ui-content mh-scroll">
-          ${paged?.pull.top ?? null}
-          <ul class="ui-list">
-            ${(paged?.rows ?? []).map(
-              (row) =>
-                html`<li class="ui-row mh-choice" data-id=${row.doctorID} @click=${() => choose(row)}>
-                  <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
-                  <div class="ui-row-main">
-                    <span class="ui-row-title">${row.userName} <small class="mh-grey">${row.position}</small></span>
-                    <span class="mh-two-lines">${row.hospital}</span>
-                    <span class="ui-row-sub">${row.department}</span>
-                  </div>
-                  ${radio({
-                    name: 'mh-doctor',
-                    checked: chosen === row.doctorID,
-                    onSelect: () => choose(row),
-                    label: row.userName,
-                  })}
-                </li>`,
-            )}
-          </ul>
-          ${paged?.pull.bottom ?? null}
-        </div>`);
+      s.render(
+        html`${header({
+            title: '选择医生',
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
+          })}
+          <div class="ui-content mh-scroll">
+            ${paged?.pull.top ?? null}
+            <ul class="ui-list">
+              ${(paged?.rows ?? []).map(
+                (row) =>
+                  html`<li class="ui-row mh-choice" data-id=${row.doctorID} @click=${() => choose(row)}>
+                    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+                    <div class="ui-row-main">
+                      <span class="ui-row-title"
+                        >${row.userName} <small class="mh-grey">${row.position}</small></span
+                      >
+                      <span class="mh-two-lines">${row.hospital}</span>
+                      <span class="ui-row-sub">${row.department}</span>
+                    </div>
+                    ${radio({
+                      name: 'mh-doctor',
+                      checked: chosen === row.doctorID,
+                      onSelect: () => choose(row),
+                      label: row.userName,
+                    })}
+                  </li>`,
+              )}
+            </ul>
+            ${paged?.pull.bottom ?? null}
+          </div>`,
+      );
     }
 
     async function choose(row: ChoiceRow): Promise<void> {
@@ -79,7 +84,8 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
     render();
     paged = mountPaged(s, scrollerOf(s), {
       firstDelay: 300,
-      fetch: (offset) => s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { userID, offset }),
+      fetch: (offset) =>
+        s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { userID, offset }),
       changed: render,
     });
     render();
@@ -95,37 +101,40 @@ export const selectUser: ScreenDefinition<'select-user'> = {
     const fee = String(s.args.fee ?? '0');
     const type = kindOf(s.args.type);
     let chosen: string | undefined;
+    // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
     let paged: Paged<PatientRow> | undefined;
 
     function render(): void {
-      s.render(html`${header({
-          title: '选择患者',
-          back: () => s.back(),
-          right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
-        })}
-        <div class="ui-content mh-scroll">
-          ${paged?.pull.top ?? null}
-          <ul class="ui-list">
-            ${(paged?.rows ?? []).map(
-              (row) =>
-                html`<li class="ui-row mh-choice" data-id=${row.userID} @click=${() => choose(row)}>
-                  <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
-                  <div class="ui-row-main">
-                    <span class="ui-row-title">${row.userName}</span>
-                    <span class="ui-row-sub">${row.illness}</span>
-                  </div>
-                  ${radio({
-                    name: 'mh-patient',
-                    checked: chosen === row.userID,
-                    onSelect: () => choose(row),
-                    label: row.userName,
-                  })}
-                </li>`,
-            )}
-          </ul>
-          ${paged?.pull.bottom ?? null}
-        </div>
-        <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`);
+      s.render(
+        html`${header({
+            title: '选择患者',
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
+          })}
+          <div class="ui-content mh-scroll">
+            ${paged?.pull.top ?? null}
+            <ul class="ui-list">
+              ${(paged?.rows ?? []).map(
+                (row) =>
+                  html`<li class="ui-row mh-choice" data-id=${row.userID} @click=${() => choose(row)}>
+                    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+                    <div class="ui-row-main">
+                      <span class="ui-row-title">${row.userName}</span>
+                      <span class="ui-row-sub">${row.illness}</span>
+                    </div>
+                    ${radio({
+                      name: 'mh-patient',
+                      checked: chosen === row.userID,
+                      onSelect: () => choose(row),
+                      label: row.userName,
+                    })}
+                  </li>`,
+              )}
+            </ul>
+            ${paged?.pull.bottom ?? null}
+          </div>
+          <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
+      );
     }
 
     function choose(row: PatientRow): void {

@@ -22,14 +22,16 @@ export const screen: ScreenDefinition<'show-dr'> = {
     const share = { title: '', href: '', des: '' };
 
     function render(): void {
-      s.render(html`${header({
-          title,
-          back: () => s.back(),
-          right: html`<button class="ui-bar-action mh-share" aria-label="分享" @click=${shareCard}>
-            ${shareIcon}
-          </button>`,
-        })}
-        <div class="ui-content mh-card">${card ? body(card) : null}</div>`);
+      s.render(
+        html`${header({
+            title,
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action mh-share" aria-label="分享" @click=${shareCard}>
+              ${shareIcon}
+            </button>`,
+          })}
+          <div class="ui-content mh-card">${card ? body(card) : null}</div>`,
+      );
     }
 
     function body(c: DoctorCard): TemplateResult {
@@ -43,12 +45,14 @@ export const screen: ScreenDefinition<'show-dr'> = {
           <img class="mh-card-avatar" src=${s.avatar(c.drImgURL)} alt="" />
           <div class="mh-card-hospital">${c.hospital}</div>
           <div class="mh-card-sub">${sub}</div>
-          ${own
-            ? null
-            : html`<div class="mh-card-buttons">
-                <button class="mh-outline mh-consult" @click=${consult}>会诊</button>
-                <button class="mh-outline mh-refer" @click=${refer}>转诊</button>
-              </div>`}
+          ${
+            own
+              ? null
+              : html`<div class="mh-card-buttons">
+                  <button class="mh-outline mh-consult" @click=${consult}>会诊</button>
+                  <button class="mh-outline mh-refer" @click=${refer}>转诊</button>
+                </div>`
+          }
         </div>
         ${second} ${section('擅长', orNone(c.skill))} ${section('简介', orNone(c.introduce))}`;
     }

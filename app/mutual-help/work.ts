@@ -39,19 +39,21 @@ export const screen: ScreenDefinition<'work'> = {
     const badged = (id: Tile['opens']): id is BadgedTile => id in badges;
 
     function render(): void {
-      s.render(html`<div class="ui-content mh-work">
-        ${slides ? banner(slides) : null}
-        <div class="mh-tiles">
-          ${TILES.map(
-            (t) =>
-              html`<button class="mh-tile" data-opens=${t.opens} @click=${() => tap(t)}>
-                <span class="mh-tile-icon" aria-hidden="true">${t.icon}</span>
-                <span class="mh-tile-label">${t.label}</span>
-                ${badged(t.opens) ? newBadge(badges[t.opens]) : null}
-              </button>`,
-          )}
-        </div>
-      </div>`);
+      s.render(
+        html`<div class="ui-content mh-work">
+          ${slides ? banner(slides) : null}
+          <div class="mh-tiles">
+            ${TILES.map(
+              (t) =>
+                html`<button class="mh-tile" data-opens=${t.opens} @click=${() => tap(t)}>
+                  <span class="mh-tile-icon" aria-hidden="true">${t.icon}</span>
+                  <span class="mh-tile-label">${t.label}</span>
+                  ${badged(t.opens) ? newBadge(badges[t.opens]) : null}
+                </button>`,
+            )}
+          </div>
+        </div>`,
+      );
     }
 
     function banner(list: Slide[]): TemplateResult {
@@ -98,12 +100,13 @@ export const screen: ScreenDefinition<'work'> = {
         render();
         const el = s.el.querySelector<HTMLElement>('.ui-slider');
         if (el) {
-          createSlider(el, {
+          const slider = createSlider(el, {
             count: slides.length,
             loop: true,
             interval: BANNER_INTERVAL,
             every: (ms, fn) => s.every(ms, fn),
           });
+          s.own(slider);
         }
       }
       if (answer.registerPush) {
