@@ -11,6 +11,7 @@ export const screens: SubsystemScreens = {
     },
     { ids: ['show-dr'], load: single(() => import('./show-dr')) },
     { ids: ['select-doc', 'select-user'], load: async () => (await import('./select')).screens },
+    { ids: ['new-publish'], load: single(() => import('./new-publish')) },
     { ids: ['help-send', 'help-recv'], load: async () => (await import('./consultations')).screens },
     { ids: ['scheme-detail'], load: single(() => import('./scheme-detail')) },
     { ids: ['reply'], load: single(() => import('./reply')) },
