@@ -22,6 +22,14 @@ export function mutualHelpSimRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
+  app.get<{ Querystring: { drID?: string } }>('/sim/doctor/balance', async (request, reply) => {
+    const drID = request.query.drID ?? '';
+    if (!/^[1-9][0-9]{0,14}$/.test(drID)) return reply.code(400).send({ result: '参数错误' });
+    const doctor = await findDoctor(ctx.db, Number(drID));
+    if (!doctor) return reply.code(404).send(UNKNOWN);
+    return { result: 0, balance: yuan(doctor.balance_fen) };
+  });
+
   app.post<{ Body: { userID: string; HID: string } }>(
     '/sim/patient/pay',
     { schema: { body: form({ userID: id, HID: id }) } },
