@@ -358,21 +358,23 @@ export async function payByDoctor(db: Db, id: number, doctorId: number, at: numb
       .executeTakeFirst();
     if (!c) throw new Refusal('未找到该会诊');
     if (c.status !== 0) throw new Refusal('该会诊无需支付');
-    const taken = await trx
-      .updateTable('doctors')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', c.fee_fen) }))
-      .where('id', '=', doctorId)
-      .where('balance_fen', '>=', c.fee_fen)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('您的帐户余额不足');
+    // The consultation first, then the balance: the same order as the reply takes, so that a payment and
+    // a reply at the same moment wait for each other instead of deadlocking.
     const moved = await trx
       .updateTable('consultations')
       .set({ status: 1, held_fen: c.fee_fen, paid_by: 'doctor', paid_at: at })
       .where('id', '=', id)
       .where('status', '=', 0)
       .executeTakeFirst();
-    // Someone else moved it first: undo by failing the whole transaction.
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该会诊无需支付');
+    const taken = await trx
+      .updateTable('doctors')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', c.fee_fen) }))
+      .where('id', '=', doctorId)
+      .where('balance_fen', '>=', c.fee_fen)
+      .executeTakeFirst();
+    // Not enough money: the whole transaction is undone, the consultation stays unpaid.
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('您的帐户余额不足');
     await move(trx, 'charge', -c.fee_fen, at, { doctorId, consultationId: id });
     await move(trx, 'hold', c.fee_fen, at, { consultationId: id });
   });
