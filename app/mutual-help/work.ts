@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, svg, type TemplateResult } from 'lit-html';
 import type { ScreenDefinition } from '../platform/host/screen';
 import type { ScreenId } from '../platform/host/screen-ids';
 import { newBadge } from '../platform/ui/badge';
@@ -13,17 +13,47 @@ type BadgedTile = 'help-send' | 'help-recv' | 'help-change-recv';
 interface Tile {
   label: string;
   opens: ScreenId & ('professor' | 'help-set' | BadgedTile | 'help-change-send');
-  icon: string;
+  icon: TemplateResult;
 }
+
+const icon = (paths: TemplateResult) =>
+  html`<svg class="mh-tile-svg" viewBox="0 0 24 24" aria-hidden="true">${paths}</svg>`;
+const person = svg`<circle cx="9" cy="7" r="3.5"/><path d="M2 20c0-4 3.1-7 7-7s7 3 7 7z"/>`;
 
 /** The tiles in grid order, two per row. */
 export const TILES: readonly Tile[] = [
-  { label: '选择医生', opens: 'professor', icon: '医' },
-  { label: '互助设置', opens: 'help-set', icon: '设' },
-  { label: '发起的会诊', opens: 'help-send', icon: '诊' },
-  { label: '收到的会诊', opens: 'help-recv', icon: '收' },
-  { label: '发起的转诊', opens: 'help-change-send', icon: '转' },
-  { label: '收到的转诊', opens: 'help-change-recv', icon: '接' },
+  {
+    label: '选择医生',
+    opens: 'professor',
+    icon: icon(svg`${person}<path d="M17 6h2v3h3v2h-3v3h-2v-3h-3V9h3z"/>`),
+  },
+  {
+    label: '互助设置',
+    opens: 'help-set',
+    icon: icon(
+      svg`<path d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.9 5.2 2-1.2-2-3.5-2.3.6a8 8 0 0 0-1.7-1L16.3 6h-4l-.6 2.1a8 8 0 0 0-1.7 1l-2.3-.6-2 3.5 2 1.2v2l-2 1.2 2 3.5 2.3-.6a8 8 0 0 0 1.7 1l.6 2.2h4l.6-2.2a8 8 0 0 0 1.7-1l2.3.6 2-3.5-2-1.2z" transform="translate(-2 -2)"/>`,
+    ),
+  },
+  {
+    label: '发起的会诊',
+    opens: 'help-send',
+    icon: icon(svg`<path d="M3 4h18v12H8l-5 4z"/><path d="M11 7h2v6h-2zM9 9h6v2H9z" fill="#2a8ff7"/>`),
+  },
+  {
+    label: '收到的会诊',
+    opens: 'help-recv',
+    icon: icon(svg`<path d="M3 4h18v12H8l-5 4z"/><path d="M7 9h10v2H7z" fill="#2a8ff7"/>`),
+  },
+  {
+    label: '发起的转诊',
+    opens: 'help-change-send',
+    icon: icon(svg`${person}<path d="M15 11h5V8l4 4-4 4v-3h-5z"/>`),
+  },
+  {
+    label: '收到的转诊',
+    opens: 'help-change-recv',
+    icon: icon(svg`${person}<path d="M24 11h-5V8l-4 4 4 4v-3h5z"/>`),
+  },
 ];
 
 export const screen: ScreenDefinition<'work'> = {
