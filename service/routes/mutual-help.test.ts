@@ -77,6 +77,28 @@ function ledgerHolds(): void {
   expect(drift).toEqual([]);
 }
 
+describe('the demo world', () => {
+  it('gives the main doctor consultations in every state both ways, referrals both ways, and a ledger that holds', () => {
+    const states = (column: string) =>
+      (
+        service.sql
+          .prepare(`SELECT DISTINCT status FROM consultations WHERE ${column} = ? ORDER BY status`)
+          .all(A) as { status: number }[]
+      ).map((r) => r.status);
+    expect(states('sender_id')).toEqual([0, 1, 2]);
+    expect(states('receiver_id')).toEqual([0, 1, 2]);
+    const referrals = one<{ sent: number; received: number }>(
+      'SELECT SUM(sender_id = ?) AS sent, SUM(receiver_id = ?) AS received FROM referrals',
+      A,
+      A,
+    );
+    expect(referrals.sent).toBeGreaterThan(0);
+    expect(referrals.received).toBeGreaterThan(1);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM slides').n).toBeGreaterThan(0);
+    ledgerHolds();
+  });
+});
+
 describe('help settings', () => {
   it('keeps the old fee for anything but a plain decimal within the cap', async () => {
     const before = feeOf(A);
@@ -284,6 +306,64 @@ describe('consultations', () => {
     expect((await get(cookieB)).headers['cache-control']).toBe('private, no-store');
     expect((await get(cookieC)).statusCode).toBe(404);
     expect((await get()).statusCode).toBe(404);
+  });
+});
+
+describe('pushes', () => {
+  /** Opens the doctor's push stream on a listening server; `payloads()` is what arrived so far. */
+  async function stream(cookie: string) {
+    const address = await service.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
+    const base = address ?? `http://127.0.0.1:${(service.app.server.address() as { port: number }).port}`;
+    const controller = new AbortController();
+    const response = await fetch(`${base}/push/stream?cid=cid-test`, {
+      headers: { cookie },
+      signal: controller.signal,
+    });
+    let text = '';
+    void (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for await (const chunk of response.body!)
+          text += decoder.decode(chunk as Uint8Array, { stream: true });
+      } catch {
+        // Aborted at the end of the test.
+      }
+    })();
+    return {
+      payloads: () => [...text.matchAll(/^data: (.*)$/gm)].map((m) => m[1]),
+      close: () => controller.abort(),
+    };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('HR to the receiver on a request, HS once to the sender on the reply, ZZ once per referral', async () => {
+    const [toA, toB] = [await stream(cookieA), await stream(cookieB)];
+    try {
+      const HID = await consultation();
+      await settle();
+      expect(toB.payloads()).toEqual(['HR']);
+      // Before the reply there is nothing to tell; the sender himself cannot ask for it.
+      expect((await call('fd_scheme/cpltDoc', { HID, userID: B }, cookieB)).body.result).not.toBe(0);
+      await call('fd_scheme/reply', { userID: B, content: '方案', HID }, cookieB);
+      expect((await call('fd_scheme/cpltDoc', { HID, userID: A }, cookieA)).body.result).not.toBe(0);
+      await call('fd_scheme/cpltDoc', { HID, userID: B }, cookieB);
+      await call('fd_scheme/cpltDoc', { HID, userID: B }, cookieB);
+      await call(
+        'fd_changeDoc',
+        { SDID: A, RDID: B, UID: patientOfA, time: '0', sendCtn: '请接诊' },
+        cookieA,
+      );
+      await call('fd_changeDoc/push', { SDID: A, RDID: B }, cookieA);
+      await call('fd_changeDoc/push', { SDID: A, RDID: B }, cookieA);
+      // Somebody else's push request for the same receiver announces nothing of A's.
+      await call('fd_changeDoc/push', { SDID: C, RDID: B }, cookieC);
+      await settle();
+      expect(toA.payloads()).toEqual(['HS']);
+      expect(toB.payloads()).toEqual(['HR', 'ZZ']);
+    } finally {
+      toA.close();
+      toB.close();
+    }
   });
 });
 
