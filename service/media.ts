@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
 import { fileFolder, sendFile } from './files';
 
@@ -129,16 +129,26 @@ export async function storeMedia(
   return name;
 }
 
-export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+/** Whether this request may see the file; a folder with a guard holds medical data. */
+export type MediaGuard = (request: FastifyRequest, name: string) => Promise<boolean>;
+
+export function mediaRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  guards: Partial<Record<MediaFolder, MediaGuard>> = {},
+): void {
   for (const folder of MEDIA_FOLDERS) {
+    const guard = guards[folder];
     // Served only as plain files of this folder (files.ts): never a link or a special file.
     const files = fileFolder(join(ctx.mediaDir, folder), 32 * 1024 * 1024);
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isMediaFileName(name)) return reply.callNotFound();
+      // Not his to see: answered as if the file did not exist.
+      if (guard && !(await guard(request, name))) return reply.callNotFound();
       const file = await files.get(name);
       if (!file) return reply.callNotFound();
-      return sendFile(request, reply, file, 'public, max-age=3600');
+      return sendFile(request, reply, file, guard ? 'private, no-store' : 'public, max-age=3600');
     });
   }
 }

@@ -242,7 +242,7 @@ describe('the push stream', () => {
 
   it('keeps a few streams per session, ending the oldest', async () => {
     const cookie = await signIn(service.app, '13800000002', { OS: 'iOS', CID: 'tabs', token: 't' });
-    const streams = [];
+    const streams: Awaited<ReturnType<typeof open>>[] = [];
     for (let i = 0; i <= STREAMS_PER_SESSION; i++) streams.push(await open(cookie, 'tabs'));
     await until(() => streams[0]!.ended());
     expect(streams.slice(1).map((s) => s.ended())).toEqual(Array(STREAMS_PER_SESSION).fill(false));

@@ -1,6 +1,9 @@
 // Ports of every device capability the screens use. Each has a web implementation (app/platform/web) and a
 // plain-object fake in the test harness (app/platform/testing). A call that a platform cannot do rejects with
-// UnavailableError instead of pretending.
+// UnavailableError instead of pretending. A port call that subscribes returns a handle; disposing it
+// ends the subscription.
+
+import type { Disposable } from './lifetime';
 
 export class UnavailableError extends Error {
   constructor(what: string) {
@@ -52,13 +55,17 @@ export interface Runtime {
   version(): string;
   /** Operating system name: "Android", "iOS" or the browser's platform name. */
   os(): OSName;
+  /** The system's version text, e.g. "17.2"; empty when it cannot be told. */
+  osVersion(): string;
   /** Quits the app (on the web: leaves the page as far as a page can). */
   quit(): void;
   /** Calls the handler on the Android back key (the browser's back button on the web). */
-  onBackButton(handler: () => void): void;
+  onBackButton(handler: () => void): Disposable;
   /** Calls the handler when the app returns to the foreground. */
-  onResume(handler: () => void): void;
+  onResume(handler: () => void): Disposable;
 }
+
+export type PushKind = 'click' | 'receive';
 
 export type PushHandler = (payload: string) => void;
 
@@ -67,8 +74,16 @@ export interface PushClient {
   clientId(): string;
   /** Device token of this installation. */
   token(): string;
-  /** Installs the handler for a kind of notice; a later call for the same kind replaces it. */
-  on(kind: 'click' | 'receive', handler: PushHandler): void;
+  /**
+   * Installs a handler for a kind of notice. Several may listen (screens reach the port through the
+   * host's push bus, which listens once per kind); each call returns its own handle.
+   */
+  on(kind: PushKind, handler: PushHandler): Disposable;
+  /**
+   * Shows a system notification with this text while the app is in the background (nothing otherwise);
+   * tapping it reports "click" with the payload.
+   */
+  notify(text: string, payload: string): void;
   /** Sets the app icon's badge number (iOS). */
   setBadge(n: number): void;
 }
@@ -93,10 +108,108 @@ export interface ShareServices {
   openMarket(androidPackage: string, iosStoreUrl: string): void;
 }
 
+/** What a recorder, player, file reader or downloader reports when it fails; `message` is shown as it is. */
+export interface DeviceError {
+  message: string;
+}
+
+export interface RecordOptions {
+  format: 'amr';
+}
+
+/** One microphone, held from `recorder()` until the handle is disposed. */
+export interface AudioRecorder extends Disposable {
+  /**
+   * Starts recording into the private documents folder (`_doc/audio/`, under a name the recorder
+   * chooses). One of the two is called once, always later than the call that caused it: `ended` with
+   * the file's path (it begins with "_doc/") after `stop()`, or `failed` when recording or saving fails.
+   * A recorder records once.
+   */
+  record(options: RecordOptions, ended: (path: string) => void, failed: (error: DeviceError) => void): void;
+  /** Ends the recording; the file's path follows. */
+  stop(): void;
+}
+
+/** A player of one file; disposing it stops the sound. */
+export interface AudioPlayer extends Disposable {
+  /** Plays from the start: `ended` when the sound has played to its end, `failed` when it cannot play. */
+  play(ended: () => void, failed: (error: DeviceError) => void): void;
+  /** Stops the sound; neither callback follows. */
+  stop(): void;
+}
+
+export interface AudioPort {
+  /** The microphone, or undefined when the device has none or the user refused it. */
+  recorder(): Promise<AudioRecorder | undefined>;
+  /** A player of a file the recorder or the downloader made (a path that `files` can read). */
+  player(path: string): AudioPlayer;
+}
+
+/** The app's private files: recordings (`_doc/...`) and downloads (`_downloads/...`). */
+export interface FileArea {
+  /** The whole file as a data URL (type prefix and base64); rejects with a DeviceError when it is missing. */
+  readAsDataUrl(path: string): Promise<string>;
+}
+
+export interface Download {
+  /** HTTP status of the answer; 0 when no answer came (no connection). */
+  status: number;
+  /** Where the file was kept, for the player or the reader: only with status 200. */
+  path: string | undefined;
+}
+
+export interface Downloader {
+  /** Downloads an address into a temporary file. Every call downloads again; nothing is cached. */
+  download(url: string): Promise<Download>;
+}
+
+/** A picture chosen on this device (taken or picked), to be prepared by the photo port. */
+export interface PhotoSource {
+  readonly file: Blob;
+}
+
+/**
+ * A picture ready to send: the source drawn 320 px wide with its pixels as stored (not turned upright),
+ * and the EXIF Orientation of the source beside it.
+ */
+export interface PhotoAttachment {
+  /** "data:image/jpeg;base64,...". */
+  picture: string;
+  /** EXIF Orientation of the source (1 to 8), undefined when it has none. */
+  orientation: number | undefined;
+  /** Address that shows the source upright in an <img> (a photo slot, a new avatar). */
+  preview: string;
+}
+
+/**
+ * The system's camera permission for video. 'unknown': the platform cannot tell (the web, whose camera is
+ * the system's own file chooser and needs no permission of the page).
+ */
+export type CameraStatus = 'authorised' | 'denied' | 'restricted' | 'undetermined' | 'unknown';
+
+/** Camera, gallery and the preparing of a picture for sending. */
+export interface Photos {
+  /** Takes one picture with the main camera; undefined when cancelled or failed. */
+  takePicture(): Promise<PhotoSource | undefined>;
+  /** Saves a taken picture into the device's gallery. */
+  saveToGallery(source: PhotoSource): Promise<void>;
+  /** Lets the user pick one picture from the gallery; undefined when cancelled or failed. */
+  pickPicture(): Promise<PhotoSource | undefined>;
+  cameraStatus(): Promise<CameraStatus>;
+  /** Scales the picture to 320 px wide as a JPEG data URL and reads its EXIF Orientation. */
+  prepare(source: PhotoSource): Promise<PhotoAttachment>;
+  /** Frees what the attachment's preview holds; the preview no longer shows afterwards. */
+  release(attachment: PhotoAttachment): void;
+}
+
 export interface Device {
   runtime: Runtime;
   push: PushClient;
   share: ShareServices;
+  audio: AudioPort;
+  files: FileArea;
+  downloader: Downloader;
+  photo: Photos;
 }
 
 /** Everything the platform gives the host. */
@@ -170,6 +283,9 @@ export interface UI {
   closeWaiting(): void;
   /** Resolves with "YYYY-MM-DD", or undefined when cancelled. */
   pickDate(options?: DatePickOptions): Promise<string | undefined>;
-  /** Pop-over menu at the bottom of the screen. */
-  menu(items: MenuItem[]): void;
+  /**
+   * Pop-over menu at the bottom of the screen, with "取消" last. Any entry, "取消" or a tap beside it
+   * closes it; resolves when it has closed (after the entry's action ran).
+   */
+  menu(items: MenuItem[]): Promise<void>;
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoreKey } from '../platform/definitions';
 import type { ScreenDefinition } from '../platform/host/screen';
-import { answer, Harness, httpError, noAnswer, offline, raw } from '../platform/testing/harness';
+import { answer, Harness, httpError, noAnswer, offline, raw, sessionGone } from '../platform/testing/harness';
 import type { Reply } from '../platform/testing/fake-http';
 import { CERTIFY_TEXT, CERTIFY_TITLE } from '../common/certification';
+import { sessionEnded, TOAST_SESSION_ENDED } from '../common/session';
 import { CHECK_VERSION } from './api';
 import { screen } from './launch';
 
@@ -104,15 +105,29 @@ describe('launch', () => {
     }
   });
 
-  it('routes only when the 3000 ms time-out ends an unanswered check', async () => {
+  it('routes only when the 3000 ms time-out ends an unanswered check; login waits set up but unseen', async () => {
+    const prepared = () => h.root.querySelector('.screen-prepared');
     h = new Harness({ screens: [screen, ...standIns], store: { lauchFlag: 'false' } });
     h.http.script(CHECK_VERSION, noAnswer());
     await h.open('index');
     await h.tick(2999);
     expect(h.host.stackIds()).toEqual(['index']);
+    expect(prepared()).not.toBeNull();
     await h.tick(1);
     expect(h.host.stackIds()).toEqual(['index', 'login']);
+    expect(prepared()).toBeNull();
     expect(h.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    { store: { lauchFlag: 'false' }, prepares: true },
+    { store: { lauchFlag: 'false', userID: '42' }, prepares: false },
+    { store: {}, prepares: false },
+  ])('while the check is out, login is prepared: $prepares for $store', async ({ store, prepares }) => {
+    h = new Harness({ screens: [screen, ...standIns], store });
+    h.http.script(CHECK_VERSION, noAnswer());
+    await h.open('index');
+    expect(h.root.querySelector('.screen-prepared') !== null).toBe(prepares);
   });
 
   it.each([
@@ -120,7 +135,9 @@ describe('launch', () => {
     { store: { userID: '42' }, drID: '42' },
   ])('sends type "doc", drID $drID and the app version', async ({ store, drID }) => {
     await launch(offline(), store);
-    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([{ type: 'doc', drID, ver: '2.2.1' }]);
+    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([
+      { type: 'doc', drID, ver: __APP_VERSION__ },
+    ]);
   });
 
   it.each([
@@ -152,5 +169,22 @@ describe('launch', () => {
     await launch(offline(), store);
     expect([h.store.get('switch'), h.store.get('hSwitch'), h.store.get('cSwitch')]).toEqual(stored);
     expect(h.store.get('lauchFlag')).toBeUndefined();
+  });
+});
+
+describe('launch with a session the service has ended', () => {
+  it('routes to login, not the home frame, the doctor forgotten', async () => {
+    h = new Harness({
+      screens: [screen, ...standIns],
+      store: { userID: '42', lauchFlag: 'false', switch: 'open' },
+      sessionEnded,
+    });
+    h.http.script(CHECK_VERSION, sessionGone());
+    h.host.openScreen('index', {}, { animate: false, waiting: false });
+    await h.tick(3000);
+    expect(h.http.to(CHECK_VERSION)[0]?.fields.drID).toBe('42');
+    expect(h.host.stackIds()).toEqual(['index', 'login']);
+    expect(h.store.get('userID')).toBeUndefined();
+    expect(h.ui.toasts).toEqual([TOAST_SESSION_ENDED]);
   });
 });

@@ -19,7 +19,7 @@ function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
       seen.push(`setup ${id}`);
       s.render(
         html`<p class="name">${id}</p>
-          <button class="back" @click=${() => s.back()}></button>`,
+          <button class="back" aria-label="返回" @click=${() => s.back()}></button>`,
       );
       setup?.(s);
     },
@@ -58,6 +58,32 @@ describe('screen host', () => {
     expect(h.top()).toBe('b');
   });
 
+  it("a child's offsets from its screen's edges grow by the safe-area insets; a nested child's do not", async () => {
+    h = new Harness({
+      screens: [
+        def('p', (s) => {
+          const child = s.child as (id: string, args: Args, options: ChildOptions) => ChildScreen;
+          child('tab', {}, { top: 46, bottom: 50 });
+          child('page', {}, { top: 46 });
+        }),
+        def('tab', (s) =>
+          (s.child as (id: string, args: Args, options: ChildOptions) => ChildScreen)(
+            'inner',
+            {},
+            { top: 46, bottom: 50 },
+          ),
+        ),
+        def('page'),
+        def('inner'),
+      ],
+    });
+    await h.open('p');
+    const offsets = (id: string) => [h.el(id).style.top, h.el(id).style.bottom];
+    expect(offsets('tab')).toEqual(['calc(46px + var(--ui-safe-top))', 'calc(50px + var(--ui-safe-bottom))']);
+    expect(offsets('page')).toEqual(['calc(46px + var(--ui-safe-top))', '0px']);
+    expect(offsets('inner')).toEqual(['46px', '50px']);
+  });
+
   it('a back handler that calls back() really goes back', async () => {
     h = new Harness({ screens: [def('a'), def('b', (s) => s.onBack(() => s.back()))] });
     await h.open('a');
@@ -84,7 +110,7 @@ describe('screen host', () => {
     await h.open('root');
     await h.open('p');
     expect(h.host.isOpen('c1')).toBe(true);
-    expect(h.el('c1').style.top).toBe('46px');
+    expect(h.el('c1').style.top).toBe('calc(46px + var(--ui-safe-top))');
     expect(h.el('c2').hidden).toBe(true);
     await h.tick(250);
     expect(ticks).toBe(2);
@@ -138,7 +164,7 @@ describe('screen host', () => {
     await h.open('nowhere');
     expect(h.top()).toBe('nowhere');
     expect(h.text()).toContain('页面暂时无法打开');
-    await h.tap('.ui-bar-back');
+    await h.press('button', '返回');
     expect(h.top()).toBe('a');
   });
 
@@ -205,5 +231,39 @@ describe('screen host', () => {
     const frame = h.$('iframe', 'http://x.test/page') as HTMLIFrameElement;
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     expect(frame.getAttribute('src')).toBe('http://x.test/page');
+  });
+
+  describe('a prepared screen', () => {
+    const preparing = (s: Screen) => (s.prepare as (id: string) => void)('b');
+    const prepared = () => h.root.querySelector<HTMLElement>('.screen-prepared');
+
+    it('is set up unseen and inert, not open, and only shown by its open', async () => {
+      h = new Harness({ screens: [def('a', preparing), def('b')] });
+      await h.open('a');
+      expect(seen).toEqual(['setup a', 'setup b']);
+      expect(h.host.isOpen('b')).toBe(false);
+      expect(h.root.querySelector('[data-screen="b"]')).toBeNull();
+      expect(prepared()?.inert).toBe(true);
+      expect(prepared()?.textContent).toContain('b');
+      await h.open('b');
+      expect(seen).toEqual(['setup a', 'setup b']);
+      expect(h.host.stackIds()).toEqual(['a', 'b']);
+      expect(h.el('b').inert).toBe(false);
+      expect(h.el('b').classList.contains('screen-prepared')).toBe(false);
+      await h.tap('.back', 'b');
+      expect(h.host.stackIds()).toEqual(['a']);
+    });
+
+    it.each([
+      { name: 'its owner closes first', end: () => h.host.closeScreen('a'), setups: 1 },
+      { name: 'it opens with arguments', end: () => h.open('b', { n: 1 }), setups: 2 },
+    ])('is dropped when $name', async ({ end, setups }) => {
+      h = new Harness({ screens: [def('root'), def('a', preparing), def('b')] });
+      await h.open('root');
+      await h.open('a');
+      await end();
+      expect(prepared()).toBeNull();
+      expect(seen.filter((s) => s === 'setup b')).toHaveLength(setups);
+    });
   });
 });

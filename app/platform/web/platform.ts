@@ -2,7 +2,10 @@ import type { Platform } from '../definitions';
 import { createKeychain } from '../keychain';
 import { createIonicUI } from '../ui/ionic-ui';
 import { webClock } from './clock';
+import { reportUnhandledErrors } from './errors';
 import { webHttp } from './http';
+import { createWebMediaPorts } from './media-port';
+import { createWebPhotos } from './photo';
 import { createWebPush } from './push';
 import { createWebRuntime } from './runtime';
 import { createWebShare } from './share';
@@ -22,6 +25,7 @@ export function serviceBase(setting: string | undefined, loadedFrom: string): st
 export function createWebPlatform(onQuit: () => void): Platform {
   const baseUrl = serviceBase(import.meta.env.VITE_SERVICE_BASE as string | undefined, window.location.href);
   const ui = createIonicUI();
+  reportUnhandledErrors(window, { ui });
   return {
     clock: webClock,
     store: createWebStore(),
@@ -36,6 +40,8 @@ export function createWebPlatform(onQuit: () => void): Platform {
       runtime: createWebRuntime(onQuit),
       push: createWebPush(baseUrl),
       share: createWebShare((m) => ui.toast(m)),
+      photo: createWebPhotos(),
+      ...createWebMediaPorts(baseUrl),
     },
     ui,
     baseUrl,

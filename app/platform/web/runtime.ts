@@ -1,7 +1,8 @@
 import type { Runtime } from '../definitions';
+import { handle } from '../lifetime';
 
-/** Version text of this release. */
-export const APP_VERSION = '2.2.1';
+/** Version text of this release, from package.json at build time. */
+export const APP_VERSION = __APP_VERSION__;
 
 export function osFromUserAgent(ua: string): string {
   if (/Android/i.test(ua)) return 'Android';
@@ -12,6 +13,12 @@ export function osFromUserAgent(ua: string): string {
   return 'Web';
 }
 
+/** The system's version from the user agent: "17.2" from "iPhone OS 17_2", "14" from "Android 14". */
+export function osVersionFromUserAgent(ua: string): string {
+  const found = /Android\s+([\d.]+)/i.exec(ua) ?? /(?:iPhone|CPU) OS (\d+(?:_\d+)*)/i.exec(ua);
+  return found?.[1]?.replace(/_/g, '.') ?? '';
+}
+
 /** The browser as runtime: the history back button stands for the Android back key. */
 export function createWebRuntime(onQuit: () => void): Runtime {
   const backHandlers: (() => void)[] = [];
@@ -20,25 +27,35 @@ export function createWebRuntime(onQuit: () => void): Runtime {
   return {
     version: () => APP_VERSION,
     os: () => osFromUserAgent(navigator.userAgent),
+    osVersion: () => osVersionFromUserAgent(navigator.userAgent),
     quit() {
       window.close();
       // A page that the browser will not close shows that the app has ended.
       onQuit();
     },
     onBackButton(handler) {
-      backHandlers.push(handler);
-      if (guarded) return;
-      guarded = true;
-      guard();
-      window.addEventListener('popstate', () => {
+      const listener = () => handler();
+      backHandlers.push(listener);
+      if (!guarded) {
+        guarded = true;
         guard();
-        for (const h of backHandlers) h();
+        window.addEventListener('popstate', () => {
+          guard();
+          for (const h of [...backHandlers]) h();
+        });
+      }
+      // The history guard stays: a later handler needs it again.
+      return handle('back-button listener', () => {
+        const at = backHandlers.indexOf(listener);
+        if (at >= 0) backHandlers.splice(at, 1);
       });
     },
     onResume(handler) {
-      document.addEventListener('visibilitychange', () => {
+      const listener = () => {
         if (document.visibilityState === 'visible') handler();
-      });
+      };
+      document.addEventListener('visibilitychange', listener);
+      return handle('resume listener', () => document.removeEventListener('visibilitychange', listener));
     },
   };
 }
