@@ -63,7 +63,7 @@ describe('the built app', () => {
       "default-src 'self'",
       "script-src 'self'",
       "img-src 'self' data: blob:",
-      "connect-src 'self'",
+      "connect-src 'self' blob: data:",
       "frame-src 'self' http: https:",
       "object-src 'none'",
       "frame-ancestors 'self'",

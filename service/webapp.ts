@@ -10,8 +10,9 @@ export const DEMO_META = '<meta name="app-demo" content="1">';
 /**
  * What the app's page may load: its own scripts, styles and fonts; pictures and voice from itself, data
  * URLs and the blobs it makes; requests to itself; frames for the service's pages and the web pages it
- * shows (ex-link). Nobody else may frame it. Ionic sets style attributes and adds style elements at run
- * time, hence inline styles (scripts stay strictly from the app's own files).
+ * shows (ex-link). Nobody else may frame it. The page carries its start-up styles inline and Ionic adds
+ * style elements and attributes at run time, hence inline styles; scripts come only from the app's own
+ * files (the voice codec's workers from blobs it makes).
  */
 export const APP_POLICY = [
   "default-src 'self'",
@@ -20,7 +21,7 @@ export const APP_POLICY = [
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "frame-src 'self' http: https:",
   "worker-src 'self' blob:",
   "manifest-src 'self'",
