@@ -4,7 +4,17 @@ import { spawnSync } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { root } from '../scripts/lib.mjs';
+import { openDatabase } from '../service/db/database';
+import { findDoctor, insertDoctor, signInOnDay } from '../service/db/doctors';
+import { migrate } from '../service/db/migrate';
+import { migrations } from '../service/db/migrations';
+import type { Database } from '../service/db/schema';
 import { startService, type RunningService } from '../scripts/reference-service';
 
 export interface ServiceBenchOptions {
@@ -40,7 +50,7 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     else if (arg.startsWith('--only')) options.only = value().split(',');
     else
       throw new Error(
-        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood, --no-build, --json`,
+        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --no-build, --json`,
       );
   }
   if (!(options.seconds > 0) || options.clients.some((n) => !Number.isInteger(n) || n < 1))
@@ -358,6 +368,27 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     });
   }
 
+  if (wanted('lock')) {
+    for (const clients of options.clients) {
+      log(`lock: ${clients} tasks in one process, Kysely's SQLite driver and the service's...`);
+      const folder = await mkdtemp(join(tmpdir(), 'lz-lock-'));
+      try {
+        const sqlite = new BetterSqlite3(join(folder, 'kysely.db'));
+        sqlite.pragma('journal_mode = WAL');
+        sqlite.pragma('synchronous = NORMAL');
+        const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+        await migrate(kysely, migrations);
+        results.push(await lockLoad("lock: Kysely's driver", kysely, clients, options.seconds));
+        await kysely.destroy();
+        const service = await openDatabase(join(folder, 'service.db'));
+        results.push(await lockLoad("lock: the service's driver", service.db, clients, options.seconds));
+        await service.close();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+  }
+
   if (options.json) console.log(JSON.stringify(results, null, 2));
   else {
     console.log('| scenario | clients | requests/s | p50 ms | p99 ms | p99.9 ms | max ms | errors |');
@@ -374,6 +405,35 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     }
   }
   return results;
+}
+
+/**
+ * The database alone, without HTTP: each task reads, signs in on a new day (a write transaction), reads
+ * again and yields to the event loop, as a request would.
+ */
+async function lockLoad(
+  scenario: string,
+  db: Kysely<Database>,
+  clients: number,
+  seconds: number,
+): Promise<Figures> {
+  const doctor = await insertDoctor(db, { phone: '1', password_hash: '-', created_at: 0 });
+  const times: number[] = [];
+  let day = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        await findDoctor(db, doctor);
+        await signInOnDay(db, doctor, `d${day++}`, 0);
+        await findDoctor(db, doctor);
+        await new Promise((next) => setImmediate(next));
+        times.push(performance.now() - started);
+      }
+    }),
+  );
+  return summarize(scenario, clients, seconds, { times, errors: 0, statuses: {} });
 }
 
 function log(message: string): void {

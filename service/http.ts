@@ -159,16 +159,21 @@ export async function closeGracefully(app: FastifyInstance, graceMs: number): Pr
   }
 }
 
-const publicUrls = new WeakMap<object, string>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The PUBLIC_URL setting; inherited by every plugin's instance. */
+    publicUrl: string;
+  }
+}
 
 /** Sets the public address (the PUBLIC_URL setting) that baseAddress gives for this server. */
 export function setPublicUrl(app: FastifyInstance, publicUrl: string): void {
-  publicUrls.set(app, publicUrl);
+  app.decorate('publicUrl', publicUrl);
 }
 
 /** The service's own base address for links it hands out, with a trailing slash. */
 export function baseAddress(request: FastifyRequest): string {
-  const publicUrl = publicUrls.get(request.server) ?? '';
+  const publicUrl = request.server.publicUrl ?? '';
   if (publicUrl) return publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`;
   // Without the setting: the address this connection reached, never the Host header a client wrote.
   const local = request.socket.localAddress ?? '127.0.0.1';

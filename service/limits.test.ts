@@ -32,7 +32,7 @@ describe('the limits', () => {
     const { waits, attempt, advance } = setUp();
     const keys = { phone: '13800000001', address: '10.0.0.1' };
     for (let i = 0; i < 10; i++) expect((await attempt('signIn', keys)).allowed).toBe(true);
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 8000, 8000, 8000]);
+    expect(waits).toEqual([1000, 2000, 4000, 4000, 4000, 4000, 4000]);
 
     expect(await attempt('signIn', keys)).toEqual({
       allowed: false,
@@ -57,11 +57,10 @@ describe('the limits', () => {
     const { limits, waits } = setUp({ sleepMovesClock: false });
     const keys = { phone: '13800000002' };
     const verdicts = await Promise.all(Array.from({ length: 6 }, () => limits.check('signIn', keys)));
-    expect(verdicts.every((v) => v.allowed)).toBe(true);
-    // Three free, then each one waits for the one before: the turns add up.
-    expect(waits).toEqual([1000, 3000, 7000]);
-    // Beyond the longest wait: refused at once.
-    expect((await limits.check('signIn', keys)).allowed).toBe(false);
+    // Three free, then each one waits for the one before: the turns add up, and one whose turn would
+    // come too late is refused at once.
+    expect(verdicts.map((v) => v.allowed)).toEqual([true, true, true, true, true, false]);
+    expect(waits).toEqual([1000, 3000]);
   });
 
   it('forget the failures of a phone on success, not those of the address shared by many', async () => {

@@ -37,7 +37,7 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 /** An attempt that would have to wait longer than this is refused instead. */
-export const MAX_WAIT_MS = 10_000;
+export const MAX_WAIT_MS = 5_000;
 /** Refusals are remembered this long for the doubling of the next one. */
 const REFUSALS_KEPT_MS = DAY;
 const MAX_REFUSAL_MS = DAY;
@@ -47,7 +47,7 @@ const IN_FLIGHT_MS = MINUTE;
 const guessing = (refuseAfter: number, free: number, delayMs: number): LimitRule => ({
   free,
   delayMs,
-  maxDelayMs: 8_000,
+  maxDelayMs: 4_000,
   refuseAfter,
   refuseMs: 15 * MINUTE,
   windowMs: 15 * MINUTE,

@@ -137,7 +137,7 @@ class ServiceDriver implements Driver {
     lease.holdsWriter = true;
     try {
       // Takes the write lock at once (waiting out another process's writes): no upgrade half-way.
-      this.#writer.exec('BEGIN IMMEDIATE');
+      this.#prepareWrite('BEGIN IMMEDIATE').run();
     } catch (error) {
       this.#end(lease);
       throw error;
@@ -146,14 +146,14 @@ class ServiceDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
-    this.#writer.exec('COMMIT');
+    this.#prepareWrite('COMMIT').run();
     this.#end(lease);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
     try {
-      if (this.#writer.inTransaction) this.#writer.exec('ROLLBACK');
+      if (this.#writer.inTransaction) this.#prepareWrite('ROLLBACK').run();
     } finally {
       this.#end(lease);
     }
