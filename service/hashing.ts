@@ -25,6 +25,8 @@ export interface HashPool {
   readonly finished: number;
   /** Jobs running or waiting. */
   readonly pending: number;
+  /** No room for another job: it would be refused. */
+  readonly full: boolean;
   close(): Promise<void>;
 }
 
@@ -114,6 +116,9 @@ export function createHashPool(options: HashPoolOptions): HashPool {
     },
     get pending() {
       return queue.length + slots.filter((s) => s.busy).length;
+    },
+    get full() {
+      return queue.length >= options.queue && slots.length > 0 && slots.every((s) => s.busy);
     },
     async close() {
       closed = true;

@@ -61,7 +61,7 @@ describe('the built app', () => {
     const policy = String((await production.app.inject({ url: '/' })).headers['content-security-policy']);
     for (const part of [
       "default-src 'self'",
-      "script-src 'self'",
+      "script-src 'self' blob:",
       "img-src 'self' data: blob:",
       "connect-src 'self' blob: data:",
       "frame-src 'self' http: https:",
@@ -70,7 +70,7 @@ describe('the built app', () => {
     ]) {
       expect(policy).toContain(part);
     }
-    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe|data:)/);
   });
 
   it('never serves a symbolic link or a special file, even one that points inside', async () => {

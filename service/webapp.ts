@@ -12,11 +12,12 @@ export const DEMO_META = '<meta name="app-demo" content="1">';
  * URLs and the blobs it makes; requests to itself; frames for the service's pages and the web pages it
  * shows (ex-link). Nobody else may frame it. The page carries its start-up styles inline and Ionic adds
  * style elements and attributes at run time, hence inline styles; scripts come only from the app's own
- * files (the voice codec's workers from blobs it makes).
+ * files and the blobs it makes (the recorder's audio worklet, the voice codec's workers): never inline,
+ * never eval.
  */
 export const APP_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { startSession, verifyNobody, verifyPassword } from '../auth';
 import type { ServiceContext } from '../context';
 import { findDoctorByPhone, setPushClient } from '../db/doctors';
+import { HashingBusyError, hashPool } from '../hashing';
 import { limitAddress } from '../limits';
 import { form, literal, pushClientFields, text } from './form';
 import { formRoute, OPEN } from './route';
@@ -18,6 +19,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     access: OPEN,
     async handler(request, reply) {
       const { userMobile, userPsw, OS = '', CID = '', token = '' } = request.body;
+      // Nothing could be checked now: refused before any other work, as cheaply as possible.
+      if (hashPool().full) throw new HashingBusyError();
       const keys = { phone: userMobile, address: limitAddress(request.ip) };
       const verdict = await ctx.limits.check('signIn', keys);
       if (!verdict.allowed) return { result: verdict.message };
