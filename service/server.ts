@@ -17,6 +17,7 @@ import { loginRoutes } from './routes/login';
 import { pushStreamRoutes } from './routes/pushStream';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
+import { updateRoutes } from './routes/update';
 import { seedDemoWorld } from './seed';
 import { DEFAULTS, type ServiceSettings } from './settings';
 import { simRoutes } from './sim';
@@ -34,6 +35,7 @@ export interface ServerOptions {
   appDir?: string;
   latestVersion?: string;
   updateUri?: string;
+  updateDir?: string;
   /** The clock; tests pass a fixed one. */
   now?: () => Date;
   /** Fastify's logger; off by default. Request bodies and cookies are never logged. */
@@ -54,6 +56,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     appDir: options.appDir ?? DEFAULTS.appDir,
     latestVersion: options.latestVersion ?? DEFAULTS.latestVersion,
     updateUri: options.updateUri ?? DEFAULTS.updateUri,
+    updateDir: options.updateDir ?? DEFAULTS.updateDir,
   };
   const now = options.now ?? (() => new Date());
   const ctx: ServiceContext = {
@@ -89,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    updateRoutes(app, ctx);
     pageRoutes(app);
     mediaRoutes(app, ctx);
     if (settings.demo) simRoutes(app, ctx);

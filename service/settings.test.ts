@@ -17,6 +17,7 @@ describe('settingsFromEnv', () => {
         appDir: resolve('dist'),
         latestVersion: version,
         updateUri: '',
+        updateDir: resolve('updates'),
       },
     });
   });

@@ -11,6 +11,8 @@ export interface ServiceSettings {
   latestVersion: string;
   /** Address of the update package; empty when none is offered. */
   updateUri: string;
+  /** Folder of the signed update packages served under /update/. */
+  updateDir: string;
 }
 
 // The app's own version is the newest one unless the operator says otherwise; read once from the one
@@ -29,6 +31,7 @@ export const DEFAULTS = {
   appDir: 'dist',
   latestVersion: packageVersion,
   updateUri: '',
+  updateDir: 'updates',
 } as const satisfies ServiceSettings & { port: number; host: string; dataDir: string };
 
 export interface ProcessSettings {
@@ -54,6 +57,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
       appDir: resolve(env.APP_DIR || DEFAULTS.appDir),
       latestVersion: env.LATEST_VERSION || DEFAULTS.latestVersion,
       updateUri: env.UPDATE_URI ?? DEFAULTS.updateUri,
+      updateDir: resolve(env.UPDATE_DIR || DEFAULTS.updateDir),
     },
   };
 }
