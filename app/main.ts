@@ -1,6 +1,7 @@
 import { sessionEnded } from './common/session';
 import { Host } from './platform/host/host';
 import { ScreenRegistry } from './platform/host/registry';
+import { registerServiceWorker } from './platform/web/offline';
 import { createWebPlatform } from './platform/web/platform';
 import { SUBSYSTEMS } from './subsystems';
 import './platform/ui/styles.css';
@@ -32,3 +33,5 @@ if (platform.demo) {
 }
 
 host.openScreen('index', {}, { animate: false, waiting: false });
+// The built app opens offline after one visit; the development server has no worker to serve.
+if (import.meta.env.PROD) registerServiceWorker();
