@@ -30,6 +30,8 @@ function start(platform: Platform): void {
       open: (id: string, args?: Record<string, string | number | boolean>) => host.openScreen(id, args ?? {}),
       back: () => host.backKey(),
       top: () => host.top(),
+      // The device ports as the web gives them (microphone, speaker, files, downloads).
+      device: platform.device,
     };
   }
 

@@ -1,8 +1,10 @@
 // The native adapters against fakes of the Capacitor plugins: what they ask the plugins and what the ports
 // give back.
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../web/files';
 import { createNativeHttp, type NativeHttpClient } from './http';
+import { createNativeDownloader } from './media';
 import { cameraStatusOf, createNativePhotos, type Camera } from './photo';
 import { createNativePush, type NativePushOptions } from './push';
 import { createNativeRuntime, type AppEvents } from './runtime';
@@ -397,5 +399,35 @@ describe('native slots', () => {
     await confirmLaunch(t.l, '2.4.0');
     expect(t.state()).toEqual({ current: { name: 'v2.4.0', version: '2.4.0' } });
     expect([isSlotPath('public'), isSlotPath('/x/files/slots/v2.4.0')]).toEqual([false, true]);
+  });
+});
+
+describe('native downloads', () => {
+  it('downloads through the native client, with the token for the service only', async () => {
+    const asked: { url: string; headers: Record<string, string> }[] = [];
+    const client: NativeHttpClient = {
+      request: async (o): Promise<HttpResponse> => {
+        asked.push({ url: o.url, headers: o.headers ?? {} });
+        if (o.url.endsWith('missing.amr')) return { status: 404, headers: {}, data: '', url: o.url };
+        return { status: 200, headers: { 'Content-Type': 'audio/amr' }, data: 'IyFBTVIK', url: o.url };
+      },
+    };
+    const session = { read: () => 'T'.repeat(43), write: () => {}, remove: () => {} };
+    const files = new MemoryFiles();
+    const downloader = createNativeDownloader(files, 'https://svc.test/', client, session);
+    const got = await downloader.download('ASK/a.amr');
+    expect(got.status).toBe(200);
+    expect(await files.readAsDataUrl(got.path!)).toBe('data:audio/amr;base64,IyFBTVIK');
+    expect(await downloader.download('https://svc.test/ASK/missing.amr')).toEqual({
+      status: 404,
+      path: undefined,
+    });
+    await downloader.download('https://other.test/x.amr');
+    expect(asked.map((a) => [a.url, a.headers.Authorization !== undefined])).toEqual([
+      ['https://svc.test/ASK/a.amr', true],
+      ['https://svc.test/ASK/missing.amr', true],
+      ['https://other.test/x.amr', false],
+    ]);
+    expect(await downloader.download('file:///etc/passwd')).toEqual({ status: 0, path: undefined });
   });
 });

@@ -22,6 +22,7 @@ import { webClock } from '../web/clock';
 import { reportUnhandledErrors } from '../web/errors';
 import { serviceBase } from '../web/platform';
 import { createNativeHttp } from './http';
+import { createNativeMedia } from './media';
 import { createNativePhotos } from './photo';
 import { createNativePush } from './push';
 import { createNativeRuntime } from './runtime';
@@ -124,6 +125,7 @@ export async function createNativePlatform(onQuit: () => void): Promise<NativeSt
       }),
       share: createNativeShare(Share, device.platform, (url) => window.location.assign(url)),
       photo: createNativePhotos(Camera, async (path) => (await fetch(path)).blob()),
+      ...createNativeMedia(baseUrl, CapacitorHttp, session),
     },
     ui,
     baseUrl,
