@@ -80,9 +80,11 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 function presentedToken(request: FastifyRequest): string | undefined {
   const token = request.cookies[SESSION_COOKIE];
-  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+  return token && TOKEN.test(token) ? token : bearerToken(request);
 }
 
 /** Ends a session: its row and its open push streams. */
@@ -116,6 +118,7 @@ export async function startSession(
     // Behind a TLS proxy this is https only when the proxy is trusted (the TRUST_PROXY setting).
     secure: request.protocol === 'https',
   });
+  if (isNativeClient(request)) reply.header(SESSION_TOKEN_HEADER, token);
 }
 
 const sessions = new WeakMap<FastifyRequest, Promise<SessionDoctor | undefined>>();
@@ -158,4 +161,25 @@ export function namedDoctor(
       return reply.code(403).send(NOT_SIGNED_IN);
     }
   };
+}
+
+// Sessions of the packaged app. Its WebView runs on an origin of its own (https://localhost,
+// capacitor://localhost) and reaches the service through the native HTTP client, where a SameSite=Strict
+// cookie is not the way to carry a session. A client that says it is native gets the session's token in a
+// header of the sign-in answer, keeps it in the device's protected storage and sends it back as a bearer
+// token. The cookie stays as it is; a browser never adds an Authorization header by itself, so a page
+// of another site cannot make use of this.
+
+/** Request header by which the packaged app says it is native: `X-Client: native`. */
+export const NATIVE_CLIENT_HEADER = 'x-client';
+/** Answer header of a native sign-in carrying the session token. */
+export const SESSION_TOKEN_HEADER = 'session-token';
+
+function isNativeClient(request: FastifyRequest): boolean {
+  return request.headers[NATIVE_CLIENT_HEADER] === 'native';
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '');
+  return match?.[1];
 }

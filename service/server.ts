@@ -27,6 +27,7 @@ import { loginRoutes } from './routes/login';
 import { pushStreamRoutes } from './routes/pushStream';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
+import { updateRoutes } from './routes/update';
 import { seedDemoWorld } from './seed';
 import { DEFAULTS, trustProxyOption, type ServiceSettings } from './settings';
 import { simRoutes } from './sim';
@@ -48,6 +49,7 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Proxies whose X-Forwarded-* headers are believed (see settings.ts); none by default. */
   trustProxy?: string;
+  updateDir?: string;
   /** The clock; tests pass a fixed one. */
   now?: () => Date;
   /** How the sign-in limits wait; tests pass one that only records. */
@@ -76,6 +78,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     updateUri: options.updateUri ?? DEFAULTS.updateUri,
     publicUrl: options.publicUrl ?? DEFAULTS.publicUrl,
     trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    updateDir: options.updateDir ?? DEFAULTS.updateDir,
   };
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const now = options.now ?? (() => new Date());
@@ -117,6 +120,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    updateRoutes(app, ctx);
     schemeRoutes(app, ctx);
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);

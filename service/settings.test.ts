@@ -19,6 +19,7 @@ describe('settingsFromEnv', () => {
         updateUri: '',
         publicUrl: '',
         trustProxy: '',
+        updateDir: resolve('updates'),
       },
     });
   });

@@ -18,6 +18,8 @@ export interface ServiceSettings {
    * (comma-separated, CIDR allowed).
    */
   trustProxy: string;
+  /** Folder of the signed update packages served under /update/. */
+  updateDir: string;
 }
 
 // The app's own version is the newest one unless the operator says otherwise; read once from the one
@@ -38,6 +40,7 @@ export const DEFAULTS = {
   updateUri: '',
   publicUrl: '',
   trustProxy: '',
+  updateDir: 'updates',
 } as const satisfies ServiceSettings & { port: number; host: string; dataDir: string };
 
 export interface ProcessSettings {
@@ -65,6 +68,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
       updateUri: env.UPDATE_URI ?? DEFAULTS.updateUri,
       publicUrl: checkedPublicUrl(env.PUBLIC_URL ?? DEFAULTS.publicUrl),
       trustProxy: checkedTrustProxy(env.TRUST_PROXY ?? DEFAULTS.trustProxy),
+      updateDir: resolve(env.UPDATE_DIR || DEFAULTS.updateDir),
     },
   };
 }
