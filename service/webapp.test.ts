@@ -16,6 +16,7 @@ async function appFolder(dataDir: string): Promise<string> {
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), INDEX);
   await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return appDir;
 }
 
@@ -55,6 +56,13 @@ describe('the built app', () => {
     const reply = await production.app.inject({ url: '/assets/main.js' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it("gives the service worker the page's policy, under which it may fetch the app's files, and other files none", async () => {
+    const policy = async (url: string) =>
+      String((await production.app.inject({ url })).headers['content-security-policy']);
+    expect(await policy('/sw.js')).toBe(await policy('/'));
+    expect(await policy('/assets/main.js')).toContain("default-src 'none'");
   });
 
   it('gives the page a policy: its own scripts, pictures from itself and data URLs, framed by nobody else', async () => {

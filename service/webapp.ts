@@ -65,6 +65,9 @@ export async function webAppRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const path = request.params['*'];
     const file = await files.get(path);
     if (!file) return reply.callNotFound();
+    // A service worker runs under the policy its script arrives with: the app's, so that it may fetch
+    // the app's files and media from this origin (the data default would forbid every fetch).
+    if (path === 'sw.js') reply.header('Content-Security-Policy', APP_POLICY);
     return sendFile(request, reply, file, path.startsWith('assets/') ? IMMUTABLE : 'no-cache');
   });
 }
