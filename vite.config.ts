@@ -79,6 +79,10 @@ function serviceWorker(): Plugin {
   };
 }
 
+// With TEST_DATABASE_URL (postgres://…, npm test starts a throw-away server) the service's tests run a
+// second time on PostgreSQL; without it, on SQLite only.
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+
 // The app lives in app/; the service serves dist/ at its root.
 export default defineConfig({
   root: 'app',
@@ -111,8 +115,23 @@ export default defineConfig({
           root: '.',
           include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          env: { TEST_DATABASE_URL: '' },
         },
       },
+      ...(postgresUrl
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-postgres',
+                root: '.',
+                include: ['service/**/*.test.ts'],
+                environment: 'node' as const,
+                env: { TEST_DATABASE_URL: postgresUrl },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,15 +1,21 @@
 // `npm test`: every check of the project in order, stopping at the first failure.
 import { existsSync } from 'node:fs';
 import { ensureDependencies, fail, findChromium, findOnPath, heading, runSync } from './lib.mjs';
+import { startCluster } from './postgres.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
+await ensurePostgres();
 
 const steps = [
   ['Type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['Lint (eslint)', 'npx', ['eslint', '.']],
   ['Format (prettier --check)', 'npx', ['prettier', '--check', '.']],
-  ['Unit tests (vitest)', 'npx', ['vitest', 'run']],
+  ['Unit tests (vitest)', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'service']],
+  // After the others, not beside them: the machine's cores are the timing tests' as on SQLite.
+  ...(process.env.TEST_DATABASE_URL
+    ? [['Service tests on PostgreSQL (vitest)', 'npx', ['vitest', 'run', '--project', 'service-postgres']]]
+    : []),
   ['Build (vite build)', 'npx', ['vite', 'build']],
   ['End-to-end tests (playwright)', 'npx', ['playwright', 'test']],
 ];
@@ -20,6 +26,33 @@ for (const [title, command, args] of steps) {
   if (status !== 0) fail(`${title} failed (exit status ${status})`, status);
 }
 console.log('\n✓ All checks passed');
+
+/**
+ * The service's tests run on SQLite and on PostgreSQL: on TEST_DATABASE_URL when it is given, else on a
+ * throw-away cluster started here and stopped when this process ends, whatever the outcome.
+ * TEST_POSTGRES=0 runs them on SQLite only.
+ */
+async function ensurePostgres() {
+  if (process.env.TEST_POSTGRES === '0') {
+    delete process.env.TEST_DATABASE_URL;
+    console.log('TEST_POSTGRES=0: the service tests run on SQLite only');
+    return;
+  }
+  if (process.env.TEST_DATABASE_URL) return;
+  heading('Starting a throw-away PostgreSQL server');
+  const cluster = await startCluster();
+  if (cluster.error) {
+    fail(
+      `${cluster.error}\nThe service tests also run on PostgreSQL. Install it, give one in TEST_DATABASE_URL ` +
+        '(postgres://user@host:port/database; each test makes a schema of its own and drops it), ' +
+        'or set TEST_POSTGRES=0 to run them on SQLite only.',
+    );
+  }
+  console.log(`PostgreSQL on port ${cluster.port}, removed at the end`);
+  process.env.TEST_DATABASE_URL = cluster.url;
+  process.on('exit', () => cluster.stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => process.exit(130));
+}
 
 /** The path of a usable Chromium; installs Debian's package when that is possible. */
 function ensureChromium() {

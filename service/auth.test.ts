@@ -42,11 +42,10 @@ describe('routes that name a doctor', () => {
   // Everything stored but the sessions, which signing in creates.
   const state = () => {
     const tables = service.sql
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'sqlite_sequence')",
-      )
-      .all() as { name: string }[];
-    return tables.map(({ name }) => service.sql.prepare(`SELECT * FROM "${name}"`).all());
+      .tableNames()
+      .filter((name) => name !== 'sessions')
+      .sort();
+    return tables.map((name) => service.sql.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all());
   };
 
   // Collected from the running service, so that a new route is covered without being listed here.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServiceContext } from './context';
-import { openDatabase } from './db/database';
+import { openDatabase, openPostgres } from './db/database';
 import { anyDoctor } from './db/doctors';
 import { prepareNobody } from './auth';
 import { conventionOptions, installConventions, setPublicUrl, TIMEOUTS, type Timeouts } from './http';
@@ -36,6 +36,14 @@ import { webAppRoutes } from './webapp';
 export interface ServerOptions {
   /** Folder of the SQLite file app.db and of media/. Without it: a temporary folder, removed on close. */
   dataDir?: string;
+  /** PostgreSQL (postgres://…) instead of SQLite; instances on one database work as one service. */
+  databaseUrl?: string;
+  /** The schema for the tables on PostgreSQL (tests give each service its own). */
+  databaseSchema?: string;
+  /** Connections to PostgreSQL. */
+  poolSize?: number;
+  /** The media folders; by default DATA_DIR/media. */
+  mediaDir?: string;
   /** Keep the database in memory instead of DATA_DIR/app.db. */
   inMemory?: boolean;
   /** Demo mode: seeds a new database, marks the app's index.html, opens the simulator. Off by default. */
@@ -65,11 +73,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // The accounts' data are the owner's only: folder 0700, database files 0600 (umask aside).
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await chmod(dataDir, 0o700);
-  const mediaDir = join(dataDir, 'media');
+  const mediaDir = options.mediaDir ?? join(dataDir, 'media');
   await createMediaFolders(mediaDir);
 
-  const database = await openDatabase(options.inMemory || temporary ? ':memory:' : join(dataDir, 'app.db'));
-  if (!(options.inMemory || temporary)) await restrictDatabaseFiles(dataDir);
+  const sqliteFile = options.inMemory || temporary ? ':memory:' : join(dataDir, 'app.db');
+  const database = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, {
+        ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+        ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+      })
+    : await openDatabase(sqliteFile);
+  if (!options.databaseUrl && sqliteFile !== ':memory:') await restrictDatabaseFiles(dataDir);
   const settings: ServiceSettings = {
     demo: options.demo ?? DEFAULTS.demo,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
@@ -108,9 +122,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   prepareNobody();
 
   try {
-    if (settings.demo && !(await anyDoctor(ctx.db))) {
-      await seedDemoWorld(ctx.db, { mediaDir, password: settings.demoPassword, now: now() });
-    }
+    // Once, however many instances start on one new database.
+    await database.exclusive(async () => {
+      if (settings.demo && !(await anyDoctor(ctx.db))) {
+        await seedDemoWorld(ctx.db, { mediaDir, password: settings.demoPassword, now: now() });
+      }
+    });
     await installConventions(app);
     await app.register(fastifyCookie);
     installAccessCheck(app, ctx);

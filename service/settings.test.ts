@@ -12,6 +12,8 @@ describe('settingsFromEnv', () => {
       host: '127.0.0.1',
       server: {
         dataDir: resolve('data'),
+        databaseUrl: '',
+        mediaDir: resolve('data/media'),
         demo: false,
         demoPassword: 'demo123456',
         appDir: resolve('dist'),
@@ -37,6 +39,11 @@ describe('settingsFromEnv', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: '1' }],
     [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: '10.0.0.1,10.1.0.0/16' }],
     [{ TRUST_PROXY: '0' }, { trustProxy: '' }],
+    [
+      { DATABASE_URL: 'postgres://lz@db:5432/lz', DATA_DIR: '/srv/lz' },
+      { databaseUrl: 'postgres://lz@db:5432/lz', mediaDir: '/srv/lz/media' },
+    ],
+    [{ MEDIA_DIR: '/mnt/shared/media' }, { mediaDir: '/mnt/shared/media' }],
   ])('reads %o', (env, expected) => {
     expect(settingsFromEnv(env).server).toMatchObject(expected);
   });
@@ -50,8 +57,10 @@ describe('settingsFromEnv', () => {
     { PUBLIC_URL: 'javascript:alert(1)' },
     { PUBLIC_URL: 'https://a.test/?x=1' },
     { TRUST_PROXY: 'yes' },
+    { DATABASE_URL: 'mysql://root:secret@db/lz' },
   ])('refuses %o', (env) => {
-    expect(() => settingsFromEnv(env)).toThrow(/PUBLIC_URL|TRUST_PROXY/);
+    expect(() => settingsFromEnv(env)).toThrow(/PUBLIC_URL|TRUST_PROXY|DATABASE_URL/);
+    expect(() => settingsFromEnv(env)).not.toThrow(/secret/);
   });
 
   it.each(['true', 'yes', 'on'])('refuses DEMO=%s rather than guess', (demo) => {

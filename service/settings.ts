@@ -1,7 +1,7 @@
 // Settings of the service: one table of defaults, used by the process (from the environment) and by
 // buildServer (for what a caller leaves out).
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** What the route modules read at run time. */
 export interface ServiceSettings {
@@ -46,7 +46,13 @@ export const DEFAULTS = {
 export interface ProcessSettings {
   port: number;
   host: string;
-  server: ServiceSettings & { dataDir: string };
+  server: ServiceSettings & {
+    dataDir: string;
+    /** PostgreSQL's address (postgres://…); empty: the SQLite file in dataDir. */
+    databaseUrl: string;
+    /** The media folders; instances on one database share it. */
+    mediaDir: string;
+  };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
@@ -56,11 +62,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
   const demo = env.DEMO ?? '';
   // Anything but 1 or 0 is a typo; guessing either way would surprise someone.
   if (!['', '0', '1'].includes(demo)) throw new Error(`DEMO must be 1 (on) or 0 (off): ${env.DEMO}`);
+  const dataDir = resolve(env.DATA_DIR || DEFAULTS.dataDir);
+  const databaseUrl = env.DATABASE_URL ?? '';
+  // Never echo it: it may carry a password.
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a PostgreSQL address: postgres://user@host:port/database');
   return {
     port,
     host: env.HOST || DEFAULTS.host,
     server: {
-      dataDir: resolve(env.DATA_DIR || DEFAULTS.dataDir),
+      dataDir,
+      databaseUrl,
+      mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
       demo: demo === '1',
       demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
       appDir: resolve(env.APP_DIR || DEFAULTS.appDir),

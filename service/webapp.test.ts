@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './testing/harness';
+import { startTestService, TEST_ENGINE, type TestService } from './testing/harness';
 
 const mkfifo = (path: string) => expect(spawnSync('mkfifo', [path]).status).toBe(0);
 
@@ -203,7 +203,9 @@ describe('the data folder', () => {
     try {
       const mode = async (name: string) => (await stat(join(service.dataDir, name))).mode & 0o777;
       expect(await mode('.')).toBe(0o700);
-      for (const name of ['app.db', 'app.db-wal', 'app.db-shm']) expect(await mode(name)).toBe(0o600);
+      // (On PostgreSQL the database is the server's.)
+      if (TEST_ENGINE === 'sqlite')
+        for (const name of ['app.db', 'app.db-wal', 'app.db-shm']) expect(await mode(name)).toBe(0o600);
     } finally {
       await service.close();
       await rm(parent, { recursive: true, force: true });

@@ -1,8 +1,12 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -18,10 +22,28 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Messages between the instances that share a database: PostgreSQL's LISTEN/NOTIFY, or within the one
+ * process on SQLite. Each message reaches every subscriber of every instance, the sender's included.
+ */
+export interface Bus {
+  publish(message: string): Promise<void>;
+  subscribe(listener: (message: string) => void): () => void;
+}
+
 export interface OpenedDatabase {
   db: Db;
-  sqlite: BetterSqlite3.Database;
+  engine: Engine;
+  bus: Bus;
+  /** Runs `work` while no other instance on this database runs its own (start-up: migrations, the seed). */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface SqliteDatabase extends OpenedDatabase {
+  sqlite: BetterSqlite3.Database;
 }
 
 /**
@@ -223,7 +245,7 @@ class ServiceDialect implements Dialect {
 }
 
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ':memory:', and migrates it. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export async function openDatabase(file: string): Promise<SqliteDatabase> {
   if (file !== ':memory:') {
     // Owner only; SQLite gives its -wal and -shm files the mode of the database file.
     closeSync(openSync(file, 'a', 0o600));
@@ -245,13 +267,247 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   }
   return {
     db,
+    engine: 'sqlite',
     sqlite,
+    bus: localBus(),
+    // One process has the file to itself while it starts (two would wait on each other's writes).
+    exclusive: (work) => work(),
     close: () => db.destroy(),
   };
 }
 
-/** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
+function localBus(): Bus {
+  const listeners = new Set<(message: string) => void>();
+  return {
+    async publish(message) {
+      for (const listener of [...listeners]) listener(message);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** SQLSTATEs after which a transaction may simply be run again: a serialization failure, a deadlock. */
+const RETRIED = new Set(['40001', '40P01']);
+const ATTEMPTS = 10;
+
+/**
+ * Runs `work` in a transaction, or inside the caller's when `db` already is one. On PostgreSQL the
+ * transaction is SERIALIZABLE, as every transaction is on SQLite's single writer, so that a rule checked
+ * by reading and then writing holds under concurrent requests; one that lost a race to another runs
+ * again from the start (so `work` must touch nothing but the database).
+ */
 export async function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
-  return db.transaction().execute((trx: Transaction<Database>) => work(trx));
+  if (!isPostgres(db)) return db.transaction().execute((trx: Transaction<Database>) => work(trx));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .transaction()
+        .setIsolationLevel('serializable')
+        .execute((trx: Transaction<Database>) => work(trx));
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRIED.has((error as { code?: string }).code ?? '')) throw error;
+      // Spread out, so that the two who collided do not meet again.
+      await new Promise((wake) => setTimeout(wake, Math.random() * 5 * attempt));
+    }
+  }
+}
+
+export interface PostgresOptions {
+  /** Tables go to this schema (created when missing) instead of the user's default one. */
+  schema?: string;
+  /** Connections of the pool; one more is kept for the bus. */
+  poolSize?: number;
+  /** How long to wait for a connection before a request fails. */
+  connectTimeoutMs?: number;
+}
+
+// BIGINT (COUNT, SUM of integers) and NUMERIC come back from pg as strings; the app's ids, counts and
+// fen are numbers, as SQLite gives them.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => (text === null ? null : Number(text));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** What a connection string is, for a message: no password. */
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return `${parsed.host || 'localhost'}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL';
+  }
+}
+
+function clientConfig(url: string, options: PostgresOptions): pg.PoolConfig {
+  return {
+    connectionString: url,
+    types,
+    keepAlive: true,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  };
+}
+
+/**
+ * Connects to PostgreSQL (`postgres://…`), migrates the database and starts listening on its bus. A
+ * connection lost later fails only the queries on it: the pool opens new ones and the bus reconnects.
+ */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<OpenedDatabase> {
+  const { schema } = options;
+  if (schema && !/^[a-z_][a-z0-9_]{0,50}$/.test(schema)) throw new Error(`bad schema name: ${schema}`);
+  const config = clientConfig(url, options);
+  if (schema) {
+    const setup = new pg.Client({ ...config, options: undefined });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20 });
+  // An idle connection that the server dropped: the pool forgets it; the next query opens another.
+  pool.on('error', () => {});
+  const channel = `lz_bus${schema ? `_${schema}` : ''}`;
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let bus: PostgresBus | undefined;
+  try {
+    // Fails here, with the reason, when the server cannot be reached.
+    await sql`SELECT 1`.execute(db);
+    bus = await PostgresBus.open(config, pool, channel);
+    const opened: OpenedDatabase = {
+      db,
+      engine: 'postgres',
+      bus,
+      exclusive: (work) => exclusive(pool, `lz-start:${schema ?? ''}`, work),
+      async close() {
+        await bus?.close();
+        await db.destroy();
+      },
+    };
+    await opened.exclusive(() => migrate(db, migrations, 'postgres'));
+    return opened;
+  } catch (error) {
+    await bus?.close();
+    await db.destroy();
+    throw error;
+  }
+}
+
+/** Runs `work` under a session-level advisory lock held on a connection of its own. */
+async function exclusive<T>(pool: pg.Pool, name: string, work: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+    try {
+      return await work();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** NOTIFY carries at most 8000 bytes; a longer message goes through the bus_messages table. */
+const NOTIFY_BYTES = 7_000;
+const BIG_KEPT_SECONDS = 300;
+
+class PostgresBus implements Bus {
+  readonly #listeners = new Set<(message: string) => void>();
+  readonly #config: pg.ClientConfig;
+  readonly #pool: pg.Pool;
+  readonly #channel: string;
+  #client: pg.Client | undefined;
+  #closed = false;
+  #retry: NodeJS.Timeout | undefined;
+
+  private constructor(config: pg.ClientConfig, pool: pg.Pool, channel: string) {
+    this.#config = config;
+    this.#pool = pool;
+    this.#channel = channel;
+  }
+
+  static async open(config: pg.ClientConfig, pool: pg.Pool, channel: string): Promise<PostgresBus> {
+    const bus = new PostgresBus(config, pool, channel);
+    await bus.#listen();
+    return bus;
+  }
+
+  async #listen(): Promise<void> {
+    const client = new pg.Client(this.#config);
+    client.on('notification', (note) => {
+      if (note.channel === this.#channel && note.payload !== undefined) void this.#deliver(note.payload);
+    });
+    // A lost connection: listen again on a new one (what was sent meanwhile is not replayed).
+    client.on('error', () => this.#reconnect(client));
+    client.on('end', () => this.#reconnect(client));
+    await client.connect();
+    await client.query(`LISTEN ${this.#channel}`);
+    this.#client = client;
+  }
+
+  #reconnect(client: pg.Client): void {
+    if (this.#closed || this.#client !== client) return;
+    this.#client = undefined;
+    client.end().catch(() => {});
+    const attempt = (delay: number) => {
+      this.#retry = setTimeout(() => {
+        if (this.#closed) return;
+        this.#listen().catch(() => attempt(Math.min(delay * 2, 5_000)));
+      }, delay);
+      this.#retry.unref();
+    };
+    attempt(100);
+  }
+
+  async #deliver(payload: string): Promise<void> {
+    let message = payload;
+    if (payload.startsWith('@')) {
+      const found = await this.#pool
+        .query<{ body: string }>('SELECT body FROM bus_messages WHERE id = $1', [Number(payload.slice(1))])
+        .catch(() => undefined);
+      if (!found?.rows[0]) return;
+      message = found.rows[0].body;
+    }
+    for (const listener of [...this.#listeners]) listener(message);
+  }
+
+  async publish(message: string): Promise<void> {
+    if (Buffer.byteLength(message) <= NOTIFY_BYTES && !message.startsWith('@')) {
+      await this.#pool.query('SELECT pg_notify($1, $2)', [this.#channel, message]);
+      return;
+    }
+    const at = Math.floor(Date.now() / 1000);
+    await this.#pool.query('DELETE FROM bus_messages WHERE created_at < $1', [at - BIG_KEPT_SECONDS]);
+    const { rows } = await this.#pool.query<{ id: number }>(
+      'INSERT INTO bus_messages (body, created_at) VALUES ($1, $2) RETURNING id',
+      [message, at],
+    );
+    await this.#pool.query('SELECT pg_notify($1, $2)', [this.#channel, `@${rows[0]!.id}`]);
+  }
+
+  subscribe(listener: (message: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retry);
+    const client = this.#client;
+    this.#client = undefined;
+    await client?.end().catch(() => {});
+  }
 }

@@ -27,6 +27,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0002_patients_and_conversations.ts': 'eb4990940086eab591edc4d539e7f06f82a87f59c1e13e6bc5f4b009537d8f10',
   '0100_session_order.ts': '6eaddc7cacab23e07cca7803ae211265e11bcce882d2a134abe459025c291bf4',
   '0300_mutual_help.ts': '6fc717cd2511b5fc15991f8e42a23dcec35fde2b412602d19c4230a3c171222a',
+  '0600_shared_state.ts': '50285aa9df4cdf82bc34393103fa04bfbb343b7891a0c3234f84c8b8625ac16e',
 };
 
 function sqliteDb(): { db: Db; sqlite: BetterSqlite3.Database } {

@@ -1,6 +1,7 @@
-import type { InsertType, SelectType } from 'kysely';
+import { sql, type InsertType, type SelectType } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from './database';
+import { dropTestSchema, TEST_DATABASE_URL, testSchema } from '../testing/harness';
+import { openDatabase, openPostgres, type SqliteDatabase } from './database';
 import type { Database } from './schema';
 
 // The columns of each table as the Kysely types describe them. The compiler holds this table to the
@@ -132,6 +133,15 @@ const COLUMNS = {
     kind: 'text',
     created_at: 'integer',
   },
+  limit_states: { key: 'text', state: 'text', expires_at: 'integer' },
+  push_streams: {
+    id: 'integer default',
+    token_hash: 'text',
+    instance: 'text',
+    stream: 'integer',
+    created_at: 'integer',
+  },
+  bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
 
@@ -143,7 +153,7 @@ interface PragmaColumn {
   pk: number;
 }
 
-let database: OpenedDatabase;
+let database: SqliteDatabase;
 beforeAll(async () => (database = await openDatabase(':memory:')));
 afterAll(() => database.close());
 
@@ -168,4 +178,30 @@ it('has exactly the tables and columns that the Kysely types describe', () => {
     );
   }
   expect(real).toEqual(COLUMNS);
+});
+
+it.runIf(TEST_DATABASE_URL)('has the same tables and columns on PostgreSQL', async () => {
+  const schema = testSchema();
+  const opened = await openPostgres(TEST_DATABASE_URL!, { schema, poolSize: 2 });
+  try {
+    const { rows } = await sql<{
+      table_name: string;
+      column_name: string;
+      data_type: string;
+      is_nullable: string;
+      column_default: string | null;
+      is_identity: string;
+    }>`SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+       FROM information_schema.columns WHERE table_schema = ${schema}`.execute(opened.db);
+    const real: Record<string, Record<string, string>> = {};
+    for (const c of rows) {
+      const nullable = c.is_nullable === 'YES' ? ' null' : '';
+      const generated = c.column_default !== null || c.is_identity === 'YES' ? ' default' : '';
+      (real[c.table_name] ??= {})[c.column_name] = `${c.data_type}${nullable}${generated}`;
+    }
+    expect(real).toEqual(COLUMNS);
+  } finally {
+    await opened.close();
+    await dropTestSchema(schema);
+  }
 });

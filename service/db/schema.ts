@@ -14,6 +14,9 @@ export interface Database {
   ledger: LedgerTable;
   slides: SlideTable;
   help_patient_notices: HelpPatientNoticeTable;
+  limit_states: LimitStateTable;
+  push_streams: PushStreamTable;
+  bus_messages: BusMessageTable;
   schema_migrations: MigrationTable;
 }
 
@@ -184,5 +187,30 @@ export interface HelpPatientNoticeTable {
   doctor_id: number;
   consultation_id: number | null;
   kind: 'pay' | 'replied' | 'nudge';
+  created_at: number;
+}
+
+/** The state of one limit's key (service/limits.ts), shared by the instances. */
+export interface LimitStateTable {
+  /** `<kind>:<phone|address>:<value>` */
+  key: string;
+  /** JSON. */
+  state: string;
+  expires_at: number;
+}
+
+/** A push stream open on some instance, in the order they opened (a session keeps a few). */
+export interface PushStreamTable {
+  id: Generated<number>;
+  token_hash: string;
+  instance: string;
+  stream: number;
+  created_at: number;
+}
+
+/** A message of the instances' bus too long for a notification; kept a few minutes. */
+export interface BusMessageTable {
+  id: Generated<number>;
+  body: string;
   created_at: number;
 }

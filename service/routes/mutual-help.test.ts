@@ -88,7 +88,8 @@ describe('the demo world', () => {
     expect(states('sender_id')).toEqual([0, 1, 2]);
     expect(states('receiver_id')).toEqual([0, 1, 2]);
     const referrals = one<{ sent: number; received: number }>(
-      'SELECT SUM(sender_id = ?) AS sent, SUM(receiver_id = ?) AS received FROM referrals',
+      `SELECT SUM(CASE WHEN sender_id = ? THEN 1 ELSE 0 END) AS sent,
+              SUM(CASE WHEN receiver_id = ? THEN 1 ELSE 0 END) AS received FROM referrals`,
       A,
       A,
     );

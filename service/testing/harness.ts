@@ -1,5 +1,7 @@
 // Test harness: a service built in-process on a fresh data folder, with a clock the test can move and a
-// second connection to read (or break) what the service stored.
+// second connection to read (or break) what the service stored. With TEST_DATABASE_URL set (postgres://…)
+// each service gets a schema of its own in that database instead of an SQLite file.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,50 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Field, FormSchema } from '../routes/form';
 import { closeGracefully } from '../http';
 import { buildServer, type ServerOptions } from '../server';
+import { postgresTestSql, type TestSql } from './sync-sql';
+
+export type { TestSql } from './sync-sql';
+
+/** The PostgreSQL database the tests run on, when they do. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const TEST_ENGINE = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A new schema name for one test service. */
+export function testSchema(): string {
+  return `t_${randomBytes(6).toString('hex')}`;
+}
+
+function folderSchema(dataDir: string): string {
+  return `f_${createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`;
+}
+
+/** Removes a test schema and all it holds. */
+export async function dropTestSchema(schema: string): Promise<void> {
+  if (!TEST_DATABASE_URL) return;
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+function sqliteTestSql(file: string): TestSql {
+  const sqlite = new BetterSqlite3(file);
+  return {
+    prepare: (text) => sqlite.prepare(text),
+    exec: (text) => void sqlite.exec(text),
+    tableNames: () =>
+      (
+        sqlite
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+          .all() as { name: string }[]
+      ).map((row) => row.name),
+    close: () => sqlite.close(),
+  };
+}
 
 export const DEMO_PASSWORD = 'demo123456';
 export const MAIN_PHONE = '13800000001';
@@ -19,31 +65,41 @@ export interface TestService {
   dataDir: string;
   /** Moves the service's clock. */
   setNow(date: Date): void;
-  /** A connection of its own to app.db. */
-  sql: BetterSqlite3.Database;
+  /** A connection of its own to the service's database. */
+  sql: TestSql;
+  /** The schema of the service's tables on PostgreSQL. */
+  schema: string | undefined;
   close(): Promise<void>;
 }
 
 export async function startTestService(options: ServerOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lz-test-')));
   let now = START_TIME;
+  const postgres = TEST_DATABASE_URL && !options.inMemory ? { url: TEST_DATABASE_URL } : undefined;
+  // The same data folder is the same database: a restart finds what the last run stored.
+  const schema = postgres
+    ? (options.databaseSchema ?? (options.dataDir ? folderSchema(options.dataDir) : testSchema()))
+    : undefined;
   const app = await buildServer({
     demo: true,
     appDir: join(dataDir, 'no-app'),
+    ...(postgres ? { databaseUrl: postgres.url, databaseSchema: schema, poolSize: 4 } : {}),
     ...options,
     dataDir,
     now: () => now,
   });
-  const sql = new BetterSqlite3(join(dataDir, 'app.db'));
+  const sql = postgres ? postgresTestSql(postgres.url, schema!) : sqliteTestSql(join(dataDir, 'app.db'));
   return {
     app,
     dataDir,
     setNow: (date) => (now = date),
     sql,
+    schema,
     async close() {
       sql.close();
       await closeGracefully(app, 200);
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (schema && !options.databaseSchema && !options.dataDir) await dropTestSchema(schema);
     },
   };
 }
