@@ -1,7 +1,8 @@
 // Limits on guessing secrets and on sending texts, per phone number and per client address. Each failure
 // beyond a few free ones makes the next attempt on that key wait longer; after too many the key is refused
 // for a while (longer each time, never for good). Attempts in progress count as failures until they are
-// settled, so a burst in parallel is throttled like one in a row.
+// settled, so a burst in parallel is throttled like one in a row. The states live in a LimitStore: with
+// the database's, instances count together and a restart forgets nothing.
 //
 // Use (see docs/architecture.md):
 //   const verdict = await ctx.limits.check('signIn', { phone, address: clientAddress(request) });
@@ -108,30 +109,50 @@ export interface LimitState {
   /** Refusals within the last day, and when the last began. */
   refusals: number;
   refusedAt: number;
+  /** Start times of the attempts let through and not yet settled. */
+  inFlight: number[];
 }
 
+/** The states of some keys, changed together. */
+export type LimitChange<T> = (states: (LimitState | undefined)[]) => {
+  /** What to keep for each key; undefined forgets it. */
+  states: (LimitState | undefined)[];
+  result: T;
+};
+
 /**
- * Where the states live. In memory for one process; a store in the database can take its place for
- * several instances.
+ * Where the states live: in memory for one process, or in the database (db/limits.ts) for several
+ * instances and across restarts. `update` reads the keys' states, applies `change` and writes the result
+ * as one step: no other change of those keys comes in between.
  */
 export interface LimitStore {
-  get(key: string): Promise<LimitState | undefined>;
-  set(key: string, state: LimitState): Promise<void>;
-  delete(key: string): Promise<void>;
+  update<T>(keys: readonly string[], change: LimitChange<T>): Promise<T>;
 }
 
 export function memoryLimitStore(maxKeys = 100_000): LimitStore {
   const states = new Map<string, LimitState>();
   return {
-    get: async (key) => states.get(key),
-    async set(key, state) {
-      states.delete(key);
-      states.set(key, state);
+    async update(keys, change) {
+      // Synchronous from read to write: nothing else runs in between.
+      const { states: next, result } = change(keys.map((key) => states.get(key)));
+      keys.forEach((key, i) => {
+        states.delete(key);
+        const state = next[i];
+        if (state) states.set(key, state);
+      });
       // Bounded: the least recently written keys go first.
       while (states.size > maxKeys) states.delete(states.keys().next().value!);
+      return result;
     },
-    delete: async (key) => void states.delete(key),
   };
+}
+
+/** When a state says nothing any more (milliseconds): every time in it is a day old. */
+export function limitStateExpiry(state: LimitState): number {
+  return (
+    Math.max(state.lastFailureAt, state.nextAt, state.refusedUntil, state.refusedAt, ...state.inFlight) +
+    REFUSALS_KEPT_MS
+  );
 }
 
 export type Verdict = { allowed: true } | { allowed: false; message: string; retryAfterSeconds: number };
@@ -159,14 +180,31 @@ const EMPTY: LimitState = {
   refusedUntil: 0,
   refusals: 0,
   refusedAt: 0,
+  inFlight: [],
 };
 
 function current(state: LimitState | undefined, rule: LimitRule, now: number): LimitState {
-  if (!state) return { ...EMPTY };
-  const fresh = { ...state };
+  if (!state) return { ...EMPTY, inFlight: [] };
+  const fresh = { ...state, inFlight: (state.inFlight ?? []).filter((at) => now - at < IN_FLIGHT_MS) };
   if (now - fresh.lastFailureAt > rule.windowMs) fresh.failures = 0;
   if (now - fresh.refusedAt > REFUSALS_KEPT_MS) fresh.refusals = 0;
   return fresh;
+}
+
+/** A state worth keeping, or undefined when it is the same as none. */
+function kept(state: LimitState): LimitState | undefined {
+  const empty =
+    state.failures === 0 &&
+    state.refusals === 0 &&
+    state.inFlight.length === 0 &&
+    state.refusedUntil === 0 &&
+    state.nextAt === 0;
+  return empty ? undefined : state;
+}
+
+/** Settles one attempt under way (the oldest). */
+function settled(state: LimitState): LimitState {
+  return { ...state, inFlight: state.inFlight.slice(1) };
 }
 
 function delayFor(count: number, rule: LimitRule): number {
@@ -179,27 +217,12 @@ export function createLimits(options: LimitsOptions): Limits {
   const table = options.rules ?? LIMIT_RULES;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((wake) => setTimeout(wake, ms)));
   const clock = () => options.now().getTime();
-  // Started and not yet settled, per key: their start times.
-  const inFlight = new Map<string, number[]>();
 
   const entries = (kind: LimitKind, keys: LimitKeys) =>
     (Object.entries(keys) as [LimitDimension, string | undefined][]).flatMap(([dimension, value]) => {
       const rule = table[kind].rules[dimension];
       return rule && value ? [{ key: `${kind}:${dimension}:${value}`, rule }] : [];
     });
-
-  const running = (key: string, now: number) => {
-    const started = (inFlight.get(key) ?? []).filter((at) => now - at < IN_FLIGHT_MS);
-    if (started.length) inFlight.set(key, started);
-    else inFlight.delete(key);
-    return started;
-  };
-
-  const settle = (key: string) => {
-    const started = inFlight.get(key);
-    started?.shift();
-    if (started?.length === 0) inFlight.delete(key);
-  };
 
   const refuse = (kind: LimitKind, until: number, now: number): Verdict => {
     const seconds = Math.max(1, Math.ceil((until - now) / 1000));
@@ -210,80 +233,101 @@ export function createLimits(options: LimitsOptions): Limits {
     };
   };
 
-  let turns: Promise<unknown> = Promise.resolve();
-
-  async function book(kind: LimitKind, keys: LimitKeys): Promise<{ verdict: Verdict; waitMs: number }> {
-    const now = clock();
-    const found = await Promise.all(
-      entries(kind, keys).map(async (e) => ({ ...e, state: current(await store.get(e.key), e.rule, now) })),
+  /** Applies `change` to each key's current state, all keys in one step of the store. */
+  function each<T>(
+    kind: LimitKind,
+    keys: LimitKeys,
+    change: (
+      found: { rule: LimitRule; state: LimitState }[],
+      now: number,
+    ) => {
+      states: (LimitState | undefined)[];
+      result: T;
+    },
+  ): Promise<T> {
+    const list = entries(kind, keys);
+    return store.update(
+      list.map((e) => e.key),
+      (states) => {
+        const now = clock();
+        return change(
+          list.map((e, i) => ({ rule: e.rule, state: current(states[i], e.rule, now) })),
+          now,
+        );
+      },
     );
-    let waitUntil = now;
-    for (const { key, rule, state } of found) {
-      if (state.refusedUntil > now) return { verdict: refuse(kind, state.refusedUntil, now), waitMs: 0 };
-      const count = state.failures + running(key, now).length;
-      if (rule.delayMs === 0 && count >= rule.refuseAfter)
-        return { verdict: refuse(kind, state.lastFailureAt + rule.windowMs, now), waitMs: 0 };
-      const delay = delayFor(count, rule);
-      if (delay > 0) waitUntil = Math.max(waitUntil, Math.max(now, state.nextAt) + delay);
-    }
-    if (waitUntil - now > MAX_WAIT_MS) return { verdict: refuse(kind, waitUntil, now), waitMs: 0 };
-    for (const { key, state } of found) {
-      // The next attempt on a throttled key comes after this one's turn.
-      if (waitUntil > now) await store.set(key, { ...state, nextAt: waitUntil });
-      inFlight.set(key, [...running(key, now), now]);
-    }
-    return { verdict: { allowed: true }, waitMs: waitUntil - now };
-  }
-
-  // Reading a key's state and writing it back happen one at a time, so that no count is lost in between.
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const section = turns.then(work);
-    turns = section.catch(() => undefined);
-    return section;
   }
 
   return {
     async check(kind, keys) {
-      const { verdict, waitMs } = await serial(() => book(kind, keys));
+      const { verdict, waitMs } = await each(kind, keys, (found, now) => {
+        const unchanged = found.map((f) => kept(f.state));
+        let waitUntil = now;
+        for (const { rule, state } of found) {
+          if (state.refusedUntil > now)
+            return {
+              states: unchanged,
+              result: { verdict: refuse(kind, state.refusedUntil, now), waitMs: 0 },
+            };
+          const count = state.failures + state.inFlight.length;
+          if (rule.delayMs === 0 && count >= rule.refuseAfter)
+            return {
+              states: unchanged,
+              result: { verdict: refuse(kind, state.lastFailureAt + rule.windowMs, now), waitMs: 0 },
+            };
+          const delay = delayFor(count, rule);
+          if (delay > 0) waitUntil = Math.max(waitUntil, Math.max(now, state.nextAt) + delay);
+        }
+        if (waitUntil - now > MAX_WAIT_MS)
+          return { states: unchanged, result: { verdict: refuse(kind, waitUntil, now), waitMs: 0 } };
+        // The attempt counts from now; the next one on a throttled key comes after this one's turn.
+        const states = found.map(({ state }) => ({
+          ...state,
+          nextAt: waitUntil > now ? waitUntil : state.nextAt,
+          inFlight: [...state.inFlight, now],
+        }));
+        return { states, result: { verdict: { allowed: true } as Verdict, waitMs: waitUntil - now } };
+      });
       if (waitMs > 0) await sleep(waitMs);
       return verdict;
     },
 
-    fail: (kind, keys) => serial(() => fail(kind, keys)),
-    succeed: (kind, keys) => serial(() => succeed(kind, keys)),
-    async release(kind, keys) {
-      for (const { key } of entries(kind, keys)) settle(key);
-    },
+    fail: (kind, keys) =>
+      each(kind, keys, (found, now) => ({
+        result: undefined,
+        states: found.map(({ rule, state: before }) => {
+          const state = settled(before);
+          state.failures++;
+          state.lastFailureAt = now;
+          if (state.failures >= rule.refuseAfter && rule.delayMs > 0) {
+            state.refusals++;
+            state.refusedAt = now;
+            state.refusedUntil = now + Math.min(MAX_REFUSAL_MS, rule.refuseMs * 2 ** (state.refusals - 1));
+            // Once the refusal is over, the count starts again (the refusals are remembered).
+            state.failures = 0;
+          }
+          return state;
+        }),
+      })),
+
+    succeed: (kind, keys) =>
+      each(kind, keys, (found, now) => ({
+        result: undefined,
+        states: found.map(({ rule, state: before }) => {
+          const state = settled(before);
+          if (!rule.forgetOnSuccess) return kept(state);
+          // A refusal still stands; only the failures and delays are forgotten.
+          if (state.refusedUntil > now) return { ...state, failures: 0, nextAt: 0 };
+          return kept({ ...EMPTY, inFlight: state.inFlight });
+        }),
+      })),
+
+    release: (kind, keys) =>
+      each(kind, keys, (found) => ({
+        result: undefined,
+        states: found.map(({ state }) => kept(settled(state))),
+      })),
   };
-
-  async function fail(kind: LimitKind, keys: LimitKeys): Promise<void> {
-    const now = clock();
-    for (const { key, rule } of entries(kind, keys)) {
-      settle(key);
-      const state = current(await store.get(key), rule, now);
-      state.failures++;
-      state.lastFailureAt = now;
-      if (state.failures >= rule.refuseAfter && rule.delayMs > 0) {
-        state.refusals++;
-        state.refusedAt = now;
-        state.refusedUntil = now + Math.min(MAX_REFUSAL_MS, rule.refuseMs * 2 ** (state.refusals - 1));
-        // Once the refusal is over, the count starts again (the refusals are remembered).
-        state.failures = 0;
-      }
-      await store.set(key, state);
-    }
-  }
-
-  async function succeed(kind: LimitKind, keys: LimitKeys): Promise<void> {
-    for (const { key, rule } of entries(kind, keys)) {
-      settle(key);
-      if (!rule.forgetOnSuccess) continue;
-      const state = await store.get(key);
-      // A refusal still stands; only the failures and delays are forgotten.
-      if (state && state.refusedUntil > clock()) await store.set(key, { ...state, failures: 0, nextAt: 0 });
-      else await store.delete(key);
-    }
-  }
 }
 
 /** The address a limit is kept for: an IPv4 address as it is, an IPv6 one by its /64 network. */

@@ -2,9 +2,15 @@
 // for a doctor goes to the streams of his registered push client. A stream lives no longer than its
 // session, a session keeps a few streams at most, and a client that stops reading is dropped rather than
 // buffered for.
+//
+// Instances on one database pass pushes and the ends of sessions to each other over its bus (LISTEN/NOTIFY
+// on PostgreSQL), and keep the streams open per session in push_streams, so that the cap on streams holds
+// across instances.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { Db } from './db/database';
+import type { Bus, Db } from './db/database';
 import { pushClientId } from './db/doctors';
+import { dropStream, registerStream } from './db/push-streams';
 import { liveSessionHashes } from './db/sessions';
 
 export const HEARTBEAT_MS = 25_000;
@@ -37,6 +43,8 @@ export interface PushHub {
 }
 
 interface Stream {
+  /** Its name on this instance. */
+  id: number;
   cid: string;
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
@@ -52,22 +60,36 @@ export function pushEvent(payload: string): string {
 export interface PushHubOptions {
   heartbeatMs?: number;
   now?: () => Date;
+  /** The other instances on this database: pushes and ended sessions reach them through it. */
+  bus?: Bus;
 }
+
+/** What goes over the bus. */
+type Relayed =
+  | { type: 'push'; from: string; doctorId: number; payload: string }
+  | { type: 'endSession'; from: string; tokenHash: string }
+  | { type: 'endStreams'; instance: string; streams: number[] };
 
 function unread(response: ServerResponse): number {
   return response.writableLength + (response.socket?.writableLength ?? 0);
 }
 
 export function createPushHub(db: Db, options: PushHubOptions | number = {}): PushHub {
-  const { heartbeatMs = HEARTBEAT_MS, now = () => new Date() } =
-    typeof options === 'number' ? { heartbeatMs: options } : options;
+  const {
+    heartbeatMs = HEARTBEAT_MS,
+    now = () => new Date(),
+    bus,
+  } = typeof options === 'number' ? { heartbeatMs: options } : options;
   const streams = new Map<number, Set<Stream>>();
+  const instance = randomBytes(8).toString('hex');
+  let lastStream = 0;
 
   function detach(doctorId: number, stream: Stream): void {
     clearInterval(stream.heartbeat);
     const own = streams.get(doctorId);
-    own?.delete(stream);
-    if (own?.size === 0) streams.delete(doctorId);
+    if (!own?.delete(stream)) return;
+    if (own.size === 0) streams.delete(doctorId);
+    if (stream.session) void dropStream(db, instance, stream.id).catch(() => {});
   }
 
   function end(doctorId: number, stream: Stream): void {
@@ -89,11 +111,82 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
   const expired = (stream: Stream) =>
     stream.session !== undefined && stream.session.expiresAt <= unixSeconds(now());
 
+  /** Writes to this instance's streams of the doctor; returns how many. */
+  async function deliver(doctorId: number, payload: string): Promise<number> {
+    if (!streams.has(doctorId)) return 0;
+    const [cid, live] = await Promise.all([
+      pushClientId(db, doctorId),
+      liveSessionHashes(db, doctorId, unixSeconds(now())),
+    ]);
+    let written = 0;
+    for (const stream of [...(streams.get(doctorId) ?? [])]) {
+      // A session ended some way this hub did not hear of: its streams end here.
+      if (stream.session && (!live.has(stream.session.tokenHash) || expired(stream))) {
+        end(doctorId, stream);
+        continue;
+      }
+      if (cid && stream.cid !== cid) continue;
+      if (send(doctorId, stream, pushEvent(payload))) written++;
+    }
+    return written;
+  }
+
+  function endLocalSession(tokenHash: string): number {
+    let ended = 0;
+    for (const [doctorId, own] of streams) {
+      for (const stream of [...own]) {
+        if (stream.session?.tokenHash !== tokenHash) continue;
+        end(doctorId, stream);
+        ended++;
+      }
+    }
+    return ended;
+  }
+
+  function endLocalStreams(ids: readonly number[]): void {
+    for (const [doctorId, own] of streams)
+      for (const stream of [...own]) if (ids.includes(stream.id)) end(doctorId, stream);
+  }
+
+  const relay = (message: Relayed) => bus?.publish(JSON.stringify(message));
+
+  bus?.subscribe((text) => {
+    let message: Relayed;
+    try {
+      message = JSON.parse(text) as Relayed;
+    } catch {
+      return;
+    }
+    if (message.type === 'push' && message.from !== instance)
+      void deliver(message.doctorId, message.payload).catch(() => {});
+    else if (message.type === 'endSession' && message.from !== instance) endLocalSession(message.tokenHash);
+    else if (message.type === 'endStreams' && message.instance === instance) endLocalStreams(message.streams);
+  });
+
+  /** Records a session's stream; the oldest beyond the cap, on whichever instance, end. */
+  async function register(stream: Stream, session: StreamSession): Promise<void> {
+    const beyond = await registerStream(db, {
+      tokenHash: session.tokenHash,
+      instance,
+      stream: stream.id,
+      at: unixSeconds(now()),
+      keep: STREAMS_PER_SESSION,
+    });
+    const byInstance = new Map<string, number[]>();
+    for (const old of beyond)
+      byInstance.set(old.instance, [...(byInstance.get(old.instance) ?? []), old.stream]);
+    for (const [owner, ids] of byInstance) {
+      if (owner === instance) endLocalStreams(ids);
+      else await relay({ type: 'endStreams', instance: owner, streams: ids });
+    }
+  }
+
   return {
     attach(doctorId, cid, response, session) {
       // The client may have gone while its session was looked up: its close event has passed already.
       if (response.destroyed) return;
       const stream: Stream = {
+        id: ++lastStream,
         cid,
         response,
         session,
@@ -113,37 +206,21 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       own.add(stream);
       response.once('close', () => detach(doctorId, stream));
       response.on('error', () => detach(doctorId, stream));
+      // Without its record the stream still follows its session here; only the cap across instances waits.
+      if (session) void register(stream, session).catch(() => {});
     },
 
     async pushToDoctor(doctorId, payload) {
-      if (!streams.has(doctorId)) return 0;
-      const [cid, live] = await Promise.all([
-        pushClientId(db, doctorId),
-        liveSessionHashes(db, doctorId, unixSeconds(now())),
+      const [written] = await Promise.all([
+        deliver(doctorId, payload),
+        relay({ type: 'push', from: instance, doctorId, payload }),
       ]);
-      let written = 0;
-      for (const stream of [...(streams.get(doctorId) ?? [])]) {
-        // A session ended some way this hub did not hear of: its streams end here.
-        if (stream.session && (!live.has(stream.session.tokenHash) || expired(stream))) {
-          end(doctorId, stream);
-          continue;
-        }
-        if (cid && stream.cid !== cid) continue;
-        if (send(doctorId, stream, pushEvent(payload))) written++;
-      }
       return written;
     },
 
     endSession(tokenHash) {
-      let ended = 0;
-      for (const [doctorId, own] of streams) {
-        for (const stream of [...own]) {
-          if (stream.session?.tokenHash !== tokenHash) continue;
-          end(doctorId, stream);
-          ended++;
-        }
-      }
-      return ended;
+      void relay({ type: 'endSession', from: instance, tokenHash })?.catch(() => {});
+      return endLocalSession(tokenHash);
     },
 
     openStreams(doctorId) {

@@ -10,6 +10,7 @@ import { anyDoctor } from './db/doctors';
 import { prepareNobody } from './auth';
 import { conventionOptions, installConventions, setPublicUrl, TIMEOUTS, type Timeouts } from './http';
 import { createLimits } from './limits';
+import { databaseLimitStore } from './db/limits';
 import { createMediaFolders, mediaRoutes } from './media';
 import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
@@ -98,8 +99,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? (() => new Date());
   const ctx: ServiceContext = {
     db: database.db,
-    push: createPushHub(database.db, { now }),
-    limits: createLimits({ now, ...(options.sleep ? { sleep: options.sleep } : {}) }),
+    push: createPushHub(database.db, { now, bus: database.bus }),
+    limits: createLimits({
+      now,
+      store: databaseLimitStore(database.db, now),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    }),
     settings,
     mediaDir,
     now,

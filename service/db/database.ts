@@ -291,6 +291,20 @@ function localBus(): Bus {
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+export interface AtomicOptions {
+  /**
+   * The work locks every row it reads to change it (`lockRows`), so on PostgreSQL it may run at READ
+   * COMMITTED: a second transaction on those rows waits for the first instead of failing and running
+   * again (for rows many requests change at once, such as the limits of one address).
+   */
+  locksRows?: boolean;
+}
+
+/** The query locking the rows it reads until the transaction ends (SQLite's one writer already does). */
+export function lockRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return isPostgres(db) ? query.forUpdate() : query;
+}
+
 /** SQLSTATEs after which a transaction may simply be run again: a serialization failure, a deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 10;
@@ -301,14 +315,18 @@ const ATTEMPTS = 10;
  * by reading and then writing holds under concurrent requests; one that lost a race to another runs
  * again from the start (so `work` must touch nothing but the database).
  */
-export async function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+export async function atomically<T>(
+  db: Db,
+  work: (trx: Db) => Promise<T>,
+  options: AtomicOptions = {},
+): Promise<T> {
   if (db.isTransaction) return work(db);
   if (!isPostgres(db)) return db.transaction().execute((trx: Transaction<Database>) => work(trx));
   for (let attempt = 1; ; attempt++) {
     try {
       return await db
         .transaction()
-        .setIsolationLevel('serializable')
+        .setIsolationLevel(options.locksRows ? 'read committed' : 'serializable')
         .execute((trx: Transaction<Database>) => work(trx));
     } catch (error) {
       if (attempt >= ATTEMPTS || !RETRIED.has((error as { code?: string }).code ?? '')) throw error;
