@@ -389,7 +389,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const setup = new pg.Client({ ...config, options: undefined });
     await setup.connect();
     try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      // Two instances starting at once may both try: the loser finds it there.
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch((error: { code?: string }) => {
+        if (error.code !== '23505' && error.code !== '42P06') throw error;
+      });
     } finally {
       await setup.end();
     }
@@ -450,6 +453,7 @@ class PostgresBus implements Bus {
   #client: pg.Client | undefined;
   #closed = false;
   #retry: NodeJS.Timeout | undefined;
+  #delivered: Promise<void> = Promise.resolve();
 
   private constructor(config: pg.ClientConfig, pool: pg.Pool, channel: string) {
     this.#config = config;
@@ -466,7 +470,10 @@ class PostgresBus implements Bus {
   async #listen(): Promise<void> {
     const client = new pg.Client(this.#config);
     client.on('notification', (note) => {
-      if (note.channel === this.#channel && note.payload !== undefined) void this.#deliver(note.payload);
+      if (note.channel !== this.#channel || note.payload === undefined) return;
+      const payload = note.payload;
+      // In the order sent, also when a long one has to be read first.
+      this.#delivered = this.#delivered.then(() => this.#deliver(payload)).catch(() => {});
     });
     // A lost connection: listen again on a new one (what was sent meanwhile is not replayed).
     client.on('error', () => this.#reconnect(client));

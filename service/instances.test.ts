@@ -1,0 +1,236 @@
+// Two instances of the service on one PostgreSQL database, as behind a load balancer.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from './db/database';
+import { STREAMS_PER_SESSION } from './push';
+import {
+  doctorId,
+  dropTestSchema,
+  MAIN_PHONE,
+  post,
+  signIn,
+  START_TIME,
+  startTestService,
+  TEST_DATABASE_URL,
+  testSchema,
+  type FormFields,
+  type TestService,
+} from './testing/harness';
+
+/** Opens a push stream and collects what arrives. */
+async function openStream(base: string, cookie: string, cid: string) {
+  const abort = new AbortController();
+  const response = await fetch(`${base}/push/stream?cid=${cid}`, {
+    headers: { cookie },
+    signal: abort.signal,
+  });
+  expect(response.status).toBe(200);
+  let received = '';
+  let ended = false;
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        received += value;
+      }
+    } catch {
+      // aborted
+    }
+    ended = true;
+  })();
+  return {
+    ended: () => ended,
+    events: () => received.split('\n\n').filter((block) => block.startsWith('event: push')),
+    close: () => abort.abort(),
+  };
+}
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((wake) => setTimeout(wake, 10));
+  expect(condition()).toBe(true);
+}
+
+describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
+  const schema = testSchema();
+  let media: string;
+  let a: TestService;
+  let b: TestService;
+  let baseB: string;
+
+  beforeAll(async () => {
+    media = await mkdtemp(join(tmpdir(), 'lz-shared-media-'));
+    // Started at the same moment on a new database: one migrates and seeds, the other waits and finds it done.
+    // The sign-in delays move both clocks instead of waiting.
+    let clock = START_TIME.getTime();
+    const options = {
+      databaseSchema: schema,
+      mediaDir: media,
+      demo: true,
+      sleep: async (ms: number) => {
+        clock += ms;
+        for (const s of [a, b]) s.setNow(new Date(clock));
+      },
+    };
+    [a, b] = await Promise.all([startTestService(options), startTestService(options)]);
+    baseB = await b.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await dropTestSchema(schema);
+    await rm(media, { recursive: true, force: true });
+  });
+
+  const call = async (app: FastifyInstance, path: string, fields: FormFields, cookie?: string) =>
+    (await post(app, `/index.php/${path}`, fields, cookie)).json() as Record<string, unknown>;
+
+  const count = (sql: string) => (a.sql.prepare(sql).get() as { n: number }).n;
+
+  it('seed the demo world once', () => {
+    expect(count(`SELECT COUNT(*) AS n FROM doctors WHERE phone = '${MAIN_PHONE}'`)).toBe(1);
+    expect(count('SELECT COUNT(DISTINCT name) AS n FROM patients')).toBe(
+      count('SELECT COUNT(*) AS n FROM patients'),
+    );
+  });
+
+  it('share sessions: one made on one instance is valid on the other, and so is its end', async () => {
+    const cookie = await signIn(a.app, '13800000002', { OS: 'Android', CID: 'phone-b', token: 't' });
+    const head = (app: FastifyInstance, c: string) =>
+      app.inject({ method: 'HEAD', url: '/push/stream?cid=x', headers: { cookie: c } });
+    expect((await head(b.app, cookie)).statusCode).toBe(200);
+
+    const stream = await openStream(baseB, cookie, 'phone-b');
+    // Signing in again on this client ends the session it presents (through the same end as a logout),
+    // here on the other instance.
+    const again = await a.app.inject({
+      method: 'POST',
+      url: '/index.php/fd_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      payload: new URLSearchParams({
+        userType: 'userDoctor',
+        userMobile: '13800000002',
+        userPsw: 'demo123456',
+        OS: 'Android',
+        CID: 'phone-b',
+        token: 't',
+      }).toString(),
+    });
+    expect(again.statusCode).toBe(200);
+    await until(() => stream.ended());
+    expect((await head(b.app, cookie)).statusCode).toBe(401);
+    expect((await head(a.app, cookie)).statusCode).toBe(401);
+  });
+
+  it('keep the cap on streams per session across both', async () => {
+    const cookie = await signIn(a.app, '13800000003', { OS: 'iOS', CID: 'tabs', token: 't' });
+    const baseA = await a.app.listen({ port: 0, host: '127.0.0.1' });
+    const streams: Awaited<ReturnType<typeof openStream>>[] = [];
+    for (let i = 0; i < STREAMS_PER_SESSION; i++) {
+      streams.push(await openStream(i % 2 ? baseB : baseA, cookie, 'tabs'));
+      // Each is recorded before the next opens, so that the order is known.
+      await until(() => count(`SELECT COUNT(*) AS n FROM push_streams`) >= i + 1);
+    }
+    streams.push(await openStream(baseB, cookie, 'tabs'));
+    await until(() => streams[0]!.ended());
+    expect(streams.slice(1).map((s) => s.ended())).toEqual(Array(STREAMS_PER_SESSION).fill(false));
+    for (const stream of streams) stream.close();
+    await until(() => count('SELECT COUNT(*) AS n FROM push_streams') === 0);
+  });
+
+  it('pass messages longer than a notification', async () => {
+    const received: string[] = [];
+    const other = await openPostgres(TEST_DATABASE_URL!, { schema, poolSize: 2 });
+    try {
+      other.bus.subscribe((message) => received.push(message));
+      const long = `{"type":"none","text":"${'长'.repeat(5000)}"}`;
+      const one = await openPostgres(TEST_DATABASE_URL!, { schema, poolSize: 2 });
+      await one.bus.publish(long);
+      await one.bus.publish('short');
+      await one.close();
+      await until(() => received.length === 2);
+      expect(received).toEqual([long, 'short']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("push a patient's message sent through one instance to the doctor's stream on the other", async () => {
+    const cookie = await signIn(b.app, MAIN_PHONE, { OS: 'Android', CID: 'main-phone', token: 't' });
+    const stream = await openStream(baseB, cookie, 'main-phone');
+    const doctor = doctorId(a, MAIN_PHONE);
+    const patient = (
+      a.sql
+        .prepare("SELECT patient_id FROM follows WHERE doctor_id = ? AND kind = 'patient' LIMIT 1")
+        .get(doctor) as { patient_id: number }
+    ).patient_id;
+    const reply = await post(a.app, '/sim/patient/message', {
+      userID: patient,
+      drID: doctor,
+      content: '你好',
+    });
+    expect(reply.json()).toEqual({ result: 0 });
+    await until(() => stream.events().length === 1);
+    expect(stream.events()).toEqual(['event: push\ndata: ID']);
+    stream.close();
+  });
+
+  it('count wrong passwords sent to both together', async () => {
+    const attempt = (app: FastifyInstance, i: number) =>
+      call(app, 'fd_login', { userType: 'userDoctor', userMobile: '13800000003', userPsw: `wrong-${i}` });
+    const answers = [];
+    // Ten failures, five on each: together they reach the refusal of one phone number.
+    for (let i = 0; i < 10; i++) answers.push(await attempt(i % 2 ? b.app : a.app, i));
+    expect(answers.every((answer) => answer.result !== '登录失败次数过多，请15分钟后再试')).toBe(true);
+    expect(await attempt(a.app, 10)).toEqual({ result: '登录失败次数过多，请15分钟后再试' });
+    expect(await attempt(b.app, 11)).toEqual({ result: '登录失败次数过多，请15分钟后再试' });
+  });
+
+  it('charge once for two payments of one consultation sent at the same moment to both', async () => {
+    const sender = doctorId(a, MAIN_PHONE);
+    const receiver = (
+      a.sql
+        .prepare(
+          'SELECT id FROM doctors WHERE fee_fen > 0 AND consult_open = 1 AND certified = 1 AND id != ? LIMIT 1',
+        )
+        .get(sender) as { id: number }
+    ).id;
+    const cookie = await signIn(a.app, MAIN_PHONE);
+    const balance = () =>
+      (a.sql.prepare('SELECT balance_fen FROM doctors WHERE id = ?').get(sender) as { balance_fen: number })
+        .balance_fen;
+    await post(a.app, '/sim/doctor/balance', { drID: sender, amount: '500' });
+    const fee = (
+      a.sql.prepare('SELECT fee_fen FROM doctors WHERE id = ?').get(receiver) as { fee_fen: number }
+    ).fee_fen;
+    const created = await call(
+      a.app,
+      'fd_scheme',
+      {
+        SDID: sender,
+        RDID: receiver,
+        UID: '0',
+        fee: (fee / 100).toFixed(2),
+        time: '0',
+        sendCtn: '会诊',
+        number: 0,
+      },
+      cookie,
+    );
+    expect(created.result).toBe(0);
+    const HID = String(created.HID);
+    const before = balance();
+    const charges = await Promise.all(
+      [a, b, a, b].map((s) => call(s.app, 'fd_scheme/docPay', { HID, userID: sender }, cookie)),
+    );
+    expect(charges.filter((c) => c.result === 0)).toHaveLength(1);
+    expect(balance()).toBe(before - fee);
+    const ledger = a.sql
+      .prepare('SELECT COUNT(*) AS n FROM ledger WHERE consultation_id = ? AND doctor_id IS NOT NULL')
+      .get(HID) as { n: number };
+    expect(ledger.n).toBe(1);
+  });
+});
