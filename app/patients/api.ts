@@ -40,7 +40,9 @@ function people(a: Answer, idField: string, nameField: string, illField: string,
 /** The service's own text when it refuses (a bare code is not shown). */
 function refusal(a: Answer): string | undefined {
   const result = a.result;
-  return typeof result === 'string' && result !== '' && !isOk(a) && !/^\d+$/.test(result) ? result : undefined;
+  return typeof result === 'string' && result !== '' && !isOk(a) && !/^\d+$/.test(result)
+    ? result
+    : undefined;
 }
 
 export interface PageFields {

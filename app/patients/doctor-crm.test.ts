@@ -26,9 +26,17 @@ const row = (id: number, DTag = 1, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const page = (rows: unknown[], num = 7) => ({ result: 0, num, number: rows.length, list: rows });
-const fresh = (rows: { userID: string; userName: string; illness: string; userImgURL: unknown; DTag: number }[]) => ({
+const fresh = (
+  rows: { userID: string; userName: string; illness: string; userImgURL: unknown; DTag: number }[],
+) => ({
   len: rows.length,
-  list: rows.map((r) => ({ id: r.userID, name: r.userName, ill: r.illness, userImgURL: r.userImgURL, DTag: r.DTag })),
+  list: rows.map((r) => ({
+    id: r.userID,
+    name: r.userName,
+    ill: r.illness,
+    userImgURL: r.userImgURL,
+    DTag: r.DTag,
+  })),
 });
 
 async function open(store: Record<string, string> = { userID: '42' }) {
@@ -161,12 +169,15 @@ describe('opening and removing a patient', () => {
     expect(h.el('doctor-crm').querySelector('li[data-key="1"] .ui-badge-new')).toBeNull();
   });
 
-  it.each([{ switch: 'close' }, {}] as Record<string, string>[])('with the switch %j: message opens, nothing is marked read', async (sw) => {
-    await withRows({ userID: '42', ...sw });
-    await tapRow('2');
-    expect(h.http.to(MARK_READ)).toHaveLength(0);
-    expect(opened).toEqual(['message {"userID":"2","name":"患者2"}']);
-  });
+  it.each([{ switch: 'close' }, {}] as Record<string, string>[])(
+    'with the switch %j: message opens, nothing is marked read',
+    async (sw) => {
+      await withRows({ userID: '42', ...sw });
+      await tapRow('2');
+      expect(h.http.to(MARK_READ)).toHaveLength(0);
+      expect(opened).toEqual(['message {"userID":"2","name":"患者2"}']);
+    },
+  );
 
   it('the fans row opens fans', async () => {
     await withRows({ userID: '42' });
@@ -179,7 +190,11 @@ describe('opening and removing a patient', () => {
     h.http.answer(REMOVE, { result: 0 });
     await h.tap('li[data-key="2"] .ui-swipe-button', 'doctor-crm');
     const confirm = h.ui.take('confirm');
-    expect([confirm.title, confirm.message, confirm.buttons]).toEqual([DELETE_TITLE, DELETE_TEXT, ['取消', '确认']]);
+    expect([confirm.title, confirm.message, confirm.buttons]).toEqual([
+      DELETE_TITLE,
+      DELETE_TEXT,
+      ['取消', '确认'],
+    ]);
     await h.answerConfirm(0);
     expect([names(), h.http.to(REMOVE).length]).toEqual([['患者1', '患者2'], 0]);
     await h.tap('li[data-key="2"] .ui-swipe-button', 'doctor-crm');

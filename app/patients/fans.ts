@@ -30,7 +30,11 @@ export const screen: ScreenDefinition<'fans'> = {
             s,
             p,
             () => s.open('message', { userID: p.id, name: p.name }),
-            html`<button type="button" class="ui-button-small ui-green fans-add" @click=${() => void add(p.id)}>
+            html`<button
+              type="button"
+              class="ui-button-small ui-green fans-add"
+              @click=${() => void add(p.id)}
+            >
               ${ADD_BUTTON}
             </button>`,
           ),

@@ -11,7 +11,9 @@ export const screen: ScreenDefinition<'inform'> = {
   id: 'inform',
   setup(s) {
     const render = () =>
-      s.render(html`<div class="ui-content notice-page">${box.view(INFORM_PLACEHOLDER, INFORM_BUTTON)}</div>`);
+      s.render(
+        html`<div class="ui-content notice-page">${box.view(INFORM_PLACEHOLDER, INFORM_BUTTON)}</div>`,
+      );
     const box = noticeBox(s, 0, INFORM_SENT, render);
     render();
   },

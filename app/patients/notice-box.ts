@@ -13,12 +13,7 @@ export interface NoticeBox {
   view(placeholder: string, button: string): TemplateResult;
 }
 
-export function noticeBox(
-  s: Screen,
-  recipient: string | 0,
-  sent: string,
-  render: () => void,
-): NoticeBox {
+export function noticeBox(s: Screen, recipient: string | 0, sent: string, render: () => void): NoticeBox {
   let content = '';
   let sending = false;
 
@@ -49,18 +44,19 @@ export function noticeBox(
   }
 
   return {
-    view: (placeholder, button) => html`<textarea
-        class="notice-text"
-        name="content"
-        rows="6"
-        placeholder=${placeholder}
-        .value=${live(content)}
-        @input=${(e: Event) => {
-          content = (e.target as HTMLTextAreaElement).value;
-        }}
-      ></textarea>
-      <button type="button" class="ui-button notice-send" ?disabled=${sending} @click=${() => void send()}>
-        ${button}
-      </button>`,
+    view: (placeholder, button) =>
+      html`<textarea
+          class="notice-text"
+          name="content"
+          rows="6"
+          placeholder=${placeholder}
+          .value=${live(content)}
+          @input=${(e: Event) => {
+            content = (e.target as HTMLTextAreaElement).value;
+          }}
+        ></textarea>
+        <button type="button" class="ui-button notice-send" ?disabled=${sending} @click=${() => void send()}>
+          ${button}
+        </button>`,
   };
 }

@@ -51,7 +51,9 @@ export const screen: ScreenDefinition<'notice'> = {
     }
 
     s.render(
-      html`<div class="ui-screen">${header({ title: NOTICE_TITLE, back: () => s.back() })}${list.scroller}</div>`,
+      html`<div class="ui-screen">
+        ${header({ title: NOTICE_TITLE, back: () => s.back() })}${list.scroller}
+      </div>`,
     );
     list.fill();
     s.after(FIRST_LOAD_MS, () => list.pull.startPullUp());
