@@ -23,6 +23,7 @@ export function scrollList<T>(
   const scroller = s.el.ownerDocument.createElement('div');
   scroller.className = `ui-content ${className}`.trim();
   const pull = createPullList(scroller, options);
+  s.own(pull);
   const rows = new KeyedRows<T>(s.el, view);
   return {
     scroller,

@@ -28,7 +28,7 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       { onPullUp: () => void loadPage(), onPullDown: () => void refresh() },
       'crm',
     );
-    createSwipeRows(list.rows.el);
+    s.own(createSwipeRows(list.rows.el));
 
     const fill = () =>
       list.fill(

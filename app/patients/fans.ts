@@ -42,7 +42,7 @@ export const screen: ScreenDefinition<'fans'> = {
         ),
       { onPullUp: () => void loadPage() },
     );
-    createSwipeRows(list.rows.el);
+    s.own(createSwipeRows(list.rows.el));
 
     async function loadPage(): Promise<void> {
       const page = await s.service.call(MY_FANS, {
