@@ -5,10 +5,12 @@ import { unixSeconds, type ServiceContext } from '../context';
 import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { form, id, text } from '../routes/form';
+import { simPatientRoutes } from './patients';
 
 const UNKNOWN = { result: '未找到' } as const;
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  simPatientRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
     '/sim/push',
     { schema: { body: form({ drID: id, payload: text(1000, 1) }) } },
