@@ -114,7 +114,7 @@ describe('modifying a record', () => {
     for (let i = 1; i <= n; i++) fields[`pic${i}`] = jpeg(i * 30);
     await add(p, fields);
     const row = ((await list(p)).list as Record<string, string>[])[0]!;
-    return { p, id: row.id, row };
+    return { p, id: row.id!, row };
   }
   const modify = (id: string, oldPicNUM: number, pics: string[], content = '改后') => {
     const fields: Record<string, string | number> = {

@@ -26,7 +26,7 @@ const follow = (userID: number, drID = zhang) => post(service.app, '/sim/patient
 const page = (path: string, offset: number, drID = zhang, cookie = own) =>
   call(path, { userType: 'userDoctor', userID: drID, offset }, cookie);
 const ids = (body: Record<string, unknown>) =>
-  ((body.list as { userID?: string; id?: string }[] | undefined) ?? []).map((r) => r.userID ?? r.id);
+  ((body.list as { userID?: string; id?: string }[] | undefined) ?? []).map((r) => r.userID ?? r.id ?? '');
 const inbox = async (userID: number) =>
   (await service.app.inject({ url: `/sim/patient/inbox?userID=${userID}` })).json().items as {
     kind: string;
