@@ -5,5 +5,7 @@ export const screens: SubsystemScreens = {
   lazy: [
     { ids: ['doctor-emr'], load: single(() => import('./doctor-emr')) },
     { ids: ['public-emr'], load: single(() => import('./public-emr')) },
+    { ids: ['public-emr-add'], load: single(() => import('./public-emr-add')) },
+    { ids: ['modify-emr'], load: single(() => import('./modify-emr')) },
   ],
 };
