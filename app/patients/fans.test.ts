@@ -58,7 +58,7 @@ describe('fans', () => {
     expect(h.ui.toasts).toEqual([TOAST_RETRY_LATER]);
   });
 
-  it('adding: the row goes and the toast shows once accepted, the push follows 200 ms later', async () => {
+  it('adding: the row goes, the toast shows and the push is sent once the add was accepted', async () => {
     await open();
     h.http.answer(ADD_PATIENT, { result: 0 }, 100);
     await add('2');
@@ -68,10 +68,12 @@ describe('fans', () => {
     await h.tick(100);
     expect(h.http.to(ADD_PATIENT)[0]!.fields).toEqual({ userID: '2', drID: '42' });
     expect([names(), h.ui.toasts]).toEqual([['粉丝1', '粉丝3'], ['粉丝2已经成为您的患者']]);
-    await h.tick(199);
-    expect(h.http.to(PATIENT_PUSH)).toHaveLength(0);
-    await h.tick(1);
-    expect(h.http.to(PATIENT_PUSH)[0]!.fields).toEqual({ userType: 'userDoctor', userID: '2', drID: '42' });
+    expect(h.http.to(PATIENT_PUSH).map((r) => r.fields)).toEqual([
+      { userType: 'userDoctor', userID: '2', drID: '42' },
+    ]);
+    // Leaving at once does not lose it.
+    await h.tap('.ui-bar-back', 'fans');
+    expect(h.http.to(PATIENT_PUSH)).toHaveLength(1);
   });
 
   it('an add that did not reach the service keeps the row, sends no push and fires nothing', async () => {

@@ -12,7 +12,6 @@ export const ADD_BUTTON = '添加为患者';
 export const ADDED_SUFFIX = '已经成为您的患者';
 const FIRST_LOAD_MS = 300;
 const RESUME_LOAD_MS = 50;
-const PUSH_DELAY_MS = 200;
 
 export const screen: ScreenDefinition<'fans'> = {
   id: 'fans',
@@ -73,9 +72,9 @@ export const screen: ScreenDefinition<'fans'> = {
       added = true;
       list.rows.remove(id);
       s.ui.toast(p.name + ADDED_SUFFIX);
-      s.after(PUSH_DELAY_MS, () =>
-        s.service.call(PATIENT_PUSH, { userType: 'userDoctor', userID: id, drID }),
-      );
+      // The add has been accepted, so the push cannot overtake it; sent now, it is not lost when the
+      // doctor leaves the screen at once.
+      s.service.call(PATIENT_PUSH, { userType: 'userDoctor', userID: id, drID });
     }
 
     async function remove(id: string): Promise<void> {
