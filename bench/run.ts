@@ -1,8 +1,10 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchPatients, parsePatientsArgs } from './patients';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
+  patients: (argv) => benchPatients(parsePatientsArgs(argv)),
 };
 
 async function main(argv: string[]): Promise<void> {

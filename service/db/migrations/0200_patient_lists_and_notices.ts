@@ -8,10 +8,16 @@ export const migration: Migration = {
     // When the doctor took the patient on: his list pages in this order, so new patients come last and
     // never shift a page already shown.
     await db.schema.alterTable('follows').addColumn('accepted_at', 'integer').execute();
+    // The two lists' orders, so that a page is read off an index and never sorted.
     await db.schema
-      .createIndex('follows_doctor_list')
+      .createIndex('follows_patients_list')
       .on('follows')
-      .columns(['doctor_id', 'kind', 'accepted_at', 'created_at', 'patient_id'])
+      .columns(['doctor_id', 'kind', 'accepted_at', 'patient_id'])
+      .execute();
+    await db.schema
+      .createIndex('follows_fans_list')
+      .on('follows')
+      .columns(['doctor_id', 'kind', 'created_at', 'patient_id'])
       .execute();
 
     await db.schema
