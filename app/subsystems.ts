@@ -1,5 +1,6 @@
 import { screens as account } from './account/screens';
 import { screens as calculators } from './calculators/screens';
+import { screens as mutualHelp } from './mutual-help/screens';
 import type { SubsystemScreens } from './platform/host/registry';
 import { screens as patients } from './patients/screens';
 import { screens as records } from './records/screens';
@@ -12,4 +13,5 @@ export const SUBSYSTEMS: Readonly<Record<string, SubsystemScreens>> = {
   calculators,
   patients,
   records,
+  'mutual-help': mutualHelp,
 };

@@ -136,13 +136,9 @@ export async function storeMedia(
   return name;
 }
 
-/** Says whether the request may see a file of a guarded folder. */
-export type MediaGuard = (ctx: ServiceContext, request: FastifyRequest, file: string) => Promise<boolean>;
+/** Whether this request may see the file; a folder with a guard holds medical data. */
+export type MediaGuard = (request: FastifyRequest, name: string) => Promise<boolean>;
 
-/**
- * Serves the media folders. A guarded folder's files go only to whom its guard lets see them, are never
- * cached outside the browser that asked, and read as absent to anyone else.
- */
 export function mediaRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -153,7 +149,8 @@ export function mediaRoutes(
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isMediaFileName(name)) return reply.callNotFound();
-      if (guard && !(await guard(ctx, request, name))) return reply.callNotFound();
+      // Not his to see: answered as if the file did not exist.
+      if (guard && !(await guard(request, name))) return reply.callNotFound();
       const file = join(ctx.mediaDir, folder, name);
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return reply.callNotFound();

@@ -9,10 +9,16 @@ import { openDatabase } from './db/database';
 import { anyDoctor } from './db/doctors';
 import { BODY_LIMIT, installConventions } from './http';
 import { createMediaFolders, mediaRoutes } from './media';
+import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
 import { askRoutes } from './routes/ask';
+import { isConsultationPictureOf } from './db/mutual-help';
+import { doctorPageRoutes } from './pages/doctor-page';
+import { changeDocRoutes } from './routes/changeDoc';
 import { checkVerRoutes } from './routes/checkVer';
+import { directoryRoutes } from './routes/directory';
+import { schemeRoutes } from './routes/scheme';
 import { docInfoRoutes } from './routes/docInfo';
 import { emrRoutes, mayViewRecordPicture } from './routes/emr';
 import { followRoutes } from './routes/follow';
@@ -97,8 +103,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     askRoutes(app, ctx);
     messageRoutes(app, ctx);
     emrRoutes(app, ctx);
+    schemeRoutes(app, ctx);
+    directoryRoutes(app, ctx);
+    changeDocRoutes(app, ctx);
     pageRoutes(app);
-    mediaRoutes(app, ctx, { EMR: mayViewRecordPicture });
+    doctorPageRoutes(app, ctx);
+    mediaRoutes(app, ctx, {
+      EMR: (request, name) => mayViewRecordPicture(ctx, request, name),
+      // Consultation pictures are patients' media: only the consultation's two doctors see them.
+      IMG: async (request, name) => {
+        const session = await sessionDoctor(ctx, request);
+        return session !== undefined && (await isConsultationPictureOf(ctx.db, name, session.doctorId));
+      },
+    });
     if (settings.demo) simRoutes(app, ctx);
     await webAppRoutes(app, ctx);
     await app.ready();

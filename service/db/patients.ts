@@ -246,6 +246,15 @@ export async function followDoctor(db: Db, doctorId: number, patientId: number, 
     .execute();
 }
 
+/**
+ * Takes the patient on as the doctor's patient (a referral accepted): a fan becomes a patient, a patient
+ * stays one; whether his records are open to this doctor is left as it was.
+ */
+export async function takeOnPatient(db: Db, doctorId: number, patientId: number, at: number): Promise<void> {
+  // Taken on like a fan added from the list: he goes to the end of the doctor's patients.
+  await acceptPatient(db, doctorId, patientId, at);
+}
+
 export interface MessageValues {
   doctorId: number;
   patientId: number;

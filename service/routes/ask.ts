@@ -25,8 +25,9 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async handler(request) {
       const doctorId = Number(request.body.drID);
       const patientId = Number(request.body.userID);
-      // Only his own fans and patients hear from a doctor.
-      if ((await relationOf(ctx.db, doctorId, patientId)) === 'none') return { result: '未找到该患者' };
+      // Only his own patients hear from a doctor this way.
+      if ((await relationOf(ctx.db, doctorId, patientId)) !== 'patient')
+        return { result: '该患者不是您的患者' };
       const doctor = await findDoctor(ctx.db, doctorId);
       await nudgePatient(
         ctx.db,
