@@ -35,7 +35,7 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
         html`<ul class="ui-list crm-head">
           <li>
             <button type="button" class="ui-row ui-row-link crm-fans" @click=${() => s.open('fans')}>
-              <span class="ui-row-main">${FANS_ROW}</span>${countBadge(fans)}
+              <span class="ui-row-main">${FANS_ROW}</span>${fans === '' ? null : countBadge(fans)}
             </button>
           </li>
         </ul>`,

@@ -193,7 +193,7 @@ export async function currentPatients(
   // In slices, so that no statement carries more parameters than a database takes.
   for (let i = 0; i < ids.length; i += 5000) {
     const rows = await relationRows(db, doctorId, 'patient')
-      .where('patients.id', 'in', ids.slice(i, i + 5000))
+      .where('follows.patient_id', 'in', ids.slice(i, i + 5000))
       .execute();
     for (const row of rows) found.set(row.id, listed(row));
   }
