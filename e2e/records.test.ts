@@ -5,7 +5,8 @@ import { encodeBlockJpeg } from '../service/seed/jpeg';
 import { expect, test } from './fixtures';
 import { closeAlert, DEMO_PASSWORD, launchPastGuide, screen, sim, signIn } from './helpers';
 
-test.use({ freshService: true });
+// A phone in China: the visit time is a time of day in China Standard Time.
+test.use({ freshService: true, timezoneId: 'Asia/Shanghai' });
 
 const crm = (page: Page) => screen(page, 'doctor-crm');
 const row = (page: Page, name: string) => crm(page).locator('li[data-key]').filter({ hasText: name });
@@ -69,6 +70,16 @@ test('a closed folder is refused; opened, its records list, a record is added an
   await folder.locator('.emr-add').click();
   const add = screen(page, 'public-emr-add');
   await expect(add.locator('.ui-bar-title')).toHaveText('添加新病历');
+  // The date picker opens on today; taking it shows the date in the row.
+  await add.locator('.editor-date').click();
+  const picker = page.locator('.ui-date-modal');
+  await expect(picker.locator('.ui-date-title')).toHaveText('请选择日期');
+  await picker.locator('button', { hasText: '确定' }).click();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+  });
+  await expect(add.locator('.editor-date-value')).toHaveText(today);
   await add.locator('.editor-text').fill('门诊：HCV RNA 阳性，开始抗病毒治疗');
   await addPhoto(page, 'public-emr-add', 40);
   await add.locator('.editor-save').click();
@@ -76,6 +87,7 @@ test('a closed folder is refused; opened, its records list, a record is added an
   await expect(records).toHaveCount(2);
   const added = records.filter({ hasText: '开始抗病毒治疗' });
   await expect(added.locator('.emr-pics-wide img')).toHaveCount(1);
+  await expect(added.locator('.emr-date')).toHaveText(today);
 
   // Changed: the text, and a second picture after the first.
   await added.locator('.emr-open').click();
