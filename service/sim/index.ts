@@ -5,11 +5,13 @@ import { unixSeconds, type ServiceContext } from '../context';
 import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { form, id, text } from '../routes/form';
+import { simPatientRoutes } from './patients';
 import { mutualHelpSimRoutes } from './mutual-help';
 
 const UNKNOWN = { result: '未找到' } as const;
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  simPatientRoutes(app, ctx);
   mutualHelpSimRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
     '/sim/push',
