@@ -87,5 +87,6 @@ describe('a burst of sign-ins', () => {
     expect(statuses).toContain(503);
     const busy = replies.find((reply) => reply.statusCode === 503)!;
     expect(busy.json()).toEqual({ result: '服务器繁忙，请稍后再试' });
-  });
+    // The hashes let in take seconds on a busy machine; the busy answers do not wait for them.
+  }, 20_000);
 });

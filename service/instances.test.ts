@@ -187,7 +187,8 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     expect(answers.every((answer) => answer.result !== '登录失败次数过多，请15分钟后再试')).toBe(true);
     expect(await attempt(a.app, 10)).toEqual({ result: '登录失败次数过多，请15分钟后再试' });
     expect(await attempt(b.app, 11)).toEqual({ result: '登录失败次数过多，请15分钟后再试' });
-  });
+    // Twelve password hashes.
+  }, 20_000);
 
   it('charge once for two payments of one consultation sent at the same moment to both', async () => {
     const sender = doctorId(a, MAIN_PHONE);
