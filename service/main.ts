@@ -1,11 +1,17 @@
 // Starts the reference service with the settings of the environment (see settings.ts).
+import { DatabaseUnreachableError } from './db/database';
 import { closeGracefully, TIMEOUTS } from './http';
 import { buildServer } from './server';
 import { MAIN_DOCTOR_PHONE } from './seed/world';
 import { DEFAULTS, settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv(process.env);
-const app = await buildServer({ ...settings.server, logger: { level: 'warn' } });
+const app = await buildServer({ ...settings.server, logger: { level: 'warn' } }).catch((error: Error) => {
+  if (!(error instanceof DatabaseUnreachableError)) throw error;
+  // One line, no stack: the operator's next step is to check the setting or the server.
+  console.error(`The service did not start: ${error.message}`);
+  process.exit(1);
+});
 await app.listen({ port: settings.port, host: settings.host });
 
 const bound = app.server.address();

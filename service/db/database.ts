@@ -356,6 +356,15 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/** The database named by DATABASE_URL did not answer at start-up. */
+export class DatabaseUnreachableError extends Error {}
+
+function reason(error: Error & { code?: string; errors?: Error[] }): string {
+  // A host with several addresses fails with one error per address.
+  const inner = error.errors?.[0] ?? error;
+  return [(inner as { code?: string }).code, inner.message].filter(Boolean).join(' ') || 'no answer';
+}
+
 /** What a connection string is, for a message: no password. */
 export function describeUrl(url: string): string {
   try {
@@ -400,12 +409,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20 });
   // An idle connection that the server dropped: the pool forgets it; the next query opens another.
   pool.on('error', () => {});
+  // One dropped while in use fails its queries; unheard, its error event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const channel = `lz_bus${schema ? `_${schema}` : ''}`;
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let bus: PostgresBus | undefined;
   try {
     // Fails here, with the reason, when the server cannot be reached.
-    await sql`SELECT 1`.execute(db);
+    await sql`SELECT 1`.execute(db).catch((error: Error) => {
+      throw new DatabaseUnreachableError(
+        `cannot connect to the database at ${describeUrl(url)}: ${reason(error)}`,
+      );
+    });
     bus = await PostgresBus.open(config, pool, channel);
     const opened: OpenedDatabase = {
       db,
