@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { root } from '../scripts/lib.mjs';
+import { startCluster } from '../scripts/postgres.mjs';
 import { openDatabase } from '../service/db/database';
 import { findDoctor, insertDoctor, signInOnDay } from '../service/db/doctors';
 import { migrate } from '../service/db/migrate';
@@ -23,6 +25,8 @@ export interface ServiceBenchOptions {
   build: boolean;
   json: boolean;
   only: string[];
+  /** Also read and write on PostgreSQL with these numbers of instances (e.g. [1, 2]). */
+  postgres: number[];
 }
 
 const MAIN_PHONE = '13800000001';
@@ -39,6 +43,7 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     build: true,
     json: false,
     only: [],
+    postgres: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -48,13 +53,17 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     else if (arg.startsWith('--seconds')) options.seconds = Number(value());
     else if (arg.startsWith('--clients')) options.clients = value().split(',').map(Number);
     else if (arg.startsWith('--only')) options.only = value().split(',');
+    else if (arg.startsWith('--postgres')) options.postgres = value().split(',').map(Number);
     else
       throw new Error(
-        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --no-build, --json`,
+        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --postgres 1,2, --no-build, --json`,
       );
   }
-  if (!(options.seconds > 0) || options.clients.some((n) => !Number.isInteger(n) || n < 1))
-    throw new Error('--seconds and --clients need positive numbers');
+  if (
+    !(options.seconds > 0) ||
+    [...options.clients, ...options.postgres].some((n) => !Number.isInteger(n) || n < 1)
+  )
+    throw new Error('--seconds, --clients and --postgres need positive numbers');
   return options;
 }
 
@@ -128,8 +137,9 @@ interface LoadResult {
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { base, clients, first, warmupMs, seconds, plan, timeoutMs } = workerData;
-const url = new URL(base);
+const { bases, clients, first, warmupMs, seconds, plan, timeoutMs } = workerData;
+// Client c talks to instance c % n, as a balancer that keeps each client on one would.
+const urls = bases.map((base) => new URL(base));
 const agent = new Agent({ keepAlive: true, maxSockets: clients });
 const fill = (text, c, n) => text.replace(/\\{c\\}/g, String(c)).replace(/\\{n\\}/g, String(n));
 const okBody = plan.okBody ? new RegExp(plan.okBody) : undefined;
@@ -142,6 +152,7 @@ function send(req, c, n) {
       headers['content-type'] = 'application/x-www-form-urlencoded';
       headers['content-length'] = Buffer.byteLength(body);
     }
+    const url = urls[c % urls.length];
     const r = request({ agent, host: url.hostname, port: url.port, method: req.method, path: req.path, headers }, (res) => {
       const chunks = [];
       res.on('data', (d) => chunks.push(d));
@@ -186,7 +197,8 @@ const LOAD_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 const WARMUP_MS = 1000;
 
 /** `clients` loops, each sending its next request as soon as the last one is answered, for `seconds`. */
-async function load(base: URL, clients: number, seconds: number, plan: Plan): Promise<LoadResult> {
+async function load(base: URL | URL[], clients: number, seconds: number, plan: Plan): Promise<LoadResult> {
+  const bases = (Array.isArray(base) ? base : [base]).map((url) => url.href);
   const threads = Math.min(LOAD_THREADS, clients);
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
@@ -195,7 +207,7 @@ async function load(base: URL, clients: number, seconds: number, plan: Plan): Pr
       const worker = new Worker(LOAD_WORKER, {
         eval: true,
         workerData: {
-          base: base.href,
+          bases,
           clients: count,
           first,
           warmupMs: WARMUP_MS,
@@ -368,6 +380,42 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     });
   }
 
+  if (options.postgres.length > 0) {
+    const cluster = await startPostgres();
+    try {
+      for (const instances of options.postgres)
+        for (const clients of options.clients) {
+          const label = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`;
+          for (const scenario of ['read', 'write'] as const) {
+            if (!wanted(scenario)) continue;
+            await withInstances(cluster, instances, async (bases) => {
+              const { cookie, userID } = await signIn(bases[0]!);
+              log(`${scenario} on ${label}: ${clients} clients, ${options.seconds} s...`);
+              const request: Req =
+                scenario === 'read'
+                  ? {
+                      method: 'POST',
+                      path: '/index.php/fd_checkVer',
+                      body: `type=doc&drID=${userID}&ver=2.2.1`,
+                      headers: { cookie },
+                    }
+                  : {
+                      method: 'POST',
+                      path: '/index.php/fd_signIn',
+                      body: `userID=${userID}&type=doctor`,
+                      headers: { cookie },
+                    };
+              const run = await load(bases, clients, options.seconds, { requests: [request], ...JSON_OK });
+              const name = scenario === 'read' ? 'read (fd_checkVer)' : 'write (fd_signIn)';
+              results.push(summarize(`${name}, ${label}`, clients, options.seconds, run));
+            });
+          }
+        }
+    } finally {
+      cluster.stop();
+    }
+  }
+
   if (wanted('lock')) {
     for (const clients of options.clients) {
       log(`lock: ${clients} tasks in one process, Kysely's SQLite driver and the service's...`);
@@ -434,6 +482,50 @@ async function lockLoad(
     }),
   );
   return summarize(scenario, clients, seconds, { times, errors: 0, statuses: {} });
+}
+
+interface Cluster {
+  url: string;
+  stop(): void;
+}
+
+/** BENCH_DATABASE_URL's server, or a throw-away one as npm test starts. */
+async function startPostgres(): Promise<Cluster> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return { url: given, stop: () => {} };
+  log('Starting a throw-away PostgreSQL server...');
+  const cluster = await startCluster();
+  if (cluster.error !== undefined) throw new Error(cluster.error);
+  process.on('exit', () => cluster.stop());
+  return { url: cluster.url, stop: () => cluster.stop() };
+}
+
+let benchDatabases = 0;
+
+/** `instances` service processes on a new database of the cluster, sharing one media folder. */
+async function withInstances(
+  cluster: Cluster,
+  instances: number,
+  work: (bases: URL[]) => Promise<void>,
+): Promise<void> {
+  const name = `lz_bench_${process.pid}_${++benchDatabases}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  const media = await mkdtemp(join(tmpdir(), 'lz-bench-media-'));
+  const services: RunningService[] = [];
+  try {
+    const env = { TRUST_PROXY: '1', DATABASE_URL: url.href, MEDIA_DIR: media };
+    services.push(...(await Promise.all(Array.from({ length: instances }, () => startService({ env })))));
+    await work(services.map((service) => new URL(service.url)));
+  } finally {
+    await Promise.all(services.map((service) => service.stop()));
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+    await rm(media, { recursive: true, force: true });
+  }
 }
 
 function log(message: string): void {
