@@ -28,7 +28,15 @@ export async function writeMediaFile(
   content: Buffer,
 ): Promise<void> {
   if (!isMediaFileName(name)) throw new Error(`not a media file name: ${name}`);
-  await writeFile(join(mediaDir, folder, name), content);
+  // Whole or not at all, also for an instance serving the same folder meanwhile.
+  const temporary = join(mediaDir, folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await writeFile(temporary, content, { flag: 'wx' });
+    await rename(temporary, join(mediaDir, folder, name));
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** What a form field may carry as a data URL, and the most it may hold. */
