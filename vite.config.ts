@@ -128,6 +128,8 @@ export default defineConfig({
                 include: ['service/**/*.test.ts'],
                 environment: 'node' as const,
                 env: { TEST_DATABASE_URL: postgresUrl },
+                // Each query is a round trip to the server: the tests that sign in many times take longer.
+                testTimeout: 15_000,
               },
             },
           ]
