@@ -11,6 +11,7 @@ import { BODY_LIMIT, installConventions } from './http';
 import { createMediaFolders, mediaRoutes } from './media';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
+import { askRoutes, conversationMediaGuard } from './routes/ask';
 import { checkVerRoutes } from './routes/checkVer';
 import { docInfoRoutes } from './routes/docInfo';
 import { loginRoutes } from './routes/login';
@@ -89,8 +90,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    askRoutes(app, ctx);
     pageRoutes(app);
-    mediaRoutes(app, ctx);
+    mediaRoutes(app, ctx, { ASK: conversationMediaGuard(ctx) });
     if (settings.demo) simRoutes(app, ctx);
     await webAppRoutes(app, ctx);
     await app.ready();

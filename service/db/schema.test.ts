@@ -68,6 +68,14 @@ const COLUMNS = {
     pic: 'text null',
     audio: 'text null',
     created_at: 'integer',
+    orientation: 'integer null',
+    client_key: 'text null',
+  },
+  patient_nudges: {
+    id: 'integer default',
+    doctor_id: 'integer',
+    patient_id: 'integer',
+    created_at: 'integer',
   },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };

@@ -9,6 +9,7 @@ export interface Database {
   patients: PatientTable;
   follows: FollowTable;
   messages: MessageTable;
+  patient_nudges: PatientNudgeTable;
   schema_migrations: MigrationTable;
 }
 
@@ -95,6 +96,18 @@ export interface MessageTable {
   /** File names in the ASK/ media folder. */
   pic: string | null;
   audio: string | null;
+  created_at: number;
+  /** EXIF Orientation (1 to 8) that the picture was sent with; its pixels are stored as they came. */
+  orientation: number | null;
+  /** The sender's own key of the message: a repeated send with the same key is stored once. */
+  client_key: string | null;
+}
+
+/** A doctor asked the service to notify a patient of his messages. */
+export interface PatientNudgeTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
   created_at: number;
 }
 
