@@ -58,6 +58,9 @@ class Instance {
     el.className = this.el.className;
     el.style.cssText = this.el.style.cssText;
     el.hidden = this.el.hidden;
+    // A prepared screen stays unmarked and inert.
+    el.inert = this.el.inert;
+    if (!this.el.hasAttribute('data-screen')) el.removeAttribute('data-screen');
     this.el.replaceWith(el);
     this.el = el;
   }
@@ -69,6 +72,8 @@ class Life {
   readonly owned = new Set<Disposable>();
   readonly listeners = new Map<string, Handler[]>();
   readonly resume: (() => void)[] = [];
+  /** Screens this life prepared that have not opened yet. */
+  readonly prepared = new Set<string>();
   back: (() => void) | undefined;
   inBack = false;
 
@@ -114,6 +119,8 @@ export class Host {
   private readonly open = new Map<string, Instance>();
   /** Push notices for every screen that listens. */
   readonly pushes: PushBus;
+  /** Screens set up unseen, waiting for their `open`. */
+  private readonly prepared = new Map<string, Instance>();
 
   constructor(
     private readonly platform: Platform,
@@ -153,7 +160,10 @@ export class Host {
       this.bringToFront(topLevel(existing));
       return;
     }
-    const inst = new Instance(id, { ...args }, undefined, this.root);
+    // A prepared screen was set up without arguments; opened with some, it starts afresh.
+    const ready = Object.keys(args).length === 0 ? this.prepared.get(id) : undefined;
+    this.discardPrepared(id, ready);
+    const inst = ready ?? new Instance(id, { ...args }, undefined, this.root);
     if (options.animate !== false) {
       inst.el.classList.add('screen-enter');
       inst.el.addEventListener('animationend', () => inst.el.classList.remove('screen-enter'), {
@@ -163,7 +173,39 @@ export class Host {
     this.stack.push(inst);
     this.open.set(id, inst);
     this.layoutStack();
-    this.start(inst, options.waiting !== false);
+    if (inst !== ready) this.start(inst, options.waiting !== false);
+  }
+
+  private prepare(owner: Instance, id: string): void {
+    if (this.open.has(id) || this.prepared.has(id)) return;
+    const def = this.registry.ready(id);
+    // Only a screen whose code is at hand; loading one is what `open` shows the waiting indicator for.
+    if (!def) return;
+    const inst = new Instance(id, {}, undefined, this.root);
+    // Without its data-screen mark until it opens: nobody finds it as the open screen before then.
+    inst.el.removeAttribute('data-screen');
+    inst.el.classList.add('screen-prepared');
+    inst.el.inert = true;
+    this.prepared.set(id, inst);
+    owner.life.prepared.add(id);
+    this.setup(inst, def);
+    // Laid out now, while whatever the owner waits for is on its way.
+    void inst.el.offsetHeight;
+  }
+
+  /** Drops a prepared screen, or turns it into an ordinary one when it is `keep`. */
+  private discardPrepared(id: string, keep?: Instance): void {
+    const inst = this.prepared.get(id);
+    if (!inst) return;
+    this.prepared.delete(id);
+    if (inst === keep) {
+      inst.el.classList.remove('screen-prepared');
+      inst.el.inert = false;
+      inst.el.setAttribute('data-screen', id);
+      return;
+    }
+    this.killLife(inst);
+    inst.el.remove();
   }
 
   /** The Android back key (the browser's back button on the web): the top screen's back action. */
@@ -250,7 +292,10 @@ export class Host {
   }
 
   private killLife(inst: Instance): void {
-    inst.life.end();
+    const life = inst.life;
+    for (const id of life.prepared) this.discardPrepared(id);
+    life.prepared.clear();
+    life.end();
   }
 
   private dispose(inst: Instance): void {
@@ -350,6 +395,9 @@ export class Host {
       },
       open: ((id: string, args?: Args, options?: OpenOptions) =>
         this.openScreen(id, args, options)) as Screen['open'],
+      prepare: (id) => {
+        if (life.alive) this.prepare(inst, id);
+      },
       back: () => this.back(inst),
       close: (id) => this.closeScreen(id),
       isOpen: (id) => this.isOpen(id),

@@ -106,7 +106,7 @@ export class FakeDevice {
   backHandlers: (() => void)[] = [];
   resumeHandlers: (() => void)[] = [];
   readonly runtime = {
-    version: () => '2.2.1',
+    version: () => __APP_VERSION__,
     os: () => this.os,
     osVersion: () => this.osVersion,
     quit: () => {
