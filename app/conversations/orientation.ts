@@ -40,6 +40,8 @@ export function orientThumbnail(img: HTMLImageElement, orientation: number | und
   img.style.height = `${Math.round(h * scale)}px`;
   img.style.transform = uprightTransform(orientation);
   if (box && quarterTurn) {
+    // Turned about its centre inside a box of the upright size.
+    img.style.transform = `translate(-50%, -50%) ${uprightTransform(orientation)}`;
     box.style.width = `${bw}px`;
     box.style.height = `${bh}px`;
     img.classList.add('conv-turned');

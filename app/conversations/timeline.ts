@@ -68,14 +68,19 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
     id: kind.id,
     setup(s) {
       const drID = s.store.get('userID') ?? '';
-      s.render(html`<div class="conv-timeline">
-        <div class="conv-scroll"><div class="conv-entries"></div><div class="conv-unsent"></div></div>
-        <div class="conv-overlay" hidden>
-          <div class="conv-overlay-picture">${micIcon}<span class="conv-ring"></span></div>
-          <span class="conv-overlay-sign" hidden>!</span>
-          <p class="conv-overlay-tip">${TIP_FIRST}</p>
-        </div>
-      </div>`);
+      s.render(
+        html`<div class="conv-timeline">
+          <div class="conv-scroll">
+            <div class="conv-entries"></div>
+            <div class="conv-unsent"></div>
+          </div>
+          <div class="conv-overlay" hidden>
+            <div class="conv-overlay-picture">${micIcon}<span class="conv-ring"></span></div>
+            <span class="conv-overlay-sign" hidden>!</span>
+            <p class="conv-overlay-tip">${TIP_FIRST}</p>
+          </div>
+        </div>`,
+      );
       const scroller = s.el.querySelector<HTMLElement>('.conv-scroll')!;
       const entries = s.el.querySelector<HTMLElement>('.conv-entries')!;
       const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
@@ -193,14 +198,13 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       }
 
       // Messages the composer could not send, below everything the service holds.
-      const unsent = new Map<string, HTMLElement>();
+      const unsent = new Map<string, { el: HTMLElement; resending: boolean }>();
 
-      function showUnsent(payload: Payload): void {
-        const key = typeof payload.key === 'string' ? payload.key : undefined;
-        if (!key) return;
-        const existing = unsent.get(key);
-        const el = existing ?? s.el.ownerDocument.createElement('div');
+      function drawUnsent(key: string, payload: Payload, resending: boolean): HTMLElement {
+        const shown = unsent.get(key);
+        const el = shown?.el ?? s.el.ownerDocument.createElement('div');
         el.className = 'conv-entry conv-own conv-not-sent';
+        el.classList.toggle('conv-resending', resending);
         const content = typeof payload.content === 'string' ? payload.content : '';
         const preview = typeof payload.preview === 'string' ? payload.preview : undefined;
         const body =
@@ -213,30 +217,38 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           html`<div class="conv-row">
             <div class="conv-bubble">${body}</div>
             <div class="conv-unsent-state">
-              <span class="conv-unsent-mark">${UNSENT_MARK}</span>
-              <button type="button" class="conv-resend" @click=${() => resend(key, el)}>${RESEND}</button>
+              <span class="conv-unsent-mark">${resending ? RESENDING : UNSENT_MARK}</span>
+              <button type="button" class="conv-resend" @click=${() => resend(key, payload)}>
+                ${RESEND}
+              </button>
             </div>
           </div>`,
           el,
         );
-        el.classList.remove('conv-resending');
-        if (!existing) {
-          unsent.set(key, el);
+        unsent.set(key, { el, resending });
+        return el;
+      }
+
+      function showUnsent(payload: Payload): void {
+        const key = typeof payload.key === 'string' ? payload.key : undefined;
+        if (!key) return;
+        const known = unsent.has(key);
+        const el = drawUnsent(key, payload, false);
+        if (!known) {
           unsentBox.append(el);
           scroller.scrollTop = scroller.scrollHeight;
         }
       }
 
-      function resend(key: string, el: HTMLElement): void {
-        if (el.classList.contains('conv-resending')) return;
-        el.classList.add('conv-resending');
-        el.querySelector('.conv-unsent-mark')!.textContent = RESENDING;
+      function resend(key: string, payload: Payload): void {
+        if (unsent.get(key)?.resending) return;
+        drawUnsent(key, payload, true);
         s.fire(kind.parent, 'resend', { key });
       }
 
       function dropUnsent(payload: Payload): void {
         const key = typeof payload.key === 'string' ? payload.key : '';
-        unsent.get(key)?.remove();
+        unsent.get(key)?.el.remove();
         unsent.delete(key);
       }
 
@@ -319,4 +331,3 @@ function recordingOverlay(s: Screen): (type: Exclude<TimelineChange, 'pullupRefr
     }
   };
 }
-
