@@ -1,0 +1,147 @@
+// The patient conversation against the real service: the history, a patient's message by push and
+// pull-up, a text and a real JPEG sent and received by the patient, and a text kept while the service is
+// down.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { launchPastGuide, screen, sim, signIn } from './helpers';
+
+test.use({ freshService: true });
+
+/** 刘洋, a patient of the main demo doctor. */
+const PATIENT = '1';
+
+async function openConversation(page: Page): Promise<string> {
+  await launchPastGuide(page);
+  await signIn(page);
+  await expect(screen(page, 'doctor-home')).toBeVisible();
+  await expect(page.locator('html[data-push="open"]')).toHaveCount(1);
+  const drID = (await page.evaluate(() => localStorage.getItem('lz.userID'))) ?? '';
+  await page.evaluate(
+    (userID) =>
+      (window as unknown as { __host: { open(id: string, args: object): void } }).__host.open('ask', {
+        userID,
+        name: '刘洋',
+      }),
+    PATIENT,
+  );
+  await expect(screen(page, 'ask').locator('.ui-bar-title')).toHaveText('刘洋');
+  return drID;
+}
+
+const timeline = (page: Page) => screen(page, 'ask-content');
+const bubbles = (page: Page) => timeline(page).locator('.conv-entries .conv-bubble');
+
+async function send(page: Page, text: string): Promise<void> {
+  await screen(page, 'ask').locator('.conv-input').fill(text);
+  await screen(page, 'ask').getByRole('button', { name: '发送', exact: true }).click();
+}
+
+/** A JPEG of w × h (left half red, right half blue) with an Exif APP1 holding the orientation. */
+async function jpeg(page: Page, width: number, height: number, orientation: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, orientation }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, width / 2, height);
+      g.fillStyle = '#00f';
+      g.fillRect(width / 2, 0, width / 2, height);
+      const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1];
+      exif.push(0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0);
+      const app1 = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
+      const bytes = new Uint8Array(plain.length + app1.length);
+      bytes.set(plain.subarray(0, 2));
+      bytes.set(app1, 2);
+      bytes.set(plain.subarray(2), 2 + app1.length);
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    { width, height, orientation },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+interface InboxMessage {
+  content: string;
+  pic: string | null;
+  orientation: number | null;
+}
+
+async function inbox(page: Page, drID: string): Promise<{ nudges: number; messages: InboxMessage[] }> {
+  const answer = await page.request.post('/sim/patient/inbox', { form: { userID: PATIENT, drID } });
+  expect(answer.status()).toBe(200);
+  return answer.json();
+}
+
+test('reads the history, gets a patient message by push, sends a text and a photo the patient receives', async ({
+  page,
+}) => {
+  const drID = await openConversation(page);
+  // The seeded history, the patient's line break shown as one.
+  await expect(bubbles(page).last()).toHaveText('好的，谢谢张医生！饮食上还有什么要注意的吗？');
+  await expect(timeline(page).locator('.conv-entries .conv-entry').first()).toHaveClass(/conv-other/);
+  await expect(bubbles(page)).toHaveCount(3);
+
+  // The patient writes: the push arrives; a pull-up shows the message.
+  await sim(page, '/sim/patient/message', {
+    userID: PATIENT,
+    drID,
+    content: '医生，<b>今天</b>可以复诊吗？',
+  });
+  await expect(page.locator('ion-toast').filter({ hasText: '您有新的消息!' })).toBeVisible();
+  const scroll = timeline(page).locator('.conv-scroll');
+  await scroll.hover();
+  await page.mouse.wheel(0, 400);
+  await expect(bubbles(page).last()).toHaveText('医生，<b>今天</b>可以复诊吗？');
+  await expect(timeline(page).locator('.conv-entries .conv-entry').last()).toHaveClass(/conv-other/);
+
+  // A reply of two lines, shown once on the doctor's side.
+  await send(page, '可以\n上午来');
+  await expect(bubbles(page).last()).toHaveText('可以上午来');
+  await expect(timeline(page).locator('.conv-entries .conv-entry').last()).toHaveClass(/conv-own/);
+  await expect(bubbles(page).filter({ hasText: '可以上午来' })).toHaveCount(1);
+  await expect(bubbles(page).last().locator('br')).toHaveCount(1);
+
+  // A real photo with Orientation 6 from the file chooser: sent 320 × 240 as stored, with its orientation.
+  const photo = await jpeg(page, 4000, 3000, 6);
+  await screen(page, 'ask').getByRole('button', { name: '发送图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet button', { hasText: '从相册选择' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const thumbnail = timeline(page).locator('.conv-entries .conv-picture img').last();
+  await expect(thumbnail).toBeVisible();
+  // Shown upright: the stored landscape picture turned a quarter.
+  expect(await thumbnail.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    320, 240,
+  ]);
+  expect(await thumbnail.evaluate((img) => getComputedStyle(img).transform)).not.toBe('none');
+  await expect(timeline(page).locator('.conv-entries .conv-picture')).toHaveCount(1);
+
+  // The patient's side: both messages reached him in order, and the nudges were recorded.
+  await expect.poll(async () => (await inbox(page, drID)).nudges).toBe(2);
+  const received = (await inbox(page, drID)).messages.slice(-2);
+  expect(received[0]).toMatchObject({ content: '可以<br/>上午来', pic: null });
+  expect(received[1]).toMatchObject({ content: '', orientation: 6 });
+  const stored = await page.request.get(`/ASK/${received[1]!.pic}`);
+  expect(stored.headers()['cache-control']).toBe('private, no-store');
+  const bytes = await stored.body();
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+});
+
+test('keeps a text sent while the service is stopped, to be sent again', async ({ page, service }) => {
+  await openConversation(page);
+  await expect(bubbles(page)).toHaveCount(3);
+  // Whatever was toasted at the opening has gone, so that the toast below is the send's.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await service.stop();
+  await send(page, '请按时服药');
+  const unsent = timeline(page).locator('.conv-not-sent');
+  await expect(unsent).toHaveCount(1);
+  await expect(page.locator('ion-toast').filter({ hasText: '网络不给力，请退出后重试' })).toBeVisible();
+  await expect(unsent).toContainText('请按时服药');
+  await expect(unsent).toContainText('发送失败');
+  await expect(unsent.getByRole('button', { name: '重发' })).toBeVisible();
+  await expect(screen(page, 'ask').locator('.conv-input')).toHaveValue('');
+});
