@@ -1,6 +1,7 @@
 import { screens as account } from './account/screens';
 import { screens as calculators } from './calculators/screens';
 import { screens as conversations } from './conversations/screens';
+import { screens as mutualHelp } from './mutual-help/screens';
 import type { SubsystemScreens } from './platform/host/registry';
 import { screens as shell } from './shell/screens';
 
@@ -10,4 +11,5 @@ export const SUBSYSTEMS: Readonly<Record<string, SubsystemScreens>> = {
   account,
   calculators,
   conversations,
+  'mutual-help': mutualHelp,
 };

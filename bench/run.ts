@@ -1,8 +1,10 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
+  'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
 };
 
 async function main(argv: string[]): Promise<void> {

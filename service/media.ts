@@ -136,7 +136,7 @@ export async function storeMedia(
   return name;
 }
 
-/** Whether this request may have this file of a guarded folder; a refused file is answered as missing. */
+/** Whether this request may see the file; a folder with a guard holds medical data. */
 export type MediaGuard = (request: FastifyRequest, name: string) => Promise<boolean>;
 
 export function mediaRoutes(
@@ -149,18 +149,16 @@ export function mediaRoutes(
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isMediaFileName(name)) return reply.callNotFound();
+      // Not his to see: answered as if the file did not exist.
       if (guard && !(await guard(request, name))) return reply.callNotFound();
       const file = join(ctx.mediaDir, folder, name);
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return reply.callNotFound();
-      return (
-        reply
-          .type(CONTENT_TYPES[extname(name).toLowerCase()]!)
-          .header('Content-Length', info.size)
-          // A guarded file is one person's: no shared cache keeps it, nor the browser after the visit.
-          .header('Cache-Control', guard ? 'private, no-store' : 'public, max-age=3600')
-          .send(createReadStream(file))
-      );
+      return reply
+        .type(CONTENT_TYPES[extname(name).toLowerCase()]!)
+        .header('Content-Length', info.size)
+        .header('Cache-Control', guard ? 'private, no-store' : 'public, max-age=3600')
+        .send(createReadStream(file));
     });
   }
 }

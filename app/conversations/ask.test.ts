@@ -126,7 +126,7 @@ describe('ask', () => {
 
   it.each([
     ['offline', offline(), [TOAST_QUIT_AND_RETRY]],
-    ['refused', answer({ result: '不是您的患者' }), []],
+    ['refused', answer({ result: '该患者不是您的患者' }), []],
   ])(
     'keeps a text the service did not take (%s), to be sent again with the same key',
     async (_w, reply, toasts) => {

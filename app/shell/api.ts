@@ -55,9 +55,3 @@ export const SIGN_IN = endpoint<{ userID: string | undefined; type: 'doctor' }, 
   failureToast: TOAST_QUIT_AND_RETRY,
   read: (a) => ({ ok: isOk(a) }),
 });
-
-/** Registers this installation's push client for the doctor. */
-export const WRITE_OS = endpoint<{ userID: string; OS: string; CID: string; token: string }>({
-  path: 'index.php/fd_docInfo/writeOS',
-  style: 'send',
-});

@@ -194,13 +194,6 @@ export async function markRead(db: Db, doctorId: number, patientId: number): Pro
     .execute();
 }
 
-export async function addNudge(db: Db, doctorId: number, patientId: number, at: number): Promise<void> {
-  await db
-    .insertInto('patient_nudges')
-    .values({ doctor_id: doctorId, patient_id: patientId, created_at: at })
-    .execute();
-}
-
 export interface InboxEntry {
   id: number;
   content: string;
@@ -226,11 +219,13 @@ export async function patientInbox(
       .orderBy('created_at', 'asc')
       .orderBy('id', 'asc')
       .execute(),
+    // The patient push is kept with the other notices the patient gets.
     db
-      .selectFrom('patient_nudges')
+      .selectFrom('help_patient_notices')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('doctor_id', '=', doctorId)
       .where('patient_id', '=', patientId)
+      .where('kind', '=', 'nudge')
       .executeTakeFirstOrThrow(),
   ]);
   return { messages, nudges: Number(nudges.n) };

@@ -25,7 +25,8 @@ const folder = new URL('./migrations/', import.meta.url);
 const LANDED: Readonly<Record<string, string>> = {
   '0001_doctors_and_sessions.ts': '3fd69975b92cf209da28e7962677c2042330e9718b3694a6cce175268a201262',
   '0002_patients_and_conversations.ts': 'eb4990940086eab591edc4d539e7f06f82a87f59c1e13e6bc5f4b009537d8f10',
-  '0500_conversation_details.ts': 'e9bd874c9af1cb8a2e912468bf3a78f1657a72288c53149fe4f32a8a76db41b5',
+  '0300_mutual_help.ts': '6fc717cd2511b5fc15991f8e42a23dcec35fde2b412602d19c4230a3c171222a',
+  '0500_conversation_details.ts': '64160d7a6271904fd8a11728e6eaa3db3360c314b3daf3aa055ef33112be4653',
 };
 
 function sqliteDb(): { db: Db; sqlite: BetterSqlite3.Database } {

@@ -144,7 +144,7 @@ describe('the conversation of a doctor with his patient', () => {
 
   it('refuses every route to a doctor who is not the patient’s, and stores nothing', async () => {
     const count = () => service.sql.prepare('SELECT COUNT(*) AS n FROM messages').get();
-    const nudges = () => service.sql.prepare('SELECT COUNT(*) AS n FROM patient_nudges').get();
+    const nudges = () => service.sql.prepare('SELECT COUNT(*) AS n FROM help_patient_notices').get();
     const before = [count(), nudges()];
     // Li is signed in as himself: yang is not his patient; wu is his patient but only a fan of zhang.
     const wu = patient('吴刚');

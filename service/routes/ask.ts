@@ -1,11 +1,10 @@
-// fd_ask: the doctor's conversation with one of his patients (texts, pictures, voice, paging), the nudge
-// that notifies the patient, the read mark, and the doctor's message switch.
+// fd_ask: the doctor's conversation with one of his patients (texts, pictures, voice, paging), the read
+// mark, and the doctor's message switch. The patient push (fd_ask/push) is in askPush.ts.
 import type { FastifyInstance } from 'fastify';
 import { sessionDoctor } from '../auth';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
   addDoctorMessage,
-  addNudge,
   doctorHasAskFile,
   isDoctorOfPatient,
   markRead,
@@ -20,7 +19,7 @@ import { form, id, literal, oneOf, text } from './form';
 import { formRoute } from './route';
 
 /** Answer to a doctor who names a patient that is not his. */
-export const NOT_HIS_PATIENT = { result: '不是您的患者' } as const;
+export const NOT_HIS_PATIENT = { result: '该患者不是您的患者' } as const;
 
 /** Unix seconds as the app sends them. */
 export const timestampField = { type: 'string', pattern: '^(0|[1-9][0-9]{0,11})$' } as const;
@@ -163,18 +162,6 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const before = pageCursor(request.body.timestamp, request.body.msgID);
       if (!before) return page([]);
       return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
-    },
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_ask/push',
-    body: form(conversationFields),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      await addNudge(ctx.db, doctorId, patientId, now());
-      return { result: 0 };
     },
   });
 

@@ -9,11 +9,13 @@ import { dataUrlField, storeMedia } from '../media';
 import { orientationField } from '../routes/ask';
 import { form, id, text } from '../routes/form';
 import { conversationSimRoutes } from './conversations';
+import { mutualHelpSimRoutes } from './mutual-help';
 
 const UNKNOWN = { result: '未找到' } as const;
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   conversationSimRoutes(app, ctx);
+  mutualHelpSimRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
     '/sim/push',
     { schema: { body: form({ drID: id, payload: text(1000, 1) }) } },

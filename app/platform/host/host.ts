@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Device, Platform } from '../definitions';
+import type { AudioPlayer, AudioRecorder, Device, Platform } from '../definitions';
 import { handle, type Disposable } from '../lifetime';
 import { PushBus } from '../push-bus';
 import { createScreenService } from '../service/requests';
@@ -475,9 +475,22 @@ export class Host {
    * hands them to `own`), and push notices come through the bus, so several screens can listen.
    */
   private deviceOf(life: Life): Device {
-    const { runtime, push, share, photo } = this.platform.device;
+    const { runtime, push, share, photo, audio, files, downloader } = this.platform.device;
     const alive = () => life.alive;
     const ofLife = (what: string, inner: Disposable) => handle(what, () => inner.dispose(), alive);
+    // Answers of the device reach only the life that asked; what arrives after it has ended is let go.
+    const inLife = <T>(work: Promise<T>, letGo?: (value: T) => void) =>
+      new Promise<T>((resolve, reject) => {
+        work.then(
+          (value) => (life.alive ? resolve(value) : letGo?.(value)),
+          (error: unknown) => life.alive && reject(error),
+        );
+      });
+    const ifAlive =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        if (life.alive) fn(...a);
+      };
     return {
       runtime: {
         version: () => runtime.version(),
@@ -496,6 +509,29 @@ export class Host {
       },
       share,
       photo,
+      audio: {
+        recorder: () =>
+          inLife(audio.recorder(), (r) => r?.dispose()).then((r): AudioRecorder | undefined => {
+            if (!r) return undefined;
+            const h = ofLife('audio recorder', r);
+            return {
+              record: (options, ended, failed) => r.record(options, ifAlive(ended), ifAlive(failed)),
+              stop: () => r.stop(),
+              dispose: () => h.dispose(),
+            };
+          }),
+        player: (path): AudioPlayer => {
+          const p = audio.player(path);
+          const h = ofLife('audio player', p);
+          return {
+            play: (ended, failed) => p.play(ifAlive(ended), ifAlive(failed)),
+            stop: () => p.stop(),
+            dispose: () => h.dispose(),
+          };
+        },
+      },
+      files: { readAsDataUrl: (path) => inLife(files.readAsDataUrl(path)) },
+      downloader: { download: (url) => inLife(downloader.download(url)) },
     };
   }
 }
