@@ -17,6 +17,7 @@ import { doctorPageRoutes } from './pages/doctor-page';
 import { askRoutes, conversationMediaGuard } from './routes/ask';
 import { askPushRoutes } from './routes/askPush';
 import { changeDocRoutes } from './routes/changeDoc';
+import { docTalkRoutes } from './routes/docTalk';
 import { checkVerRoutes } from './routes/checkVer';
 import { directoryRoutes } from './routes/directory';
 import { myPatientsRoutes } from './routes/myPatients';
@@ -104,6 +105,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     myPatientsRoutes(app, ctx);
     askPushRoutes(app, ctx);
     askRoutes(app, ctx);
+    docTalkRoutes(app, ctx);
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
     mediaRoutes(app, ctx, {

@@ -27,6 +27,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0002_patients_and_conversations.ts': 'eb4990940086eab591edc4d539e7f06f82a87f59c1e13e6bc5f4b009537d8f10',
   '0300_mutual_help.ts': '6fc717cd2511b5fc15991f8e42a23dcec35fde2b412602d19c4230a3c171222a',
   '0500_conversation_details.ts': '64160d7a6271904fd8a11728e6eaa3db3360c314b3daf3aa055ef33112be4653',
+  '0501_case_discussions.ts': '86be100a61b5eb57efc0508786e617c79e87da237229aa707108b5b0805e0088',
 };
 
 function sqliteDb(): { db: Db; sqlite: BetterSqlite3.Database } {

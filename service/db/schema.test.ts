@@ -128,6 +128,17 @@ const COLUMNS = {
     kind: 'text',
     created_at: 'integer',
   },
+  discussion_messages: {
+    id: 'integer default',
+    consultation_id: 'integer',
+    doctor_id: 'integer',
+    content: 'text default',
+    pic: 'text null',
+    audio: 'text null',
+    orientation: 'integer null',
+    client_key: 'text null',
+    created_at: 'integer',
+  },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
 

@@ -14,6 +14,7 @@ import {
   type ConversationMessage,
   type PageCursor,
 } from '../db/conversations';
+import { doctorHasDiscussionFile } from '../db/discussions';
 import { dataUrlField, storeMedia, type MediaGuard } from '../media';
 import { form, id, literal, oneOf, text } from './form';
 import { formRoute } from './route';
@@ -187,10 +188,17 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 }
 
-/** Pictures and voice of conversations go only to a signed-in doctor whose conversation holds them. */
+/**
+ * Pictures and voice of conversations go only to a signed-in doctor whose conversation with his patient,
+ * or whose consultation's discussion, holds them.
+ */
 export function conversationMediaGuard(ctx: ServiceContext): MediaGuard {
   return async (request, name) => {
     const doctor = await sessionDoctor(ctx, request);
-    return doctor !== undefined && (await doctorHasAskFile(ctx.db, doctor.doctorId, name));
+    if (!doctor) return false;
+    return (
+      (await doctorHasAskFile(ctx.db, doctor.doctorId, name)) ||
+      (await doctorHasDiscussionFile(ctx.db, doctor.doctorId, name))
+    );
   };
 }
