@@ -1,12 +1,14 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { FAKE_AMR_DATA_URL } from '../platform/testing/fake-audio';
 import type { Reply } from '../platform/testing/fake-http';
 import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import { answer, Harness, noAnswer, offline, testPhoto } from '../platform/testing/harness';
 import {
   ASK_IMAGE,
   ASK_PUSH,
+  ASK_SOUND,
   ASK_TEXT,
   ASK_UP,
   DOC_TALK_IMAGE,
@@ -194,6 +196,30 @@ describe('ask', () => {
     expect([h.ui.waiting, h.ui.toasts]).toEqual([0, [TOAST_QUIT_AND_RETRY]]);
     const img = h.el('ask-content').querySelector<HTMLImageElement>('.conv-not-sent img');
     expect(img?.getAttribute('src')).toBe(testPhoto(2).preview);
+  });
+
+  it('records while the hold-to-talk button is held, sends the recording and pushes 200 ms later', async () => {
+    await openAsk();
+    h.http.answer(ASK_SOUND, { result: 0 });
+    await h.tap('.conv-right');
+    const hold = h.$('.conv-hold');
+    const pointer = (type: string, y: number) =>
+      hold.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, isPrimary: true, clientY: y, bubbles: true }),
+      );
+    pointer('pointerdown', 500);
+    await h.tick(0);
+    expect(h.$('.conv-overlay', 'ask-content').hidden).toBe(false);
+    pointer('pointermove', 470);
+    await h.tick(1500);
+    pointer('pointerup', 470);
+    await h.tick(0);
+    expect(h.http.to(ASK_SOUND).map((r) => r.fields)).toEqual([
+      expect.objectContaining({ userType: 'userDoctor', userID: '3', drID: '7', base64: FAKE_AMR_DATA_URL }),
+    ]);
+    await h.tick(200);
+    expect(h.http.to(ASK_PUSH)).toHaveLength(1);
+    expect(h.$('.conv-overlay', 'ask-content').hidden).toBe(true);
   });
 
   it('switches between the text box and the hold-to-talk button with the right-hand button', async () => {

@@ -4,7 +4,6 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
 import { ASK_IMAGE, ASK_PUSH, ASK_SOUND, ASK_TEXT, RECORD_ACCESS } from './api';
 import { conversationScreen, type MessageKind } from './composer';
-import { voiceDevice } from './voice-device';
 
 export const RECORDS = '病历夹';
 export const RECORDS_CLOSED = '患者未开放病历夹权限';
@@ -34,7 +33,6 @@ export const screen: ScreenDefinition<'ask'> = {
       </button>`,
       timeline: 'ask-content',
       createTimeline: (placement) => s.child('ask-content', { userID }, placement),
-      voice: voiceDevice(s),
       send: {
         text: (content, msgKey) =>
           s.service.call(ASK_TEXT, { ...conversation, content, timestamp: now(), msgKey }),

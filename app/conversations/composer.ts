@@ -9,7 +9,7 @@ import { header } from '../platform/header';
 import type { UnsentMessage } from '../platform/host/events';
 import type { ChildOptions, Screen } from '../platform/host/screen';
 import { holdGesture } from '../platform/ui/gestures';
-import { voiceRecording, type VoiceDevice } from './voice-recording';
+import { voiceRecording } from './voice-recording';
 import './conversations.css';
 
 export const SEND = '发送';
@@ -50,8 +50,6 @@ export interface ConversationOptions {
   /** Creates the timeline child at the placement below. */
   createTimeline(placement: ChildOptions): void;
   send: Senders;
-  /** The recorder, the file reader; absent where the platform has none. */
-  voice: VoiceDevice;
 }
 
 const cameraIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true">
@@ -232,7 +230,7 @@ export function conversationScreen(s: Screen<'ask' | 'docTalk'>, options: Conver
   });
 
   // Hold to talk, drag away to cancel, release to send.
-  const recording = voiceRecording(s, options.voice, {
+  const recording = voiceRecording(s, {
     fire: (type) => s.fire(timeline, 'chg', { type }),
     recorded: (dataUrl) => void deliver({ kind: 'sound', key: newKey(), dataUrl }),
   });

@@ -3,7 +3,6 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
 import { DOC_TALK_IMAGE, DOC_TALK_SOUND, DOC_TALK_TEXT } from './api';
 import { conversationScreen } from './composer';
-import { voiceDevice } from './voice-device';
 
 export const TITLE = '病情讨论';
 
@@ -17,7 +16,6 @@ export const screen: ScreenDefinition<'docTalk'> = {
       title: TITLE,
       timeline: 'docTalk-content',
       createTimeline: (placement) => s.child('docTalk-content', { HID }, placement),
-      voice: voiceDevice(s),
       send: {
         text: (content, msgKey) =>
           s.service.call(DOC_TALK_TEXT, { HID, drID, content, timestamp: unixSeconds(s.now()), msgKey }),

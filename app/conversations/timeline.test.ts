@@ -209,6 +209,33 @@ describe('the timeline', () => {
     expect(unsent()).toEqual([`${UNSENT_MARK} ${RESEND}`]);
   });
 
+  it('downloads a voice message at every tap and plays it; a missing file shows the status', async () => {
+    await openTimeline(page(item(1, { audio: 'v.amr' }), item(2, { audio: 'gone.amr' })));
+    await h.tick(200);
+    const [voice, missing] = [...h.el('ask-content').querySelectorAll<HTMLElement>('.conv-voice')];
+    const label = (el: HTMLElement) => el.querySelector('.conv-voice-label')!.textContent;
+    h.device.downloader.statuses.set(`${TEST_BASE}ASK/gone.amr`, 404);
+    voice!.click();
+    await h.tick(0);
+    expect([label(voice!), h.device.audio.played]).toEqual(['正在播放...', ['_downloads/1.amr']]);
+    h.device.audio.playbacks[0]!.end();
+    await h.tick(0);
+    expect(label(voice!)).toBe('点击播放');
+    voice!.click();
+    await h.tick(0);
+    h.device.audio.playbacks[1]!.fail('decode');
+    await h.tick(0);
+    expect(label(voice!)).toBe('点击播放');
+    missing!.click();
+    await h.tick(0);
+    expect(h.device.downloader.downloads).toEqual([
+      `${TEST_BASE}ASK/v.amr`,
+      `${TEST_BASE}ASK/v.amr`,
+      `${TEST_BASE}ASK/gone.amr`,
+    ]);
+    expect([label(missing!), h.ui.toasts]).toEqual(['点击播放', ['语音文件下载失败: 404']]);
+  });
+
   it("puts a case discussion's items on the doctor's side by the writer's id", async () => {
     h = new Harness({ screens: [docTalkContent], store: { userID: '7' } });
     h.http.answer(DOC_TALK_UP, page(item(1, { DID: '7' }), item(2, { DID: '8' }), item(3)));

@@ -21,6 +21,8 @@ export const UNSENT_MARK = '发送失败';
 export const RESEND = '重发';
 export const RESENDING = '正在发送...';
 export const VOICE_IDLE = '点击播放';
+export const VOICE_PLAYING = '正在播放...';
+export const VOICE_DOWNLOAD_FAILED = '语音文件下载失败: ';
 /** The overlay fades out, and is hidden this much later. */
 export const OVERLAY_HIDE_MS = 200;
 /** The first pull-up runs this long after the screen is ready. */
@@ -129,11 +131,34 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         }
         if (item.audio) {
           const address = s.media('ASK/', item.audio);
-          return html`<button type="button" class="conv-voice" data-address=${address}>
-            ${micIcon}<span class="conv-voice-label">${VOICE_IDLE}</span>
+          // The label's text is changed by playVoice: it is no part of the template.
+          return html`<button
+            type="button"
+            class="conv-voice"
+            @click=${(e: Event) => void playVoice(e.currentTarget as HTMLElement, address)}
+          >
+            ${micIcon}<span class="conv-voice-label">点击播放</span>
           </button>`;
         }
         return html`<span class="conv-text">${textLines(item.content)}</span>`;
+      }
+
+      /** Downloads the sound again at every tap and plays it; the label tells while it plays. */
+      async function playVoice(button: HTMLElement, address: string): Promise<void> {
+        const label = button.querySelector<HTMLElement>('.conv-voice-label')!;
+        const download = await s.device.downloader.download(address);
+        if (download.status !== 200 || download.path === undefined) {
+          s.ui.toast(VOICE_DOWNLOAD_FAILED + download.status);
+          return;
+        }
+        const player = s.device.audio.player(download.path);
+        s.own(player);
+        label.textContent = VOICE_PLAYING;
+        const done = () => {
+          label.textContent = VOICE_IDLE;
+          player.dispose();
+        };
+        player.play(done, done);
       }
 
       function nearBottom(): boolean {

@@ -1,58 +1,25 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { FAKE_AMR_DATA_URL } from '../platform/testing/fake-audio';
 import { Harness } from '../platform/testing/harness';
-import {
-  NO_RECORDER,
-  READ_FAILED,
-  RECORDER_FAILED,
-  voiceRecording,
-  type Recording,
-  type VoiceDevice,
-} from './voice-recording';
+import { NO_RECORDER, READ_FAILED, RECORDER_FAILED, voiceRecording, type Recording } from './voice-recording';
 
 let h: Harness;
 afterEach(() => h.dispose());
 
-/** A recorder whose recording ends when stopped, with a file under _doc/audio/. */
-class FakeVoice implements VoiceDevice {
-  available = true;
-  readonly read: string[] = [];
-  readError: Error | undefined;
-  fail: ((message: string) => void) | undefined;
-  recorder() {
-    if (!this.available) return undefined;
-    let ended: ((path: string) => void) | undefined;
-    return {
-      record: (done: (path: string) => void, failed: (message: string) => void) => {
-        ended = done;
-        this.fail = failed;
-      },
-      // The recorder reports the file after the lift.
-      stop: () => void Promise.resolve().then(() => ended?.('_doc/audio/1.amr')),
-    };
-  }
-  async readDataUrl(path: string) {
-    this.read.push(path);
-    if (this.readError) throw this.readError;
-    return `data:audio/amr;base64,${path}`;
-  }
-}
-
-let voice: FakeVoice;
 let recording: Recording;
 let log: string[];
 
 async function start(): Promise<void> {
-  voice = new FakeVoice();
   log = [];
   const probe: ScreenDefinition = {
     id: 'probe',
     setup(s) {
       s.render(html`<p>probe</p>`);
-      recording = voiceRecording(s, voice, {
+      recording = voiceRecording(s, {
         fire: (type) => log.push(type),
-        recorded: (dataUrl) => log.push(`send ${dataUrl}`),
+        recorded: (dataUrl) => log.push(dataUrl === FAKE_AMR_DATA_URL ? 'send' : `send ${dataUrl}`),
       });
     },
   };
@@ -62,6 +29,7 @@ async function start(): Promise<void> {
 
 async function press(ms: number, drags: number[] = []): Promise<void> {
   recording.hold();
+  await h.tick(0);
   for (const dy of drags) recording.drag(dy);
   await h.tick(ms);
   recording.release();
@@ -70,42 +38,58 @@ async function press(ms: number, drags: number[] = []): Promise<void> {
 
 describe('a voice message', () => {
   it.each([
-    ['held 2 s', 2000, [], ['hold', 'release', 'cplt', 'send data:audio/amr;base64,audio/1.amr']],
+    ['held 2 s', 2000, [], ['hold', 'release', 'cplt', 'send']],
+    ['held 800 ms', 800, [], ['hold', 'release', 'cplt', 'send']],
     ['held 500 ms', 500, [], ['hold', 'release', 'timeshort']],
-    ['held 799 ms', 799, [], ['hold', 'release', 'timeshort']],
     ['dragged 60 px up', 2000, [-60], ['hold', 'moveUp', 'release', 'cplt']],
     ['dragged 60 px down', 2000, [60], ['hold', 'moveUp', 'release', 'cplt']],
     [
-      'dragged away and back',
+      'dragged away and back within 50 px',
       2000,
       [-30, -51, -70, -50],
-      ['hold', 'moveUp', 'moveDown', 'release', 'cplt', 'send data:audio/amr;base64,audio/1.amr'],
+      ['hold', 'moveUp', 'moveDown', 'release', 'cplt', 'send'],
     ],
   ])('%s', async (_what, ms, drags, expected) => {
     await start();
     await press(ms, drags);
     expect(log).toEqual(expected);
+    expect(h.device.audio.recordings.map((r) => [r.options.format, r.stopped])).toEqual([['amr', true]]);
+    expect(h.device.audio.open).toBe(0);
     expect(h.ui.toasts).toEqual([]);
   });
 
-  it('without a recorder shows the toast, and the lift only hides the overlay', async () => {
+  it('reads back the file the recorder reported', async () => {
     await start();
-    voice.available = false;
+    await press(1000);
+    expect(h.device.files.reads).toEqual(['_doc/audio/fake-1.amr']);
+  });
+
+  it('without a microphone shows the toast, and the lift only hides the overlay', async () => {
+    await start();
+    h.device.audio.microphone = false;
     await press(2000);
     expect(log).toEqual(['hold', 'release', 'cplt']);
     expect(h.ui.toasts).toEqual([NO_RECORDER]);
   });
 
-  it('reports a recorder error and a file that cannot be read, and sends nothing', async () => {
+  it('lifted before the microphone came: nothing is recorded and the microphone is let go', async () => {
     await start();
     recording.hold();
-    voice.fail!('busy');
-    expect(h.ui.toasts).toEqual([RECORDER_FAILED + 'busy']);
-    voice.readError = new Error('not found');
-    await h.tick(1000);
     recording.release();
     await h.tick(0);
-    expect(h.ui.toasts).toEqual([RECORDER_FAILED + 'busy', READ_FAILED + 'not found']);
+    expect(log).toEqual(['hold', 'release', 'cplt']);
+    expect([h.device.audio.recordings, h.device.audio.open]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['the recorder fails', { error: 'busy' }, RECORDER_FAILED + 'busy'],
+    ['the file cannot be read', 'path', READ_FAILED + 'not found'],
+  ] as const)('reports it when %s, and sends nothing', async (_what, onStop, toast) => {
+    await start();
+    h.device.audio.onStop = onStop;
+    h.device.files.failures.set('_doc/audio/fake-1.amr', 'not found');
+    await press(1000);
+    expect(h.ui.toasts).toEqual([toast]);
     expect(log).toEqual(['hold', 'release', 'cplt']);
   });
 });

@@ -2,6 +2,7 @@
 // the timeline. Held, the recorder writes AMR into the private documents folder; lifted after long enough
 // and not dragged away, the file is read back as a data URL and handed on to be sent.
 
+import type { AudioRecorder } from '../platform/definitions';
 import type { TimelineChange } from '../platform/host/events';
 import type { Screen } from '../platform/host/screen';
 
@@ -12,25 +13,6 @@ export const CANCEL_DISTANCE = 50;
 export const NO_RECORDER = '不能获取录音对象';
 export const RECORDER_FAILED = '录音时出现异常: ';
 export const READ_FAILED = '错误';
-/** The recorder reports its files under the private documents folder, with this prefix. */
-const DOC_PREFIX = '_doc/';
-
-/** One recording in progress. */
-export interface VoiceRecorder {
-  /**
-   * Starts recording AMR into `_doc/audio/`. When the recording ends (after stop), `ended` gets the file's
-   * path, which begins with "_doc/"; `failed` gets the message of a recorder error.
-   */
-  record(ended: (path: string) => void, failed: (message: string) => void): void;
-  stop(): void;
-}
-
-export interface VoiceDevice {
-  /** A recorder, or undefined when the platform gives none. */
-  recorder(): VoiceRecorder | undefined;
-  /** Reads a file of the private documents folder (path inside it) whole, as a data URL. */
-  readDataUrl(path: string): Promise<string>;
-}
 
 export interface RecordingHandlers {
   fire(type: Exclude<TimelineChange, 'pullupRefresh'>): void;
@@ -45,51 +27,57 @@ export interface Recording {
   release(): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+interface Press {
+  cancelled: boolean;
+  released: boolean;
+  recorder: AudioRecorder | undefined;
+  start: number;
 }
 
-export function voiceRecording(s: Screen, device: VoiceDevice, on: RecordingHandlers): Recording {
+export function voiceRecording(s: Screen, on: RecordingHandlers): Recording {
   /** The press under way; its cancelled flag is the one its recording's end looks at. */
-  let press: { cancelled: boolean; recorder: VoiceRecorder | undefined; start: number } | undefined;
-  let alive = true;
-  s.own(() => {
-    alive = false;
-    press?.recorder?.stop();
-  });
+  let press: Press | undefined;
 
   async function readAndSend(path: string): Promise<void> {
-    const inside = path.startsWith(DOC_PREFIX) ? path.slice(DOC_PREFIX.length) : path;
     let dataUrl: string;
     try {
-      dataUrl = await device.readDataUrl(inside);
+      dataUrl = await s.device.files.readAsDataUrl(path);
     } catch (error) {
-      if (alive) s.ui.toast(READ_FAILED + message(error));
+      s.ui.toast(READ_FAILED + ((error as { message?: unknown } | undefined)?.message ?? ''));
       return;
     }
-    if (alive) on.recorded(dataUrl);
+    on.recorded(dataUrl);
+  }
+
+  function started(current: Press, recorder: AudioRecorder | undefined): void {
+    if (!recorder) {
+      s.ui.toast(NO_RECORDER);
+      return;
+    }
+    s.own(recorder);
+    // Lifted before the microphone came: nothing was recorded.
+    if (current.released) return recorder.dispose();
+    current.recorder = recorder;
+    current.start = s.now();
+    recorder.record(
+      { format: 'amr' },
+      (path) => {
+        recorder.dispose();
+        if (!current.cancelled) void readAndSend(path);
+      },
+      (error) => {
+        recorder.dispose();
+        s.ui.toast(RECORDER_FAILED + error.message);
+      },
+    );
   }
 
   return {
     hold() {
-      const current = { cancelled: false, recorder: undefined as VoiceRecorder | undefined, start: 0 };
+      const current: Press = { cancelled: false, released: false, recorder: undefined, start: 0 };
       press = current;
       on.fire('hold');
-      const recorder = device.recorder();
-      if (!recorder) {
-        s.ui.toast(NO_RECORDER);
-        return;
-      }
-      current.recorder = recorder;
-      current.start = s.now();
-      recorder.record(
-        (path) => {
-          if (alive && !current.cancelled) void readAndSend(path);
-        },
-        (error) => {
-          if (alive) s.ui.toast(RECORDER_FAILED + error);
-        },
-      );
+      void s.device.audio.recorder().then((recorder) => started(current, recorder));
     },
     drag(dy) {
       if (!press) return;
@@ -106,6 +94,7 @@ export function voiceRecording(s: Screen, device: VoiceDevice, on: RecordingHand
     release() {
       const current = press;
       press = undefined;
+      if (current) current.released = true;
       on.fire('release');
       if (!current?.recorder) {
         on.fire('cplt');
