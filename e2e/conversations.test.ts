@@ -1,11 +1,19 @@
 // The patient conversation against the real service: the history, a patient's message by push and
-// pull-up, a text and a real JPEG sent and received by the patient, and a text kept while the service is
-// down.
+// pull-up, a text, a real JPEG and a voice message from the fake microphone sent and received by the
+// patient, and a text kept while the service is down.
 import type { Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
 import { expect, test } from './fixtures';
 import { launchPastGuide, screen, sim, signIn } from './helpers';
 
-test.use({ freshService: true });
+// A world of its own per test, and Chromium's fake microphone without a permission prompt.
+test.use({
+  freshService: true,
+  launchOptions: {
+    executablePath: findChromium().path!,
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
 
 /** 刘洋, a patient of the main demo doctor. */
 const PATIENT = '1';
@@ -66,6 +74,7 @@ async function jpeg(page: Page, width: number, height: number, orientation: numb
 interface InboxMessage {
   content: string;
   pic: string | null;
+  audio: string | null;
   orientation: number | null;
 }
 
@@ -144,4 +153,38 @@ test('keeps a text sent while the service is stopped, to be sent again', async (
   await expect(unsent).toContainText('发送失败');
   await expect(unsent.getByRole('button', { name: '重发' })).toBeVisible();
   await expect(screen(page, 'ask').locator('.conv-input')).toHaveValue('');
+});
+
+test('records a voice message from the microphone, stored as AMR, received by the patient and played back', async ({
+  page,
+}) => {
+  const drID = await openConversation(page);
+  await expect(bubbles(page)).toHaveCount(3);
+  const ask = screen(page, 'ask');
+  await ask.getByRole('button', { name: '语音输入' }).click();
+  const hold = ask.locator('.conv-hold');
+  await expect(hold).toHaveText('按住说话');
+  const box = (await hold.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const overlay = timeline(page).locator('.conv-overlay');
+  await expect(overlay).toBeVisible();
+  await page.waitForTimeout(2000);
+  await page.mouse.up();
+  await expect(overlay).toBeHidden();
+
+  const voice = timeline(page).locator('.conv-entries .conv-voice').last();
+  await expect(voice).toHaveText('点击播放', { timeout: 15_000 });
+  await expect(timeline(page).locator('.conv-entries .conv-voice')).toHaveCount(1);
+
+  const received = (await inbox(page, drID)).messages.at(-1)!;
+  expect(received.audio).toMatch(/\.amr$/);
+  const file = await (await page.request.get(`/ASK/${received.audio}`)).body();
+  expect(file.subarray(0, 6).toString('latin1')).toBe('#!AMR\n');
+  // About two seconds of 12.2 kbit/s frames (32 bytes per 20 ms).
+  expect(file.length).toBeGreaterThan(32 * 50);
+
+  await voice.click();
+  await expect(voice).toHaveText('正在播放...');
+  await expect(voice).toHaveText('点击播放', { timeout: 10_000 });
 });
