@@ -15,7 +15,6 @@ import { createPushHub } from './push';
 import { isConsultationPictureOf } from './db/mutual-help';
 import { doctorPageRoutes } from './pages/doctor-page';
 import { askRoutes, conversationMediaGuard } from './routes/ask';
-import { askPushRoutes } from './routes/askPush';
 import { changeDocRoutes } from './routes/changeDoc';
 import { docTalkRoutes } from './routes/docTalk';
 import { checkVerRoutes } from './routes/checkVer';
@@ -103,7 +102,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
     myPatientsRoutes(app, ctx);
-    askPushRoutes(app, ctx);
     askRoutes(app, ctx);
     docTalkRoutes(app, ctx);
     pageRoutes(app);

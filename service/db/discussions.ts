@@ -3,16 +3,6 @@
 import { atomically, type Db } from './database';
 import { PAGE_SIZE, type PageCursor } from './conversations';
 
-/** A consultation's two doctors and its state, when the doctor is one of them. */
-export async function discussionOf(db: Db, consultationId: number, doctorId: number) {
-  return db
-    .selectFrom('consultations')
-    .select(['id', 'status'])
-    .where('id', '=', consultationId)
-    .where((eb) => eb.or([eb('sender_id', '=', doctorId), eb('receiver_id', '=', doctorId)]))
-    .executeTakeFirst();
-}
-
 export interface DiscussionMessage {
   id: number;
   doctorId: number;

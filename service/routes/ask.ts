@@ -1,5 +1,5 @@
-// fd_ask: the doctor's conversation with one of his patients (texts, pictures, voice, paging), the read
-// mark, and the doctor's message switch. The patient push (fd_ask/push) is in askPush.ts.
+// fd_ask: the doctor's conversation with one of his patients (texts, pictures, voice, paging), the patient
+// push that notifies the patient, the read mark, and the doctor's message switch.
 import type { FastifyInstance } from 'fastify';
 import { sessionDoctor } from '../auth';
 import { unixSeconds, type ServiceContext } from '../context';
@@ -15,6 +15,7 @@ import {
   type PageCursor,
 } from '../db/conversations';
 import { doctorHasDiscussionFile } from '../db/discussions';
+import { nudgePatient } from '../db/mutual-help';
 import { dataUrlField, storeMedia, type MediaGuard } from '../media';
 import { form, id, literal, oneOf, text } from './form';
 import { formRoute } from './route';
@@ -163,6 +164,17 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const before = pageCursor(request.body.timestamp, request.body.msgID);
       if (!before) return page([]);
       return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
+    },
+  });
+
+  // Sent after a message, and by the fans and referral screens for a patient just taken on.
+  formRoute(app, {
+    path: '/index.php/fd_ask/push',
+    body: form(conversationFields),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      return (await nudgePatient(ctx.db, doctorId, patientId, now())) ? { result: 0 } : NOT_HIS_PATIENT;
     },
   });
 

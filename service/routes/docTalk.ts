@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
   addDiscussionMessage,
-  discussionOf,
   newerDiscussion,
   olderDiscussion,
   type DiscussionMessage,
 } from '../db/discussions';
+import { consultationOf } from '../db/mutual-help';
 import { dataUrlField, storeMedia } from '../media';
 import {
   messageKeyField,
@@ -45,7 +45,7 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** The consultation if the doctor may write to its discussion now; otherwise the refusal. */
   async function writable(body: { HID: string; drID: string }) {
-    const consultation = await discussionOf(ctx.db, Number(body.HID), Number(body.drID));
+    const consultation = await consultationOf(ctx.db, Number(body.HID), Number(body.drID));
     if (!consultation) return { refusal: NOT_ITS_DOCTOR };
     if (consultation.status !== AWAITING_REPLY) return { refusal: DISCUSSION_CLOSED };
     return { consultationId: consultation.id, doctorId: Number(body.drID) };
@@ -117,7 +117,7 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     body: pageBody,
     access: { doctor: 'drID' },
     async handler(request) {
-      const consultation = await discussionOf(ctx.db, Number(request.body.HID), Number(request.body.drID));
+      const consultation = await consultationOf(ctx.db, Number(request.body.HID), Number(request.body.drID));
       if (!consultation) return NOT_ITS_DOCTOR;
       const after = pageCursor(request.body.timestamp, request.body.msgID);
       return page((await newerDiscussion(ctx.db, consultation.id, after)).map(discussionItem));
@@ -129,7 +129,7 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     body: pageBody,
     access: { doctor: 'drID' },
     async handler(request) {
-      const consultation = await discussionOf(ctx.db, Number(request.body.HID), Number(request.body.drID));
+      const consultation = await consultationOf(ctx.db, Number(request.body.HID), Number(request.body.drID));
       if (!consultation) return NOT_ITS_DOCTOR;
       const before = pageCursor(request.body.timestamp, request.body.msgID);
       if (!before) return page([]);
