@@ -23,10 +23,19 @@ export interface ConversationsOptions {
   /** Runs of the photo and codec measurements. */
   runs: number;
   json: boolean;
+  /** Only one part: timeline, media or bundle. */
+  only: string | undefined;
 }
 
 export function parseConversationsArgs(argv: string[]): ConversationsOptions {
-  const options: ConversationsOptions = { build: true, messages: 5000, pages: 5, runs: 7, json: false };
+  const options: ConversationsOptions = {
+    build: true,
+    messages: 5000,
+    pages: 5,
+    runs: 7,
+    json: false,
+    only: undefined,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -39,6 +48,7 @@ export function parseConversationsArgs(argv: string[]): ConversationsOptions {
     else if (arg === '--messages') options.messages = value();
     else if (arg === '--pages') options.pages = value();
     else if (arg === '--runs') options.runs = value();
+    else if (arg === '--only') options.only = argv[++i];
     else
       throw new Error(
         `Unknown option ${arg}. Options: --no-build, --messages N, --pages N, --runs N, --json`,
@@ -71,23 +81,25 @@ async function slowContext(
   return { context, page, cdp };
 }
 
-// In the page: the time from the arrival of a timeline page's answer to the entries put in and laid out.
+// In the page: the time from a timeline page's answer text being read (what follows is the app's own work,
+// run without a frame in between) to its entries put in and laid out.
 const PAGE_PROBE = `(() => {
-  const own = window.fetch.bind(window);
+  const read = Response.prototype.text;
   window.__costs = [];
   let arrived;
-  window.fetch = async (...args) => {
-    const answer = await own(...args);
-    if (/fd_ask\\/(up|down)$/.test(String(args[0]?.url ?? args[0]))) arrived = performance.now();
-    return answer;
+  Response.prototype.text = async function () {
+    const text = await read.call(this);
+    if (/fd_ask\\/(up|down)$/.test(this.url)) arrived = performance.now();
+    return text;
   };
   new MutationObserver((records) => {
     if (arrived === undefined) return;
     if (!records.some((r) => r.target.classList?.contains('conv-entries'))) return;
     const list = document.querySelector('[data-screen="ask-content"] .conv-scroll');
     void list.scrollHeight;
-    window.__costs.push({ ms: performance.now() - arrived, shown: document.querySelectorAll('.conv-entries > .conv-entry').length });
+    const ms = performance.now() - arrived;
     arrived = undefined;
+    window.__costs.push({ ms, shown: document.querySelectorAll('.conv-entries > .conv-entry').length });
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
@@ -130,13 +142,18 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<Cost> {
 async function pullUp(page: Page, addNewer: () => void): Promise<Cost> {
   addNewer();
   const before = (await costs(page)).length;
-  await page.evaluate((s) => {
-    const el = document.querySelector(s)!;
-    el.scrollTop = el.scrollHeight;
-  }, SCROLLER);
   const box = (await page.locator(SCROLLER).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, 300);
+  // Scrolled to the bottom, a wheel turn downwards pulls up (again, should the list have grown meanwhile).
+  for (let tries = 0; (await costs(page)).length === before; tries++) {
+    if (tries === 20) throw new Error('no pull-up');
+    await page.evaluate((s) => {
+      const el = document.querySelector(s)!;
+      el.scrollTop = el.scrollHeight;
+    }, SCROLLER);
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(200);
+  }
   return nextCost(page, before);
 }
 
@@ -383,51 +400,47 @@ export async function benchConversations(options: ConversationsOptions): Promise
   }
   const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs });
   try {
-    log(`Timeline of ${options.messages} messages...`);
-    const timeline = await benchTimeline(browser, options);
-    log('Photo and codec...');
-    const media = await benchMedia(browser, options);
-    log('Bundles...');
-    const bundle = await benchBundle(browser);
-    const figures = {
-      cpuSlowdown: CPU_SLOWDOWN,
-      timeline: {
-        ...timeline,
-        appendRatio: round(timeline.appendDeep / timeline.appendStart, 2),
-        prependRatio: round(timeline.prependDeep / timeline.prependStart, 2),
-      },
-      photo: { medianMs: round(media.photoMs), ...media.photo },
-      codec: {
+    const run = (part: string) => options.only === undefined || options.only === part;
+    const figures: Record<string, unknown> = { cpuSlowdown: CPU_SLOWDOWN };
+    const lines = [
+      `CPU slowed down ${CPU_SLOWDOWN}×; medians of ${options.pages} pages, ${options.runs} runs.`,
+    ];
+    if (run('timeline')) {
+      log(`Timeline of ${options.messages} messages...`);
+      const t = await benchTimeline(browser, options);
+      const appendRatio = round(t.appendDeep / t.appendStart, 2);
+      const prependRatio = round(t.prependDeep / t.prependStart, 2);
+      figures.timeline = { ...t, appendRatio, prependRatio };
+      lines.push(
+        `timeline page appended: ${round(t.appendStart)} ms at the start, ${round(t.appendDeep)} ms with ${t.shownDeep} shown (ratio ${appendRatio})`,
+        `timeline page put on top: ${round(t.prependStart)} ms at the start, ${round(t.prependDeep)} ms after 4000 shown (ratio ${prependRatio})`,
+      );
+    }
+    if (run('media')) {
+      log('Photo and codec...');
+      const media = await benchMedia(browser, options);
+      const timesRealTime = round((media.audioSeconds * 1000) / media.encodeMs);
+      figures.photo = { medianMs: round(media.photoMs), ...media.photo };
+      figures.codec = {
         audioSeconds: media.audioSeconds,
         encodeMedianMs: round(media.encodeMs),
-        timesRealTime: round((media.audioSeconds * 1000) / media.encodeMs),
-      },
-      bundle,
-    };
-    if (options.json) {
-      console.log(JSON.stringify(figures, null, 2));
-      return;
+        timesRealTime,
+      };
+      lines.push(
+        `12 MP photo to the 320 px data URL: ${round(media.photoMs)} ms (${media.photo.width}×${media.photo.height}, Ori ${media.photo.orientation})`,
+        `AMR-NB encoding of ${media.audioSeconds} s: ${round(media.encodeMs)} ms, ${timesRealTime}× real time`,
+      );
     }
-    const t = figures.timeline;
-    console.log(`CPU slowed down ${CPU_SLOWDOWN}×; medians of ${options.pages} pages, ${options.runs} runs.`);
-    console.log(
-      `timeline page appended: ${round(t.appendStart)} ms at the start, ${round(t.appendDeep)} ms with ${t.shownDeep} shown (ratio ${t.appendRatio})`,
-    );
-    console.log(
-      `timeline page put on top: ${round(t.prependStart)} ms at the start, ${round(t.prependDeep)} ms after 4000 shown (ratio ${t.prependRatio})`,
-    );
-    console.log(
-      `12 MP photo to the 320 px data URL: ${figures.photo.medianMs} ms (${media.photo.width}×${media.photo.height}, Ori ${media.photo.orientation})`,
-    );
-    console.log(
-      `AMR-NB encoding of ${media.audioSeconds} s: ${figures.codec.encodeMedianMs} ms, ${figures.codec.timesRealTime}× real time`,
-    );
-    console.log(
-      `codec at start-up: ${bundle.codecAtStartup ? 'FETCHED' : 'not fetched'} (${bundle.startup.join(', ')})`,
-    );
-    console.log(
-      `codec with a conversation open: ${bundle.codecInConversation ? 'FETCHED' : 'not fetched'} (more: ${bundle.conversation.join(', ')})`,
-    );
+    if (run('bundle')) {
+      log('Bundles...');
+      const bundle = await benchBundle(browser);
+      figures.bundle = bundle;
+      lines.push(
+        `codec at start-up: ${bundle.codecAtStartup ? 'FETCHED' : 'not fetched'} (${bundle.startup.join(', ')})`,
+        `codec with a conversation open: ${bundle.codecInConversation ? 'FETCHED' : 'not fetched'} (${bundle.conversation.length} more scripts)`,
+      );
+    }
+    console.log(options.json ? JSON.stringify(figures, null, 2) : lines.join('\n'));
   } finally {
     await browser.close();
   }

@@ -167,27 +167,33 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
 
       function append(items: readonly ConversationItem[]): void {
         const follow = last === undefined || nearBottom();
+        // The page goes in at once: one change of the list however long it is.
+        const page = s.el.ownerDocument.createDocumentFragment();
         for (const item of items) {
           const key = identity(item);
           if (shown.has(key)) continue;
           shown.add(key);
-          entries.append(entry(item));
+          page.append(entry(item));
           last = { time: item.time, id: item.id };
           first ??= last;
         }
+        entries.append(page);
         if (follow) scroller.scrollTop = scroller.scrollHeight;
       }
 
       function prepend(items: readonly ConversationItem[]): void {
         const height = scroller.scrollHeight;
+        // Each item above the one before it, the last of the answer topmost; all put on top at once.
+        const page = s.el.ownerDocument.createDocumentFragment();
         for (const item of items) {
           const key = identity(item);
           if (shown.has(key)) continue;
           shown.add(key);
-          entries.prepend(entry(item));
+          page.prepend(entry(item));
           first = { time: item.time, id: item.id };
           last ??= first;
         }
+        entries.prepend(page);
         // What the doctor was looking at stays where it was.
         scroller.scrollTop += scroller.scrollHeight - height;
       }
