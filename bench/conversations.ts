@@ -99,7 +99,7 @@ const PAGE_PROBE = `(() => {
     void list.scrollHeight;
     const ms = performance.now() - arrived;
     arrived = undefined;
-    window.__costs.push({ ms, shown: document.querySelectorAll('.conv-entries > .conv-entry').length });
+    window.__costs.push({ ms, shown: document.querySelectorAll('.conv-entries .conv-entry').length });
   }).observe(document, { childList: true, subtree: true });
 })();`;
 

@@ -161,14 +161,20 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         player.play(done, done);
       }
 
+      function pageBlock(): HTMLElement {
+        const block = s.el.ownerDocument.createElement('div');
+        block.className = 'conv-page';
+        return block;
+      }
+
       function nearBottom(): boolean {
         return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 80;
       }
 
       function append(items: readonly ConversationItem[]): void {
         const follow = last === undefined || nearBottom();
-        // The page goes in at once: one change of the list however long it is.
-        const page = s.el.ownerDocument.createDocumentFragment();
+        // The page goes in at once, as one block: the list grows by one child however long it is.
+        const page = pageBlock();
         for (const item of items) {
           const key = identity(item);
           if (shown.has(key)) continue;
@@ -177,14 +183,14 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           last = { time: item.time, id: item.id };
           first ??= last;
         }
-        entries.append(page);
+        if (page.firstChild) entries.append(page);
         if (follow) scroller.scrollTop = scroller.scrollHeight;
       }
 
       function prepend(items: readonly ConversationItem[]): void {
         const height = scroller.scrollHeight;
-        // Each item above the one before it, the last of the answer topmost; all put on top at once.
-        const page = s.el.ownerDocument.createDocumentFragment();
+        // Each item above the one before it, the last of the answer topmost; all put on top as one block.
+        const page = pageBlock();
         for (const item of items) {
           const key = identity(item);
           if (shown.has(key)) continue;
@@ -193,7 +199,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           first = { time: item.time, id: item.id };
           last ??= first;
         }
-        entries.prepend(page);
+        if (page.firstChild) entries.prepend(page);
         // What the doctor was looking at stays where it was.
         scroller.scrollTop += scroller.scrollHeight - height;
       }
