@@ -41,7 +41,13 @@ const COLUMNS = {
     push_token: 'text null',
     created_at: 'integer',
   },
-  sessions: { token_hash: 'text', doctor_id: 'integer', created_at: 'integer', expires_at: 'integer' },
+  sessions: {
+    token_hash: 'text',
+    doctor_id: 'integer',
+    created_at: 'integer',
+    expires_at: 'integer',
+    serial: 'integer default',
+  },
   sign_ins: { doctor_id: 'integer', day: 'text', created_at: 'integer' },
   patients: {
     id: 'integer default',

@@ -56,6 +56,8 @@ export interface SessionTable {
   doctor_id: number;
   created_at: number;
   expires_at: number;
+  /** Order of the doctor's sessions: 1, 2, ... as they began. */
+  serial: Generated<number>;
 }
 
 export interface SignInTable {

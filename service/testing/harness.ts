@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { dataUrlField } from '../media';
 import type { Field, FormSchema } from '../routes/form';
+import { closeGracefully } from '../http';
 import { buildServer, type ServerOptions } from '../server';
 
 export const DEMO_PASSWORD = 'demo123456';
@@ -42,7 +43,7 @@ export async function startTestService(options: ServerOptions = {}): Promise<Tes
     sql,
     async close() {
       sql.close();
-      await app.close();
+      await closeGracefully(app, 200);
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

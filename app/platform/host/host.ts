@@ -189,8 +189,6 @@ export class Host {
     this.prepared.set(id, inst);
     owner.life.prepared.add(id);
     this.setup(inst, def);
-    // Laid out now, while whatever the owner waits for is on its way.
-    void inst.el.offsetHeight;
   }
 
   /** Drops a prepared screen, or turns it into an ordinary one when it is `keep`. */
@@ -499,6 +497,15 @@ export class Host {
         quit: () => runtime.quit(),
         onBackButton: (h) => ofLife('back-button listener', runtime.onBackButton(h)),
         onResume: (h) => ofLife('resume listener', runtime.onResume(h)),
+        // The install goes on in the background after the screen has gone; the cache's "done" does not.
+        installUpdate: (uri) => runtime.installUpdate(uri),
+        clearCache: () =>
+          new Promise<void>((resolve, reject) =>
+            runtime.clearCache().then(
+              () => alive() && resolve(),
+              (error: unknown) => alive() && reject(error),
+            ),
+          ),
       },
       push: {
         clientId: () => push.clientId(),
