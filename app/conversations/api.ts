@@ -26,6 +26,8 @@ export interface ConversationItem {
   content: string;
   /** EXIF Orientation of a picture, when the service keeps it. */
   orientation: number | undefined;
+  /** The key this app sent the message with, when it was this doctor's. */
+  msgKey: string | undefined;
 }
 
 export function readItem(row: Readonly<Record<string, unknown>>): ConversationItem {
@@ -40,6 +42,7 @@ export function readItem(row: Readonly<Record<string, unknown>>): ConversationIt
     audio: text(row, 'audio') || undefined,
     content: text(row, 'content') ?? '',
     orientation: orientation !== undefined && orientation >= 1 && orientation <= 8 ? orientation : undefined,
+    msgKey: text(row, 'msgKey') || undefined,
   };
 }
 

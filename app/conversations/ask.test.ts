@@ -161,6 +161,30 @@ describe('ask', () => {
     },
   );
 
+  it('drops a text taken for not sent when the conversation shows it stored after all', async () => {
+    await openAsk();
+    h.http.script(ASK_TEXT, noAnswer());
+    await typeAndSend('到了吗');
+    await h.tick(3000);
+    expect([h.ui.toasts, unsent()]).toEqual([[TOAST_QUIT_AND_RETRY], ['到了吗']]);
+    const msgKey = h.http.to(ASK_TEXT)[0]!.fields.msgKey;
+    h.http.answer(ASK_UP, {
+      result: 0,
+      number: 1,
+      list: [{ id: 9, time: 1, type: 'userDoctor', content: '到了吗', msgKey }],
+    });
+    // The doctor pulls up: the stored message shows, the one marked as not sent goes.
+    h.$('.conv-scroll', 'ask-content').dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+    await h.tick(0);
+    const shown = [...h.el('ask-content').querySelectorAll('.conv-entries .conv-bubble')];
+    expect(shown.map((e) => e.textContent!.trim())).toEqual(['到了吗']);
+    expect(unsent()).toEqual([]);
+    // Nothing is left to send: back leaves at once.
+    await h.tick(0);
+    await h.backKey();
+    expect(h.top()).toBe('doctor-crm');
+  });
+
   it('sends a photo at once under the waiting indicator, and pushes 500 ms after it was taken', async () => {
     await openAsk();
     h.device.photo.nextGallery(testPhoto(1, 6));

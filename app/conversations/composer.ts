@@ -219,6 +219,10 @@ export function conversationScreen(s: Screen<'ask' | 'docTalk'>, options: Conver
     if (message) void deliver(message);
   });
 
+  s.on('delivered', (payload) => {
+    if (typeof payload.key === 'string') waiting.delete(payload.key);
+  });
+
   s.onBack(() => {
     if (waiting.size === 0) return s.back();
     void s.ui.confirm(LEAVE_UNSENT, { buttons: ['离开', '取消'] }).then((chosen) => {

@@ -179,6 +179,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           const key = identity(item);
           if (shown.has(key)) continue;
           shown.add(key);
+          arrived(item);
           page.append(entry(item));
           last = { time: item.time, id: item.id };
           first ??= last;
@@ -195,6 +196,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           const key = identity(item);
           if (shown.has(key)) continue;
           shown.add(key);
+          arrived(item);
           page.prepend(entry(item));
           first = { time: item.time, id: item.id };
           last ??= first;
@@ -281,6 +283,15 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         if (unsent.get(key)?.resending) return;
         drawUnsent(key, payload, true);
         s.fire(kind.parent, 'resend', { key });
+      }
+
+      /** A message shown as not sent whose answer was lost, but which the service has: it goes. */
+      function arrived(item: ConversationItem): void {
+        const key = item.msgKey;
+        if (key === undefined || !unsent.has(key)) return;
+        unsent.get(key)!.el.remove();
+        unsent.delete(key);
+        s.fire(kind.parent, 'delivered', { key });
       }
 
       function dropUnsent(payload: Payload): void {

@@ -21,6 +21,8 @@ export interface ConversationMessage {
   pic: string | null;
   audio: string | null;
   orientation: number | null;
+  /** The sending app's key of the message, if it sent one. */
+  key: string | null;
   time: number;
   /** The writer's avatar file in PHOTO/. */
   avatar: string | null;
@@ -50,6 +52,7 @@ function conversation(db: Db, doctorId: number, patientId: number) {
       'm.pic',
       'm.audio',
       'm.orientation',
+      'm.client_key as key',
       'm.created_at as time',
       'd.avatar as doctorAvatar',
       'p.avatar as patientAvatar',
@@ -65,6 +68,7 @@ type Row = {
   pic: string | null;
   audio: string | null;
   orientation: number | null;
+  key: string | null;
   time: number;
   doctorAvatar: string | null;
   patientAvatar: string | null;
@@ -78,6 +82,7 @@ function toMessage(row: Row): ConversationMessage {
     pic: row.pic,
     audio: row.audio,
     orientation: row.orientation,
+    key: row.key,
     time: row.time,
     avatar: row.sender === 'doctor' ? row.doctorAvatar : row.patientAvatar,
   };

@@ -10,6 +10,8 @@ export interface DiscussionMessage {
   pic: string | null;
   audio: string | null;
   orientation: number | null;
+  /** The sending app's key of the message, if it sent one. */
+  key: string | null;
   time: number;
   avatar: string | null;
 }
@@ -25,6 +27,7 @@ function discussion(db: Db, consultationId: number) {
       'm.pic',
       'm.audio',
       'm.orientation',
+      'm.client_key as key',
       'm.created_at as time',
       'd.avatar',
     ])

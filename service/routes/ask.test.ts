@@ -103,6 +103,8 @@ describe('the conversation of a doctor with his patient', () => {
       });
     }
     expect(count()).toEqual({ n: 1 });
+    // The items tell the sending app its key again.
+    expect((await up(yang, 0)).list.at(-1)).toMatchObject({ content: '再发', msgKey: 'key-0001' });
   });
 
   it('stores pictures and voice checked by their bytes, served only to the doctor of the conversation', async () => {

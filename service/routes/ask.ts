@@ -57,6 +57,8 @@ export function askItem(m: ConversationMessage) {
     pic: m.pic,
     audio: m.audio,
     Ori: m.orientation,
+    // The writer's app knows its message again by it (one it took for not sent).
+    msgKey: m.key,
     content: sentText(m.content),
   };
 }

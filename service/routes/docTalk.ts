@@ -36,6 +36,8 @@ export function discussionItem(m: DiscussionMessage) {
     pic: m.pic,
     audio: m.audio,
     Ori: m.orientation,
+    // The writer's app knows its message again by it (one it took for not sent).
+    msgKey: m.key,
     content: sentText(m.content),
   };
 }

@@ -62,4 +62,6 @@ export interface TimelineEvents {
 export interface ComposerEvents {
   /** The doctor asked to send a message shown as not sent again. */
   resend: { key: string };
+  /** A message taken for not sent is in the conversation after all (its answer was lost). */
+  delivered: { key: string };
 }
