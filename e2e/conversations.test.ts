@@ -18,9 +18,11 @@ test.use({
 /** 刘洋, a patient of the main demo doctor. */
 const PATIENT = '1';
 
-async function openConversation(page: Page): Promise<string> {
-  await launchPastGuide(page);
-  await signIn(page);
+async function openConversation(page: Page, start = true): Promise<string> {
+  if (start) {
+    await launchPastGuide(page);
+    await signIn(page);
+  }
   await expect(screen(page, 'doctor-home')).toBeVisible();
   await expect(page.locator('html[data-push="open"]')).toHaveCount(1);
   const drID = (await page.evaluate(() => localStorage.getItem('lz.userID'))) ?? '';
@@ -39,9 +41,12 @@ async function openConversation(page: Page): Promise<string> {
 const timeline = (page: Page) => screen(page, 'ask-content');
 const bubbles = (page: Page) => timeline(page).locator('.conv-entries .conv-bubble');
 
+/** Types and taps "发送" with a finger: the box keeps the focus (and the keyboard stays). */
 async function send(page: Page, text: string): Promise<void> {
-  await screen(page, 'ask').locator('.conv-input').fill(text);
-  await screen(page, 'ask').getByRole('button', { name: '发送', exact: true }).click();
+  const box = screen(page, 'ask').locator('.conv-input');
+  await box.fill(text);
+  await screen(page, 'ask').getByRole('button', { name: '发送', exact: true }).tap();
+  await expect(box).toBeFocused();
 }
 
 /** A JPEG of w × h (left half red, right half blue) with an Exif APP1 holding the orientation. */
@@ -187,4 +192,39 @@ test('records a voice message from the microphone, stored as AMR, received by th
   await voice.click();
   await expect(voice).toHaveText('正在播放...');
   await expect(voice).toHaveText('点击播放', { timeout: 10_000 });
+});
+
+test('shows the newest page first and older messages on a pull-down, in order, each once', async ({
+  page,
+}) => {
+  await launchPastGuide(page);
+  await signIn(page);
+  await expect(screen(page, 'doctor-home')).toBeVisible();
+  const drID = (await page.evaluate(() => localStorage.getItem('lz.userID'))) ?? '';
+  // 25 more messages, several in one second: 28 in all with the 3 of the demo world.
+  for (let i = 1; i <= 25; i++)
+    await sim(page, '/sim/patient/message', { userID: PATIENT, drID, content: `第${i}条` });
+  await openConversation(page, false);
+  await expect(bubbles(page)).toHaveCount(20);
+  await expect(bubbles(page).first()).toHaveText('第6条');
+  await expect(bubbles(page).last()).toHaveText('第25条');
+
+  const scroll = timeline(page).locator('.conv-scroll');
+  await scroll.evaluate((el) => (el.scrollTop = 0));
+  const box = (await scroll.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: box.x + box.width / 2, y: box.y + y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20) });
+  for (let y = 60; y <= 340; y += 40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await expect(bubbles(page)).toHaveCount(28);
+  const texts = await bubbles(page).allTextContents();
+  expect(texts.slice(0, 3).map((t) => t.trim().slice(0, 8))).toEqual([
+    '张医生您好，我上',
+    '很好，继续按时服',
+    '好的，谢谢张医生',
+  ]);
+  expect(texts.slice(3).map((t) => t.trim())).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`));
 });
