@@ -1,11 +1,13 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
 import { benchConversations, parseConversationsArgs } from './conversations';
+import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
 import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
+  patients: (argv) => benchPatients(parsePatientsArgs(argv)),
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
   conversations: (argv) => benchConversations(parseConversationsArgs(argv)),
   service: async (argv) => {

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
 import { expect, test } from './fixtures';
-import { launchPastGuide, screen, sim, signIn } from './helpers';
+import { closeAlert, launchPastGuide, screen, sim, signIn } from './helpers';
 
 // A world of its own per test, and Chromium's fake microphone without a permission prompt.
 test.use({
@@ -26,14 +26,9 @@ async function openConversation(page: Page, start = true): Promise<string> {
   await expect(screen(page, 'doctor-home')).toBeVisible();
   await expect(page.locator('html[data-push="open"]')).toHaveCount(1);
   const drID = (await page.evaluate(() => localStorage.getItem('lz.userID'))) ?? '';
-  await page.evaluate(
-    (userID) =>
-      (window as unknown as { __host: { open(id: string, args: object): void } }).__host.open('ask', {
-        userID,
-        name: '刘洋',
-      }),
-    PATIENT,
-  );
+  // From the patient list, as the doctor does.
+  await screen(page, 'doctor-home').locator('.ui-tab[data-tab="doctor-crm"]').click();
+  await screen(page, 'doctor-crm').locator('li[data-key]').filter({ hasText: '刘洋' }).click();
   await expect(screen(page, 'ask').locator('.ui-bar-title')).toHaveText('刘洋');
   return drID;
 }
@@ -84,7 +79,7 @@ interface InboxMessage {
 }
 
 async function inbox(page: Page, drID: string): Promise<{ nudges: number; messages: InboxMessage[] }> {
-  const answer = await page.request.post('/sim/patient/inbox', { form: { userID: PATIENT, drID } });
+  const answer = await page.request.post('/sim/patient/conversation', { form: { userID: PATIENT, drID } });
   expect(answer.status()).toBe(200);
   return answer.json();
 }
@@ -227,4 +222,22 @@ test('shows the newest page first and older messages on a pull-down, in order, e
     '好的，谢谢张医生',
   ]);
   expect(texts.slice(3).map((t) => t.trim())).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`));
+});
+
+test('opens the record folder of a patient who opened it, and only then', async ({ page }) => {
+  await openConversation(page);
+  // The access check was sent with the timeline's first page; both have answered by now.
+  await expect(bubbles(page)).toHaveCount(3);
+  await page.waitForLoadState('networkidle');
+  await screen(page, 'ask').getByRole('button', { name: '病历夹' }).click();
+  await expect(screen(page, 'doctor-emr').locator('.ui-bar-title')).toHaveText('刘洋的病历');
+  await screen(page, 'doctor-emr').locator('.ui-bar-back').click();
+  await screen(page, 'ask').locator('.ui-bar-back').click();
+  // 杨帆 has not opened his records to the doctor.
+  await screen(page, 'doctor-crm').locator('li[data-key]').filter({ hasText: '杨帆' }).click();
+  await expect(screen(page, 'ask').locator('.ui-bar-title')).toHaveText('杨帆');
+  await expect(timeline(page).locator('.conv-entries .conv-entry')).toHaveCount(1);
+  await screen(page, 'ask').getByRole('button', { name: '病历夹' }).click();
+  expect(await closeAlert(page)).toBe('患者未开放病历夹权限');
+  await expect(screen(page, 'doctor-emr')).toHaveCount(0);
 });

@@ -21,10 +21,12 @@ import { changeDocRoutes } from './routes/changeDoc';
 import { docTalkRoutes } from './routes/docTalk';
 import { checkVerRoutes } from './routes/checkVer';
 import { directoryRoutes } from './routes/directory';
-import { myPatientsRoutes } from './routes/myPatients';
 import { schemeRoutes } from './routes/scheme';
 import { docInfoRoutes } from './routes/docInfo';
+import { emrRoutes, mayViewRecordPicture } from './routes/emr';
+import { followRoutes } from './routes/follow';
 import { loginRoutes } from './routes/login';
+import { messageRoutes } from './routes/message';
 import { pushStreamRoutes } from './routes/pushStream';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
@@ -121,16 +123,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    followRoutes(app, ctx);
+    askRoutes(app, ctx);
+    messageRoutes(app, ctx);
+    emrRoutes(app, ctx);
     updateRoutes(app, ctx);
     schemeRoutes(app, ctx);
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
-    myPatientsRoutes(app, ctx);
-    askRoutes(app, ctx);
     docTalkRoutes(app, ctx);
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
     mediaRoutes(app, ctx, {
+      EMR: (request, name) => mayViewRecordPicture(ctx, request, name),
       // Consultation pictures are patients' media: only the consultation's two doctors see them.
       IMG: async (request, name) => {
         const session = await sessionDoctor(ctx, request);

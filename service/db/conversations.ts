@@ -189,16 +189,6 @@ async function addOnce(db: Db, message: DoctorMessage): Promise<boolean> {
   return true;
 }
 
-/** The doctor opened the conversation: no more news from this patient. */
-export async function markRead(db: Db, doctorId: number, patientId: number): Promise<void> {
-  await db
-    .updateTable('follows')
-    .set({ doctor_unread: 0 })
-    .where('doctor_id', '=', doctorId)
-    .where('patient_id', '=', patientId)
-    .execute();
-}
-
 export interface InboxEntry {
   id: number;
   content: string;
@@ -226,7 +216,7 @@ export async function patientInbox(
       .execute(),
     // The patient push is kept with the other notices the patient gets.
     db
-      .selectFrom('help_patient_notices')
+      .selectFrom('patient_inbox')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('doctor_id', '=', doctorId)
       .where('patient_id', '=', patientId)

@@ -9,6 +9,9 @@ export interface Database {
   patients: PatientTable;
   follows: FollowTable;
   messages: MessageTable;
+  notices: NoticeTable;
+  patient_inbox: PatientInboxTable;
+  records: RecordTable;
   consultations: ConsultationTable;
   referrals: ReferralTable;
   ledger: LedgerTable;
@@ -74,6 +77,8 @@ export interface PatientTable {
   illness: Generated<string>;
   avatar: string | null;
   created_at: number;
+  sex: '男' | '女' | null;
+  age: number | null;
 }
 
 export type FollowKind = 'fan' | 'patient';
@@ -88,6 +93,8 @@ export interface FollowTable {
   /** 1 while the doctor has news from this patient that he has not opened. */
   doctor_unread: Generated<number>;
   created_at: number;
+  /** When the doctor took the patient on; null for a fan. His patient list pages in this order. */
+  accepted_at: number | null;
 }
 
 export type MessageSender = 'doctor' | 'patient';
@@ -114,6 +121,43 @@ export interface MigrationTable {
   version: number;
   name: string;
   applied_at: number;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** null: a notice to all of the doctor's patients. */
+  patient_id: number | null;
+  content: string;
+  created_at: number;
+}
+
+export type InboxKind = 'notice' | 'nudge';
+
+/** What a patient received from doctors besides conversation messages. */
+export interface PatientInboxTable {
+  id: Generated<number>;
+  patient_id: number;
+  doctor_id: number;
+  kind: InboxKind;
+  notice_id: number | null;
+  text: Generated<string>;
+  created_at: number;
+}
+
+export interface RecordTable {
+  id: Generated<number>;
+  patient_id: number;
+  /** The doctor who wrote it; null when the patient did. */
+  doctor_id: number | null;
+  visit_time: number;
+  content: Generated<string>;
+  /** File names in the EMR/ media folder, filled in order. */
+  pic1: string | null;
+  pic2: string | null;
+  pic3: string | null;
+  created_at: number;
+  updated_at: number;
 }
 
 /** 0 awaiting payment, 1 awaiting the reply, 2 replied (final). */

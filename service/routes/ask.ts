@@ -7,7 +7,6 @@ import {
   addDoctorMessage,
   doctorHasAskFile,
   isDoctorOfPatient,
-  markRead,
   newerMessages,
   olderMessages,
   setMessagesOpen,
@@ -15,7 +14,9 @@ import {
   type PageCursor,
 } from '../db/conversations';
 import { doctorHasDiscussionFile } from '../db/discussions';
-import { nudgePatient } from '../db/mutual-help';
+import { findDoctor } from '../db/doctors';
+import { nudgePatient } from '../db/notices';
+import { markRead } from '../db/patients';
 import { dataUrlField, storeMedia, type MediaGuard } from '../media';
 import { form, id, literal, oneOf, text } from './form';
 import { formRoute } from './route';
@@ -176,7 +177,11 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     access: { doctor: 'drID' },
     async handler(request) {
       const { doctorId, patientId } = pair(request.body);
-      return (await nudgePatient(ctx.db, doctorId, patientId, now())) ? { result: 0 } : NOT_HIS_PATIENT;
+      // Only his own patients hear from a doctor this way.
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      const doctor = await findDoctor(ctx.db, doctorId);
+      await nudgePatient(ctx.db, doctorId, patientId, `${doctor?.name ?? ''}医生给您发来了消息`, now());
+      return { result: 0 };
     },
   });
 

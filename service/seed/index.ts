@@ -6,6 +6,7 @@ import { atomically, type Db } from '../db/database';
 import { insertDoctor } from '../db/doctors';
 import { addMessage, insertPatient, setFollow } from '../db/patients';
 import { writeMediaFile } from '../media';
+import { seedRecordsAndNotices } from './patients';
 import { seedMutualHelp } from './mutual-help';
 import { avatarJpeg } from './pictures';
 import { DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS } from './world';
@@ -101,5 +102,6 @@ async function seedInto(db: Db, options: SeedOptions): Promise<void> {
       .where('patient_id', '=', patientIds.get(patient)!)
       .execute();
   }
+  await seedRecordsAndNotices(db, { mediaDir: options.mediaDir, at });
   await seedMutualHelp(db, { mediaDir: options.mediaDir, passwordHash, at });
 }

@@ -1,4 +1,4 @@
-// The patient's side of his conversations (demo mode only): what reached him from his doctor.
+// The patient's side of a conversation (demo mode only): what reached him from his doctor, with its media.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { isDoctorOfPatient, patientInbox } from '../db/conversations';
@@ -8,7 +8,7 @@ import { form, id } from '../routes/form';
 export function conversationSimRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The doctor's messages to the patient, oldest first, and how often the doctor asked to notify him.
   app.post<{ Body: { userID: string; drID: string } }>(
-    '/sim/patient/inbox',
+    '/sim/patient/conversation',
     { schema: { body: form({ userID: id, drID: id }) } },
     async (request, reply) => {
       const doctorId = Number(request.body.drID);

@@ -9,12 +9,14 @@ import { dataUrlField, storeMedia } from '../media';
 import { orientationField } from '../routes/ask';
 import { form, id, text } from '../routes/form';
 import { conversationSimRoutes } from './conversations';
+import { simPatientRoutes } from './patients';
 import { mutualHelpSimRoutes } from './mutual-help';
 
 const UNKNOWN = { result: '未找到' } as const;
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   conversationSimRoutes(app, ctx);
+  simPatientRoutes(app, ctx);
   mutualHelpSimRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
     '/sim/push',
