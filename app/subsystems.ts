@@ -1,5 +1,6 @@
 import { screens as account } from './account/screens';
 import { screens as calculators } from './calculators/screens';
+import { screens as conversations } from './conversations/screens';
 import { screens as mutualHelp } from './mutual-help/screens';
 import type { SubsystemScreens } from './platform/host/registry';
 import { screens as patients } from './patients/screens';
@@ -11,6 +12,7 @@ export const SUBSYSTEMS: Readonly<Record<string, SubsystemScreens>> = {
   shell,
   account,
   calculators,
+  conversations,
   patients,
   records,
   'mutual-help': mutualHelp,

@@ -1,4 +1,5 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchConversations, parseConversationsArgs } from './conversations';
 import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
 import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
@@ -8,6 +9,7 @@ const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
   patients: (argv) => benchPatients(parsePatientsArgs(argv)),
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
+  conversations: (argv) => benchConversations(parseConversationsArgs(argv)),
   service: async (argv) => {
     await benchService(parseServiceArgs(argv));
   },

@@ -15,10 +15,11 @@ import { createMediaFolders, mediaRoutes } from './media';
 import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
-import { askRoutes } from './routes/ask';
 import { isConsultationPictureOf } from './db/mutual-help';
 import { doctorPageRoutes } from './pages/doctor-page';
+import { askRoutes, conversationMediaGuard } from './routes/ask';
 import { changeDocRoutes } from './routes/changeDoc';
+import { docTalkRoutes } from './routes/docTalk';
 import { checkVerRoutes } from './routes/checkVer';
 import { directoryRoutes } from './routes/directory';
 import { schemeRoutes } from './routes/scheme';
@@ -152,6 +153,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     schemeRoutes(app, ctx);
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
+    docTalkRoutes(app, ctx);
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
     mediaRoutes(app, ctx, {
@@ -161,6 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const session = await sessionDoctor(ctx, request);
         return session !== undefined && (await isConsultationPictureOf(ctx.db, name, session.doctorId));
       },
+      ASK: conversationMediaGuard(ctx),
     });
     if (settings.demo) simRoutes(app, ctx);
     await webAppRoutes(app, ctx);
