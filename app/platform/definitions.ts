@@ -58,6 +58,8 @@ export interface Runtime {
   onBackButton(handler: () => void): void;
   /** Calls the handler when the app returns to the foreground. */
   onResume(handler: () => void): void;
+  /** Clears the app's cached files; resolves when done. */
+  clearCache(): Promise<void>;
 }
 
 export type PushHandler = (payload: string) => void;

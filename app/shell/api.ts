@@ -61,3 +61,15 @@ export const WRITE_OS = endpoint<{ userID: string; OS: string; CID: string; toke
   path: 'index.php/fd_docInfo/writeOS',
   style: 'send',
 });
+
+/** The message switch: `status` 0 lets patients send messages, 1 stops them. */
+export const MESSAGE_SWITCH = endpoint<{ drID: string | undefined; status: 0 | 1 }>({
+  path: 'index.php/fd_ask/dr',
+  style: 'send',
+});
+
+/** Ends the session on the service and forgets this installation's push client. */
+export const LOGOUT = endpoint<{ userID: string | undefined; CID: string }>({
+  path: 'index.php/fd_logout',
+  style: 'send',
+});

@@ -98,7 +98,11 @@ export class FakeDevice {
     onResume: (h: () => void) => {
       this.resumeHandlers.push(h);
     },
+    clearCache: async () => {
+      this.cacheClears++;
+    },
   };
+  cacheClears = 0;
 }
 
 /** Lets every pending promise callback run. */

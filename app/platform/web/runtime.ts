@@ -40,5 +40,11 @@ export function createWebRuntime(onQuit: () => void): Runtime {
         if (document.visibilityState === 'visible') handler();
       });
     },
+    async clearCache() {
+      // The browser's own HTTP cache is out of a page's reach; the Cache Storage of the app is not.
+      if (!('caches' in window)) return;
+      const names = await caches.keys();
+      await Promise.all(names.map((name) => caches.delete(name)));
+    },
   };
 }
