@@ -1,3 +1,4 @@
+import { sessionEnded } from './common/session';
 import { Host } from './platform/host/host';
 import { ScreenRegistry } from './platform/host/registry';
 import { createWebPlatform } from './platform/web/platform';
@@ -19,7 +20,7 @@ function showQuit(): void {
 const platform = createWebPlatform(showQuit);
 const registry = new ScreenRegistry();
 for (const screens of Object.values(SUBSYSTEMS)) registry.register(screens);
-const host = new Host(platform, root, registry);
+const host = new Host(platform, root, registry, { sessionEnded });
 
 if (platform.demo) {
   // End-to-end tests drive the host through this handle; a production service never enables it.

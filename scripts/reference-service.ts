@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { root } from './lib.mjs';
 
 export interface ServiceOptions {
-  /** Extra settings for the service; DEMO defaults to on. */
+  /** Extra settings for the service; demo mode is asked for unless these say DEMO=0. */
   env?: Record<string, string>;
   /** How long to wait for the first answer. */
   startTimeoutMs?: number;

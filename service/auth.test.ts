@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './auth';
-import { doctorId, post, signIn, startTestService, type TestService } from './testing/harness';
+import { declaredRoutes, OPEN } from './routes/route';
+import { doctorId, post, sampleForm, signIn, startTestService, type TestService } from './testing/harness';
 
 describe('password hashes', () => {
   it('verify the password they were made from, and only that one', async () => {
@@ -38,37 +39,47 @@ describe('routes that name a doctor', () => {
   });
   afterAll(() => service.close());
 
-  const state = () => [
-    service.sql.prepare('SELECT score, push_os, push_cid, push_token FROM doctors ORDER BY id').all(),
-    service.sql.prepare('SELECT * FROM sign_ins').all(),
-  ];
+  // Everything stored but the sessions, which signing in creates.
+  const state = () => {
+    const tables = service.sql
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'sqlite_sequence')",
+      )
+      .all() as { name: string }[];
+    return tables.map(({ name }) => service.sql.prepare(`SELECT * FROM "${name}"`).all());
+  };
 
-  const cases = [
-    { path: '/index.php/fd_signIn', fields: () => ({ userID: main, type: 'doctor' }) },
-    {
-      path: '/index.php/fd_docInfo/writeOS',
-      fields: () => ({ userID: main, OS: 'iOS', CID: 'evil', token: 'evil' }),
-    },
-    { path: '/index.php/fd_checkVer', fields: () => ({ type: 'doc', drID: main, ver: '2.2.1' }) },
-  ];
+  // Collected from the running service, so that a new route is covered without being listed here.
+  const guarded = () =>
+    declaredRoutes(service.app).flatMap((route) =>
+      route.access === OPEN ? [] : [{ ...route, doctor: route.access.doctor }],
+    );
 
-  it.each(cases)(
-    '$path refuses a request without a session and changes nothing',
-    async ({ path, fields }) => {
+  it('covers every index.php/ route that names a doctor', () => {
+    expect(guarded().map((r) => r.url)).toContain('/index.php/fd_signIn');
+    for (const route of guarded()) expect(route.method).toBe('POST');
+  });
+
+  it.each([
+    { who: 'without a session', cookie: () => undefined },
+    { who: "with another doctor's session", cookie: () => otherDoctor },
+  ])('refuse a request $who and change nothing', async ({ cookie }) => {
+    for (const route of guarded()) {
+      const fields = { ...sampleForm(route.body!), [route.doctor]: main };
       const before = state();
-      const reply = await post(service.app, path, fields());
-      expect(reply.statusCode).toBe(403);
-      expect(reply.json()).toEqual({ result: '请先登录' });
+      const reply = await post(service.app, route.url, fields, cookie());
+      expect([route.url, reply.statusCode, reply.json()]).toEqual([route.url, 403, { result: '请先登录' }]);
       expect(state()).toEqual(before);
-    },
-  );
+    }
+  });
 
-  it.each(cases)("$path refuses another doctor's session and changes nothing", async ({ path, fields }) => {
-    const before = state();
-    const reply = await post(service.app, path, fields(), otherDoctor);
-    expect(reply.statusCode).toBe(403);
-    expect(reply.json()).toEqual({ result: '请先登录' });
-    expect(state()).toEqual(before);
+  it("accept the sample forms with the named doctor's own session", async () => {
+    const own = await signIn(service.app);
+    for (const route of guarded()) {
+      const fields = { ...sampleForm(route.body!), [route.doctor]: main };
+      const reply = await post(service.app, route.url, fields, own);
+      expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
+    }
   });
 
   it('refuses a forged or expired session cookie', async () => {

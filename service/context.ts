@@ -1,5 +1,6 @@
 import type { Db } from './db/database';
 import type { PushHub } from './push';
+import type { ServiceSettings } from './settings';
 
 /** What the route modules share: storage, push delivery, settings and the clock. */
 export interface ServiceContext {
@@ -9,15 +10,6 @@ export interface ServiceContext {
   /** DATA_DIR/media: one sub-folder per media folder. */
   mediaDir: string;
   now(): Date;
-}
-
-export interface ServiceSettings {
-  demo: boolean;
-  demoPassword: string;
-  appDir: string;
-  latestVersion: string;
-  /** Address of the update package; empty when none is offered. */
-  updateUri: string;
 }
 
 export function unixSeconds(date: Date): number {

@@ -5,6 +5,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { BAD_FORM, parseForm } from './routes/form';
 
 export const BODY_LIMIT = 64 * 1024;
+/**
+ * Routes that carry pictures or voice as data URLs: three 320 px photos at full JPEG quality (up to the
+ * JPEG cap in media.ts each) or a 60 s AMR recording, base64 and then form-encoded, with the other fields.
+ */
+export const MEDIA_BODY_LIMIT = 1024 * 1024;
 
 export async function installConventions(app: FastifyInstance): Promise<void> {
   // Endpoints take forms only; anything else is refused with 415 before a handler runs.

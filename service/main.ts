@@ -1,7 +1,7 @@
 // Starts the reference service with the settings of the environment (see settings.ts).
-import { buildServer, DEFAULT_DEMO_PASSWORD } from './server';
+import { buildServer } from './server';
 import { MAIN_DOCTOR_PHONE } from './seed/world';
-import { settingsFromEnv } from './settings';
+import { DEFAULTS, settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv(process.env);
 const app = await buildServer({ ...settings.server, logger: { level: 'warn' } });
@@ -11,7 +11,7 @@ const bound = app.server.address();
 const port = typeof bound === 'object' && bound ? bound.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const demo = settings.server.demo
-  ? ` (demo mode; sign in with phone ${MAIN_DOCTOR_PHONE}, password: the DEMO_PASSWORD setting (default ${DEFAULT_DEMO_PASSWORD}))`
+  ? ` (demo mode; sign in with phone ${MAIN_DOCTOR_PHONE}, password: the DEMO_PASSWORD setting (default ${DEFAULTS.demoPassword}))`
   : '';
 console.log(`Reference service at http://${host}:${port}/${demo}`);
 

@@ -28,7 +28,7 @@ describe('the push hub', () => {
   let withoutCid: number;
 
   beforeAll(async () => {
-    database = openDatabase(':memory:');
+    database = await openDatabase(':memory:');
     const doctor = (phone: string) => insertDoctor(database.db, { phone, password_hash: '-', created_at: 0 });
     withCid = await doctor('1');
     withoutCid = await doctor('2');

@@ -1,9 +1,6 @@
 // Push notices to the web app: each signed-in client keeps a server-sent-events stream open, and a notice
 // for a doctor goes to the streams of his registered push client.
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
-import { sessionDoctor, NOT_SIGNED_IN } from './auth';
-import type { ServiceContext } from './context';
 import type { Db } from './db/database';
 import { pushClientId } from './db/doctors';
 
@@ -88,35 +85,4 @@ export function createPushHub(db: Db, heartbeatMs = HEARTBEAT_MS): PushHub {
       }
     },
   };
-}
-
-export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Querystring: { cid: string } }>(
-    '/push/stream',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['cid'],
-          properties: { cid: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,128}$' } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const session = await sessionDoctor(ctx, request);
-      if (!session) return reply.code(401).send(NOT_SIGNED_IN);
-      reply.hijack();
-      const response = reply.raw;
-      response.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      });
-      response.write('retry: 5000\n\n');
-      ctx.push.attach(session.doctorId, request.query.cid, response);
-    },
-  );
-  // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => ctx.push.closeAll());
 }

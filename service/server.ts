@@ -4,18 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { ServiceContext, ServiceSettings } from './context';
+import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { anyDoctor } from './db/doctors';
 import { BODY_LIMIT, installConventions } from './http';
 import { createMediaFolders, mediaRoutes } from './media';
 import { pageRoutes } from './pages/pages';
-import { createPushHub, pushRoutes } from './push';
+import { createPushHub } from './push';
 import { checkVerRoutes } from './routes/checkVer';
 import { docInfoRoutes } from './routes/docInfo';
 import { loginRoutes } from './routes/login';
+import { pushStreamRoutes } from './routes/pushStream';
+import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
 import { seedDemoWorld } from './seed';
+import { DEFAULTS, type ServiceSettings } from './settings';
 import { simRoutes } from './sim';
 import { webAppRoutes } from './webapp';
 
@@ -37,8 +40,6 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'demo123456';
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const temporary = options.dataDir ? undefined : await mkdtemp(join(tmpdir(), 'lz-data-'));
   const dataDir = options.dataDir ?? temporary!;
@@ -46,13 +47,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const mediaDir = join(dataDir, 'media');
   await createMediaFolders(mediaDir);
 
-  const database = openDatabase(options.inMemory || temporary ? ':memory:' : join(dataDir, 'app.db'));
+  const database = await openDatabase(options.inMemory || temporary ? ':memory:' : join(dataDir, 'app.db'));
   const settings: ServiceSettings = {
-    demo: options.demo ?? false,
-    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    appDir: options.appDir ?? 'dist',
-    latestVersion: options.latestVersion ?? '2.2.1',
-    updateUri: options.updateUri ?? '',
+    demo: options.demo ?? DEFAULTS.demo,
+    demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+    appDir: options.appDir ?? DEFAULTS.appDir,
+    latestVersion: options.latestVersion ?? DEFAULTS.latestVersion,
+    updateUri: options.updateUri ?? DEFAULTS.updateUri,
   };
   const now = options.now ?? (() => new Date());
   const ctx: ServiceContext = {
@@ -81,12 +82,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     await installConventions(app);
     await app.register(fastifyCookie);
+    installAccessCheck(app, ctx);
 
     checkVerRoutes(app, ctx);
     loginRoutes(app, ctx);
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
-    pushRoutes(app, ctx);
+    pushStreamRoutes(app, ctx);
     pageRoutes(app);
     mediaRoutes(app, ctx);
     if (settings.demo) simRoutes(app, ctx);

@@ -1,18 +1,21 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from './settings';
 
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
 describe('settingsFromEnv', () => {
-  it('has the documented defaults, demo mode included', () => {
+  it('has the documented defaults: demo mode off, the newest version the app own', () => {
     expect(settingsFromEnv({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
       server: {
         dataDir: resolve('data'),
-        demo: true,
+        demo: false,
         demoPassword: 'demo123456',
         appDir: resolve('dist'),
-        latestVersion: '2.2.1',
+        latestVersion: version,
         updateUri: '',
       },
     });
@@ -20,8 +23,8 @@ describe('settingsFromEnv', () => {
 
   it.each([
     [{ DEMO: '0' }, { demo: false }],
+    [{ DEMO: '' }, { demo: false }],
     [{ DEMO: '1' }, { demo: true }],
-    [{ DEMO: 'false' }, { demo: true }],
     [{ DEMO_PASSWORD: 'other' }, { demoPassword: 'other' }],
     [
       { LATEST_VERSION: '3.0.0', UPDATE_URI: 'https://u.test/p' },
@@ -33,5 +36,9 @@ describe('settingsFromEnv', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(['true', 'yes', 'on'])('refuses DEMO=%s rather than guess', (demo) => {
+    expect(() => settingsFromEnv({ DEMO: demo })).toThrow(/DEMO/);
   });
 });

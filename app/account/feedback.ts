@@ -55,6 +55,6 @@ export const screen: ScreenDefinition<'feedback'> = {
     }
 
     render();
-    swipeBack(s.el, () => s.back());
+    s.own(swipeBack(s.el, () => s.back()));
   },
 };

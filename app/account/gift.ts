@@ -66,6 +66,7 @@ export const screen: ScreenDefinition<'gift'> = {
     const list = createPullList(s.el.querySelector<HTMLElement>('.gift-list')!, {
       onPullUp: () => void loadPage(),
     });
+    s.own(list);
     render(list);
     s.after(FIRST_PAGE_DELAY, () => list.startPullUp());
   },

@@ -73,7 +73,7 @@ describe('login', () => {
   it('the clear button empties the field for the checks too', async () => {
     await openLogin();
     await h.type('input[name=phone]', PHONE, 'login');
-    await h.tap('.ui-clear', 'login');
+    await h.press('button', '清除手机号码', 'login');
     expect(phoneInput().value).toBe('');
     await h.tap('.login-submit', 'login');
     expect(h.ui.alerts).toEqual(['请输入手机号码']);

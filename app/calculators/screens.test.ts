@@ -32,7 +32,7 @@ describe('tools', () => {
     for (const id of ['gfr', 'egfr', 'ccr', 'alcohol', 'cp']) {
       await h.tap(`[data-opens="${id}"]`, 'tools');
       expect(h.top()).toBe(id);
-      await h.tap('.ui-bar-back');
+      await h.press('button', '返回');
       expect(h.top()).toBe('tools');
     }
   });
@@ -110,7 +110,7 @@ describe('formula screens', () => {
     await h.select('[name="sex"]', 1);
     await h.tap('.calc-button');
     expect(lines()[0]).toBe('eGFR：138.0 mL/(min*1.73m2)');
-    await h.tap('.ui-bar-back');
+    await h.press('button', '返回');
     await h.tap('[data-opens="egfr"]');
     expect((h.$('[name="creatinine"]') as HTMLInputElement).value).toBe('');
     expect((h.$('[name="sex"]') as HTMLSelectElement).value).toBe('男');

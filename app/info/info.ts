@@ -88,6 +88,7 @@ export const screen: ScreenDefinition<'info'> = {
       onPullUp: () => void older(),
       onPullDown: () => void newer(),
     });
+    s.own(list);
     render(list);
     s.after(FIRST_PAGE_DELAY, () => list.startPullUp());
   },

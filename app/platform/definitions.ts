@@ -1,6 +1,9 @@
 // Ports of every device capability the screens use. Each has a web implementation (app/platform/web) and a
 // plain-object fake in the test harness (app/platform/testing). A call that a platform cannot do rejects with
-// UnavailableError instead of pretending.
+// UnavailableError instead of pretending. A port call that subscribes returns a handle; disposing it
+// ends the subscription.
+
+import type { Disposable } from './lifetime';
 
 export class UnavailableError extends Error {
   constructor(what: string) {
@@ -55,12 +58,14 @@ export interface Runtime {
   /** Quits the app (on the web: leaves the page as far as a page can). */
   quit(): void;
   /** Calls the handler on the Android back key (the browser's back button on the web). */
-  onBackButton(handler: () => void): void;
+  onBackButton(handler: () => void): Disposable;
   /** Calls the handler when the app returns to the foreground. */
-  onResume(handler: () => void): void;
+  onResume(handler: () => void): Disposable;
   /** Clears the app's cached files; resolves when done. */
   clearCache(): Promise<void>;
 }
+
+export type PushKind = 'click' | 'receive';
 
 export type PushHandler = (payload: string) => void;
 
@@ -69,8 +74,16 @@ export interface PushClient {
   clientId(): string;
   /** Device token of this installation. */
   token(): string;
-  /** Installs the handler for a kind of notice; a later call for the same kind replaces it. */
-  on(kind: 'click' | 'receive', handler: PushHandler): void;
+  /**
+   * Installs a handler for a kind of notice. Several may listen (screens reach the port through the
+   * host's push bus, which listens once per kind); each call returns its own handle.
+   */
+  on(kind: PushKind, handler: PushHandler): Disposable;
+  /**
+   * Shows a system notification with this text while the app is in the background (nothing otherwise);
+   * tapping it reports "click" with the payload.
+   */
+  notify(text: string, payload: string): void;
   /** Sets the app icon's badge number (iOS). */
   setBadge(n: number): void;
 }

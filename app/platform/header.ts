@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { iconButton } from './ui/controls';
 
 export interface HeaderOptions {
   title: string;
@@ -14,7 +15,7 @@ export function header(options: HeaderOptions): TemplateResult {
     <div class="ui-bar-side">
       ${
         options.back
-          ? html`<button class="ui-bar-back" aria-label="返回" @click=${options.back}></button>`
+          ? iconButton({ label: '返回', className: 'ui-bar-back', onClick: options.back })
           : nothing
       }${options.left ?? nothing}
     </div>

@@ -78,7 +78,10 @@ describe('home frame set-up', () => {
     expect(setups).toEqual(['index', 'login', ...TAB_IDS]);
     expect(visibleTabs()).toEqual(['work']);
     for (const id of TAB_IDS) {
-      expect([h.el(id).style.top, h.el(id).style.bottom]).toEqual(['46px', '50px']);
+      expect([h.el(id).style.top, h.el(id).style.bottom]).toEqual([
+        'calc(46px + var(--ui-safe-top))',
+        'calc(50px + var(--ui-safe-bottom))',
+      ]);
       expect(h.el(id).parentElement).toBe(home());
     }
     expect([...home().querySelectorAll('.ui-tab')].map((t) => t.textContent?.trim())).toEqual([
@@ -151,6 +154,8 @@ describe('push dispatch', () => {
     await openHome();
     await h.push(via, payload);
     expect(h.ui.toasts).toEqual(toast === undefined ? [] : [toast]);
+    // A system notification (shown only while the app is in the background) says what the toast says.
+    expect(h.device.notifications).toEqual(toast === undefined ? [] : [{ text: toast, payload }]);
     expect(badged()).toEqual(badge);
     expect(events).toEqual(event === undefined ? [] : [event]);
   });
@@ -354,7 +359,7 @@ describe('sharing the app', () => {
   it.each(cases)('$name', async ({ reply, href }) => {
     await openHome();
     h.http.script(SHARE_ADDRESS, reply);
-    await h.tap('.home-share', 'doctor-home');
+    await h.press('button', '分享', 'doctor-home');
     await h.tick(3000);
     expect(h.http.to(SHARE_ADDRESS).map((r) => r.fields)).toEqual([{ type: 'share' }]);
     expect(h.ui.toasts).toEqual([]);

@@ -173,9 +173,10 @@ export const screen: ScreenDefinition<'doctor-home'> = {
       s.ui.closeWaiting();
     }
 
+    // One subscriber of the push bus among others; the subscriptions end with this frame.
     function onPush(payload: unknown): void {
-      // The push client outlives this frame; once it is closed (logout), notices are not ours to show.
-      if (!s.isOpen(s.id)) return;
+      // Left open under the login screen after a logout: nothing is for a doctor who signed out.
+      if (s.store.get('userID') === undefined) return;
       if (s.device.runtime.os() === 'iOS') s.device.push.setBadge(0);
       if (typeof payload !== 'string') return;
       if (pushSeen) pushSeen = false;
@@ -191,7 +192,10 @@ export const screen: ScreenDefinition<'doctor-home'> = {
     function dispatch(payload: string): void {
       const kind = PUSH_KINDS.get(payload.slice(0, 2));
       if (!kind) return;
-      s.ui.toast(kind.toast(payload.slice(2)));
+      const message = kind.toast(payload.slice(2));
+      s.ui.toast(message);
+      // In the background the same words reach the doctor as a system notification.
+      s.device.push.notify(message, payload);
       if (kind.badge) {
         badges[kind.badge] = true;
         render();
@@ -203,8 +207,8 @@ export const screen: ScreenDefinition<'doctor-home'> = {
     s.close('index');
     s.close('login');
     rootScreen(s);
-    s.device.push.on('click', onPush);
-    s.device.push.on('receive', onPush);
+    s.own(s.device.push.on('click', onPush));
+    s.own(s.device.push.on('receive', onPush));
     const tabs = Object.fromEntries(
       TABS.map((t) => [
         t.id,

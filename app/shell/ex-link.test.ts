@@ -31,10 +31,13 @@ describe('pages of the service', () => {
       await open(id);
       expect(h.$('.ui-bar-title').textContent).toBe(title);
       expect(h.host.isOpen(url)).toBe(true);
-      expect([h.el(url).style.top, h.el(url).style.bottom]).toEqual(['46px', '0px']);
+      expect([h.el(url).style.top, h.el(url).style.bottom]).toEqual([
+        'calc(46px + var(--ui-safe-top))',
+        '0px',
+      ]);
       expect(frames()).toEqual([url]);
       expect(h.http.sent).toEqual([]);
-      await h.tap('.ui-bar-back');
+      await h.press('button', '返回');
       expect(h.host.stackIds()).toEqual(['below']);
       expect(h.host.isOpen(url)).toBe(false);
     },
@@ -48,9 +51,12 @@ describe('ex-link', () => {
   it('shows the title and the page, and shares title, address and description', async () => {
     await open('ex-link', args);
     expect(h.$('.ui-bar-title').textContent).toBe(args.topicTitle);
-    expect([h.el(page).style.top, h.el(page).style.bottom]).toEqual(['46px', '0px']);
+    expect([h.el(page).style.top, h.el(page).style.bottom]).toEqual([
+      'calc(46px + var(--ui-safe-top))',
+      '0px',
+    ]);
     expect(frames()).toEqual([page]);
-    await h.tap('.ex-link-share', 'ex-link');
+    await h.press('button', '分享', 'ex-link');
     expect(shareArgs).toEqual([{ title: args.topicTitle, href: page, des: '简介' }]);
     expect(h.ui.log).toEqual(['waiting: close']);
   });
@@ -76,7 +82,7 @@ describe('ex-link', () => {
 
   it('back closes the screen and its page', async () => {
     await open('ex-link', args);
-    await h.tap('.ui-bar-back');
+    await h.press('button', '返回');
     expect(h.host.stackIds()).toEqual(['below']);
     expect(h.host.isOpen(page)).toBe(false);
   });

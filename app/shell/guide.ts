@@ -57,13 +57,15 @@ export const screen: ScreenDefinition<'guide'> = {
     }
 
     render();
-    createSlider(s.el.querySelector<HTMLElement>('.ui-slider')!, {
-      count: PAGE_COUNT,
-      onChange(index) {
-        if (shown.has(index)) return;
-        shown.add(index);
-        render();
-      },
-    });
+    s.own(
+      createSlider(s.el.querySelector<HTMLElement>('.ui-slider')!, {
+        count: PAGE_COUNT,
+        onChange(index) {
+          if (shown.has(index)) return;
+          shown.add(index);
+          render();
+        },
+      }),
+    );
   },
 };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { Harness } from '../platform/testing/harness';
-import { screen } from './image';
+import { fitSize, screen } from './image';
 
 let h: Harness;
 afterEach(() => h.dispose());
@@ -50,5 +50,35 @@ describe('image', () => {
     pointer('pointerup', 1, 100);
     await h.tap('.image-viewer');
     expect(h.host.stackIds()).toEqual(['below']);
+  });
+});
+
+describe('fitting', () => {
+  it.each([
+    { name: 'a small picture grows to the width', picture: [100, 50], box: [400, 800], fitted: [400, 200] },
+    {
+      name: 'a small tall picture grows to the height',
+      picture: [30, 60],
+      box: [400, 600],
+      fitted: [300, 600],
+    },
+    { name: 'a large picture shrinks', picture: [4000, 3000], box: [400, 800], fitted: [400, 300] },
+  ])('$name, keeping its aspect', ({ picture, box, fitted }) => {
+    const size = fitSize({ width: picture[0]!, height: picture[1]! }, { width: box[0]!, height: box[1]! });
+    expect(size).toEqual({ width: fitted[0], height: fitted[1] });
+  });
+
+  it('an unknown size leaves the picture alone', () => {
+    expect(fitSize({ width: 0, height: 0 }, { width: 400, height: 800 })).toBeUndefined();
+  });
+
+  it('the loaded picture is fitted to the viewer', async () => {
+    await openImage();
+    const viewer = h.$('.image-viewer');
+    const pic = h.$('.image-pic') as HTMLImageElement;
+    Object.defineProperties(viewer, { clientWidth: { value: 390 }, clientHeight: { value: 844 } });
+    Object.defineProperties(pic, { naturalWidth: { value: 120 }, naturalHeight: { value: 60 } });
+    pic.dispatchEvent(new Event('load'));
+    expect([pic.style.width, pic.style.height]).toEqual(['390px', '195px']);
   });
 });

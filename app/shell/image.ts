@@ -15,6 +15,29 @@ interface Point {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** The picture scaled, up or down, to fill the box in one direction, keeping its aspect. */
+export function fitSize(picture: Size, box: Size): Size | undefined {
+  if (picture.width <= 0 || picture.height <= 0 || box.width <= 0 || box.height <= 0) return undefined;
+  const scale = Math.min(box.width / picture.width, box.height / picture.height);
+  return { width: picture.width * scale, height: picture.height * scale };
+}
+
+/** Sizes the loaded picture to fit the viewer; zoom then counts from this size. */
+function fit(img: HTMLImageElement, area: HTMLElement): void {
+  const size = fitSize(
+    { width: img.naturalWidth, height: img.naturalHeight },
+    { width: area.clientWidth, height: area.clientHeight },
+  );
+  if (!size) return;
+  img.style.width = `${size.width}px`;
+  img.style.height = `${size.height}px`;
+}
+
 /** Two-finger zoom from 1 to 3 times the fitted size, one-finger panning while zoomed. */
 class Zoom {
   private readonly pointers = new Map<number, Point>();
@@ -105,6 +128,12 @@ export const screen: ScreenDefinition<'image'> = {
     s.render(
       html`<div
         class="image-viewer"
+        role="button"
+        aria-label="关闭图片"
+        tabindex="0"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') s.back();
+        }}
         @pointerdown=${(e: PointerEvent) => area(e).down(e)}
         @pointermove=${(e: PointerEvent) => zoom?.move(e)}
         @pointerup=${(e: PointerEvent) => zoom?.up(e)}
@@ -113,7 +142,15 @@ export const screen: ScreenDefinition<'image'> = {
           if (!zoom?.gestured) s.back();
         }}
       >
-        <div class="image-slide"><img class="image-pic" src=${img} alt="" draggable="false" /></div>
+        <div class="image-slide">
+          <img
+            class="image-pic"
+            src=${img}
+            alt="图片"
+            draggable="false"
+            @load=${(e: Event) => fit(e.target as HTMLImageElement, s.el.querySelector<HTMLElement>('.image-viewer')!)}
+          />
+        </div>
       </div>`,
     );
   },

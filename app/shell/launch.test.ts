@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoreKey } from '../platform/definitions';
 import type { ScreenDefinition } from '../platform/host/screen';
-import { answer, Harness, httpError, noAnswer, offline, raw } from '../platform/testing/harness';
+import { answer, Harness, httpError, noAnswer, offline, raw, sessionGone } from '../platform/testing/harness';
 import type { Reply } from '../platform/testing/fake-http';
 import { CERTIFY_TEXT, CERTIFY_TITLE } from '../common/certification';
+import { sessionEnded, TOAST_SESSION_ENDED } from '../common/session';
 import { CHECK_VERSION } from './api';
 import { screen } from './launch';
 
@@ -152,5 +153,22 @@ describe('launch', () => {
     await launch(offline(), store);
     expect([h.store.get('switch'), h.store.get('hSwitch'), h.store.get('cSwitch')]).toEqual(stored);
     expect(h.store.get('lauchFlag')).toBeUndefined();
+  });
+});
+
+describe('launch with a session the service has ended', () => {
+  it('routes to login, not the home frame, the doctor forgotten', async () => {
+    h = new Harness({
+      screens: [screen, ...standIns],
+      store: { userID: '42', lauchFlag: 'false', switch: 'open' },
+      sessionEnded,
+    });
+    h.http.script(CHECK_VERSION, sessionGone());
+    h.host.openScreen('index', {}, { animate: false, waiting: false });
+    await h.tick(3000);
+    expect(h.http.to(CHECK_VERSION)[0]?.fields.drID).toBe('42');
+    expect(h.host.stackIds()).toEqual(['index', 'login']);
+    expect(h.store.get('userID')).toBeUndefined();
+    expect(h.ui.toasts).toEqual([TOAST_SESSION_ENDED]);
   });
 });

@@ -82,7 +82,7 @@ describe('share', () => {
 
   it('the close icon goes back', async () => {
     await openShare();
-    await h.tap('.share-close');
+    await h.press('button', '关闭');
     expect(h.host.stackIds()).toEqual(['below']);
   });
 

@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { toggleSwitch } from '../platform/ui/controls';
+import { forgetDoctor } from '../common/session';
 import { LOGOUT, MESSAGE_SWITCH } from './api';
 import './shell.css';
 
@@ -65,11 +66,7 @@ export const screen: ScreenDefinition<'system'> = {
     function logout(): void {
       // Sent before the store is cleared, while the doctor's id is still known.
       s.service.call(LOGOUT, { userID: s.store.get('userID'), CID: s.device.push.clientId() });
-      const kept = { switch: s.store.get('switch'), hSwitch: s.store.get('hSwitch') };
-      s.store.clear();
-      s.keychain.remove().catch(() => {});
-      if (kept.switch !== undefined) s.store.set('switch', kept.switch);
-      if (kept.hSwitch !== undefined) s.store.set('hSwitch', kept.hSwitch);
+      forgetDoctor(s.store, s.keychain);
       s.open('login');
     }
 

@@ -1,42 +1,139 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+} from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrate, migrations, type Migration } from './migrations';
+import type { Db } from './database';
+import { migrate, type Migration } from './migrate';
+import { migrations } from './migrations';
+
+const folder = new URL('./migrations/', import.meta.url);
+
+/**
+ * Digests of the migrations that have landed. A landed migration is never edited: change the schema with
+ * the next number, and add its digest here when it lands.
+ */
+const LANDED: Readonly<Record<string, string>> = {
+  '0001_doctors_and_sessions.ts': '3fd69975b92cf209da28e7962677c2042330e9718b3694a6cce175268a201262',
+  '0002_patients_and_conversations.ts': 'eb4990940086eab591edc4d539e7f06f82a87f59c1e13e6bc5f4b009537d8f10',
+};
+
+function sqliteDb(): { db: Db; sqlite: BetterSqlite3.Database } {
+  const sqlite = new BetterSqlite3(':memory:');
+  sqlite.pragma('foreign_keys = ON');
+  return { db: new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+}
+
+const tables = (sqlite: BetterSqlite3.Database) =>
+  sqlite
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all();
 
 describe('migrate', () => {
-  it('applies each migration once, in version order, and records it', () => {
-    const sqlite = new BetterSqlite3(':memory:');
-    const list: Migration[] = [
-      { version: 2, name: 'second', sql: 'ALTER TABLE t ADD COLUMN b TEXT' },
-      { version: 1, name: 'first', sql: 'CREATE TABLE t (a TEXT)' },
+  const step = (version: number, name: string, statement: string): Migration => ({
+    version,
+    name,
+    up: async (db) => void (await sql.raw(statement).execute(db)),
+  });
+
+  it('applies each migration once, in version order, and records it', async () => {
+    const { db, sqlite } = sqliteDb();
+    const list = [
+      step(2, 'second', 'ALTER TABLE t ADD COLUMN b TEXT'),
+      step(1, 'first', 'CREATE TABLE t (a TEXT)'),
     ];
-    expect(migrate(sqlite, list)).toEqual([1, 2]);
-    expect(migrate(sqlite, list)).toEqual([]);
+    expect(await migrate(db, list)).toEqual([1, 2]);
+    expect(await migrate(db, list)).toEqual([]);
     expect(sqlite.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual([
       { version: 1, name: 'first' },
       { version: 2, name: 'second' },
     ]);
-    sqlite.close();
+    await db.destroy();
   });
 
-  it('leaves nothing of a migration that fails half-way', () => {
-    const sqlite = new BetterSqlite3(':memory:');
-    const broken: Migration = { version: 1, name: 'broken', sql: 'CREATE TABLE a (x); CREATE TABLE a (x);' };
-    expect(() => migrate(sqlite, [broken])).toThrow();
-    expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([]);
+  it('leaves nothing of a migration that fails half-way', async () => {
+    const { db, sqlite } = sqliteDb();
+    const broken: Migration = {
+      version: 1,
+      name: 'broken',
+      async up(trx) {
+        await sql`CREATE TABLE a (x)`.execute(trx);
+        await sql`CREATE TABLE a (x)`.execute(trx);
+      },
+    };
+    await expect(migrate(db, [broken])).rejects.toThrow();
+    expect(tables(sqlite)).toEqual([{ name: 'schema_migrations' }]);
     expect(sqlite.prepare('SELECT * FROM schema_migrations').all()).toEqual([]);
-    sqlite.close();
+    await db.destroy();
   });
 
-  it('builds the shipped schema with foreign keys that hold', () => {
-    const sqlite = new BetterSqlite3(':memory:');
-    sqlite.pragma('foreign_keys = ON');
-    migrate(sqlite, migrations);
+  it('refuses a database that another build has migrated', async () => {
+    const { db } = sqliteDb();
+    await migrate(db, [step(1, 'first', 'CREATE TABLE t (a TEXT)')]);
+    await expect(migrate(db, [step(1, 'other', 'CREATE TABLE u (a TEXT)')])).rejects.toThrow(/another build/);
+    await expect(migrate(db, [])).rejects.toThrow(/another build/);
+    await db.destroy();
+  });
+});
+
+describe('the shipped migrations', () => {
+  const files = readdirSync(folder)
+    .filter((name) => name !== 'index.ts')
+    .sort();
+
+  // Issues built side by side take their own number ranges, so numbers need not be consecutive.
+  it('are one numbered file each, listed in the order of their numbers', () => {
+    expect(files.every((name) => /^\d{4}_[a-z0-9_]+\.ts$/.test(name))).toBe(true);
+    const numbers = files.map((name) => Number(name.slice(0, 4)));
+    expect(numbers.every((n, i) => n > 0 && (i === 0 || n > numbers[i - 1]!))).toBe(true);
+    expect(migrations.map((m) => m.version)).toEqual(numbers);
+  });
+
+  it('are never edited once landed', () => {
+    const digest = (name: string) =>
+      createHash('sha256')
+        .update(readFileSync(new URL(name, folder), 'utf8').replace(/\r\n/g, '\n'))
+        .digest('hex');
+    expect(Object.fromEntries(files.map((name) => [name, digest(name)]))).toEqual(LANDED);
+  });
+
+  it('build a schema whose foreign keys hold', async () => {
+    const { db, sqlite } = sqliteDb();
+    await migrate(db, migrations);
     expect(sqlite.pragma('foreign_key_check')).toEqual([]);
     expect(() =>
       sqlite
         .prepare("INSERT INTO follows (doctor_id, patient_id, kind, created_at) VALUES (1, 1, 'fan', 0)")
         .run(),
     ).toThrow(/FOREIGN KEY/);
-    sqlite.close();
+    await db.destroy();
+  });
+
+  it('compile for PostgreSQL without SQLite-only forms', async () => {
+    const compiled: CompiledQuery[] = [];
+    const postgres = new Kysely<unknown>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+      log: (event) => void compiled.push(event.query),
+    });
+    for (const migration of migrations) await migration.up(postgres, 'postgres');
+    expect(compiled.length).toBeGreaterThan(0);
+    for (const query of compiled)
+      expect(query.sql).not.toMatch(/autoincrement|pragma|insert or|without rowid/i);
+    expect(compiled.map((q) => q.sql).join('\n')).toMatch(/generated by default as identity/);
+    await postgres.destroy();
   });
 });

@@ -1,4 +1,4 @@
-// Row types of the SQLite tables, as Kysely sees them. Times are whole Unix seconds; flags are 0 or 1;
+// Row types of the tables, as Kysely sees them. Times are whole Unix seconds; flags are 0 or 1;
 // money is kept in fen (1/100 yuan) so that sums stay exact.
 import type { Generated } from 'kysely';
 
@@ -9,14 +9,6 @@ export interface Database {
   patients: PatientTable;
   follows: FollowTable;
   messages: MessageTable;
-  notices: NoticeTable;
-  consultations: ConsultationTable;
-  consultation_messages: ConsultationMessageTable;
-  referrals: ReferralTable;
-  records: RecordTable;
-  gifts: GiftTable;
-  slides: SlideTable;
-  articles: ArticleTable;
   schema_migrations: MigrationTable;
 }
 
@@ -104,102 +96,6 @@ export interface MessageTable {
   pic: string | null;
   audio: string | null;
   created_at: number;
-}
-
-export interface NoticeTable {
-  id: Generated<number>;
-  doctor_id: number;
-  /** null: a notice to all of the doctor's patients. */
-  patient_id: number | null;
-  content: string;
-  created_at: number;
-}
-
-/** 0 awaiting payment, 1 awaiting the proposal, 2 answered. */
-export type ConsultationStatus = 0 | 1 | 2;
-
-export interface ConsultationTable {
-  id: Generated<number>;
-  sender_id: number;
-  receiver_id: number;
-  patient_id: number | null;
-  status: ConsultationStatus;
-  fee_fen: number;
-  /** Who paid: 'doctor' (sender's balance) or 'patient'; null while unpaid or free. */
-  paid_by: 'doctor' | 'patient' | null;
-  send_content: string;
-  reply_content: string | null;
-  /** File names in the IMG/ media folder. */
-  pic1: string | null;
-  pic2: string | null;
-  pic3: string | null;
-  created_at: number;
-  replied_at: number | null;
-}
-
-/** Case discussion between the two doctors of a consultation. */
-export interface ConsultationMessageTable {
-  id: Generated<number>;
-  consultation_id: number;
-  doctor_id: number;
-  content: Generated<string>;
-  pic: string | null;
-  audio: string | null;
-  created_at: number;
-}
-
-export interface ReferralTable {
-  id: Generated<number>;
-  sender_id: number;
-  receiver_id: number;
-  patient_id: number;
-  send_content: string;
-  created_at: number;
-}
-
-export interface RecordTable {
-  id: Generated<number>;
-  patient_id: number;
-  /** The doctor who wrote it; null when the patient did. */
-  doctor_id: number | null;
-  visit_time: number;
-  content: Generated<string>;
-  /** File names in the EMR/ media folder, filled in order. */
-  pic1: string | null;
-  pic2: string | null;
-  pic3: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface GiftTable {
-  id: Generated<number>;
-  doctor_id: number;
-  patient_id: number;
-  score: number;
-  created_at: number;
-}
-
-export interface SlideTable {
-  id: Generated<number>;
-  position: number;
-  title: string;
-  content: string;
-  /** File name in the IA/ media folder. */
-  picture: string;
-  /** Path of its page below index.php/. */
-  page_path: string;
-}
-
-export interface ArticleTable {
-  id: Generated<number>;
-  title: string;
-  summary: string;
-  body: string;
-  /** File name in the IA/ media folder, or null. */
-  picture: string | null;
-  page_path: string;
-  published_at: number;
 }
 
 export interface MigrationTable {

@@ -1,5 +1,6 @@
 // Fixed pages of the service for doctors: about, help, and the landing page of a shared app link.
 import type { FastifyInstance } from 'fastify';
+import { OPEN } from '../routes/route';
 import { page, sendPage } from './layout';
 
 export const SHARE_PAGE = 'index.php/fd_share/app';
@@ -58,7 +59,8 @@ const SHARE = page(
 );
 
 export function pageRoutes(app: FastifyInstance): void {
-  app.get('/index.php/fd_about/doctor', async (_request, reply) => sendPage(reply, ABOUT));
-  app.get('/index.php/fd_help/doctor', async (_request, reply) => sendPage(reply, HELP));
-  app.get(`/${SHARE_PAGE}`, async (_request, reply) => sendPage(reply, SHARE));
+  const open = { config: { access: OPEN } } as const;
+  app.get('/index.php/fd_about/doctor', open, async (_request, reply) => sendPage(reply, ABOUT));
+  app.get('/index.php/fd_help/doctor', open, async (_request, reply) => sendPage(reply, HELP));
+  app.get(`/${SHARE_PAGE}`, open, async (_request, reply) => sendPage(reply, SHARE));
 }

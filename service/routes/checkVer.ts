@@ -1,16 +1,11 @@
 // fd_checkVer: the version check at launch and in the home frame, and the address to share the app.
 import type { FastifyInstance } from 'fastify';
-import { namedDoctor, sessionDoctor } from '../auth';
+import { sessionDoctor } from '../auth';
 import type { ServiceContext } from '../context';
 import { baseAddress } from '../http';
 import { SHARE_PAGE } from '../pages/pages';
 import { form, idOrZero, literal, text } from './form';
-
-interface CheckBody {
-  type: 'doc';
-  drID: string;
-  ver: string;
-}
+import { formRoute, OPEN } from './route';
 
 /** True when `version` is a dotted number older than `latest`; anything unreadable is never older. */
 export function isOlderVersion(version: string, latest: string): boolean {
@@ -27,13 +22,12 @@ export function isOlderVersion(version: string, latest: string): boolean {
 }
 
 export function checkVerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: CheckBody }>(
-    '/index.php/fd_checkVer',
-    {
-      schema: { body: form({ type: literal('doc'), drID: idOrZero, ver: text(32) }) },
-      preHandler: namedDoctor(ctx, 'drID', { zeroMeansNobody: true }),
-    },
-    async (request) => {
+  formRoute(app, {
+    path: '/index.php/fd_checkVer',
+    body: form({ type: literal('doc'), drID: idOrZero, ver: text(32) }),
+    // Before sign-in the app names nobody ("0").
+    access: { doctor: 'drID', zeroMeansNobody: true },
+    async handler(request) {
       const { drID, ver } = request.body;
       // A named doctor is the session's doctor (checked above); his certification may have been withdrawn.
       const tag = drID !== '0' && !(await sessionDoctor(ctx, request))?.certified ? 1 : 0;
@@ -43,11 +37,12 @@ export function checkVerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       }
       return { result: 0, tag, showGuide: 'false' };
     },
-  );
+  });
 
-  app.post<{ Body: { type: 'share' } }>(
-    '/index.php/fd_checkVer/share',
-    { schema: { body: form({ type: literal('share') }) } },
-    async (request) => ({ result: 0, url: baseAddress(request) + SHARE_PAGE }),
-  );
+  formRoute(app, {
+    path: '/index.php/fd_checkVer/share',
+    body: form({ type: literal('share') }),
+    access: OPEN,
+    handler: async (request) => ({ result: 0, url: baseAddress(request) + SHARE_PAGE }),
+  });
 }

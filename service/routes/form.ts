@@ -43,7 +43,50 @@ export function parseForm(text: string): Record<string, string | string[]> {
   return fields;
 }
 
-// Schema pieces. Ajv runs without type coercion, so an id stays the text that was sent.
+// Schema pieces. Ajv runs without type coercion, so an id stays the text that was sent. The builders keep
+// their literal types, so that a route's body type is read off its schema (FormBody) and never written twice.
+
+export interface TextField {
+  readonly type: 'string';
+  readonly const?: string;
+  readonly enum?: readonly string[];
+  readonly pattern?: string;
+  readonly minLength?: number;
+  readonly maxLength?: number;
+}
+export interface ListField {
+  readonly type: 'array';
+  readonly items: TextField;
+  readonly maxItems: number;
+}
+export type Field = TextField | ListField;
+export type Fields = Readonly<Record<string, Field>>;
+
+declare const optionalFields: unique symbol;
+
+export interface FormSchema<P extends Fields = Fields, O extends keyof P & string = keyof P & string> {
+  readonly type: 'object';
+  readonly required: readonly string[];
+  readonly properties: P;
+  /** Never set; carries the names of the optional fields for FormBody. */
+  readonly [optionalFields]?: O;
+}
+
+type FieldValue<F> = F extends ListField
+  ? FieldValue<F['items']>[]
+  : F extends { const: infer C extends string }
+    ? C
+    : F extends { enum: readonly (infer E extends string)[] }
+      ? E
+      : string;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** The body type of a form schema: its required fields, then its optional ones. */
+export type FormBody<S> =
+  S extends FormSchema<infer P, infer O>
+    ? Flat<{ [K in Exclude<keyof P, O>]: FieldValue<P[K]> } & { [K in O]?: FieldValue<P[K]> }>
+    : never;
 
 /** A doctor or patient id: decimal digits without leading zeros. */
 export const id = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
@@ -57,19 +100,26 @@ export function text(maxLength: number, minLength = 0) {
 /** The push client fields of sign-in and registration: operating system, client id, device token. */
 export const pushClientFields = { OS: text(32), CID: text(128), token: text(256) };
 
-export function literal(value: string) {
+export function literal<const V extends string>(value: V) {
   return { type: 'string', const: value } as const;
 }
 
-export function list(items: object, maxItems: number) {
+export function oneOf<const V extends readonly string[]>(...values: V) {
+  return { type: 'string', enum: values } as const;
+}
+
+export function list<const I extends TextField>(items: I, maxItems: number) {
   return { type: 'array', items, maxItems } as const;
 }
 
-/** A body schema where every listed field is required. */
-export function form(properties: Record<string, object>, optional: readonly string[] = []) {
+/** A body schema where every listed field is required but those named in `optional`. */
+export function form<const P extends Fields, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+): FormSchema<P, O> {
   return {
     type: 'object',
-    required: Object.keys(properties).filter((name) => !optional.includes(name)),
+    required: Object.keys(properties).filter((name) => !(optional as readonly string[]).includes(name)),
     properties,
-  } as const;
+  };
 }

@@ -4,29 +4,18 @@ import { startSession, verifyPassword } from '../auth';
 import type { ServiceContext } from '../context';
 import { findDoctorByPhone, setPushClient } from '../db/doctors';
 import { form, literal, pushClientFields, text } from './form';
-
-interface LoginBody {
-  userType: 'userDoctor';
-  userMobile: string;
-  userPsw: string;
-  OS?: string;
-  CID?: string;
-  token?: string;
-}
+import { formRoute, OPEN } from './route';
 
 export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: LoginBody }>(
-    '/index.php/fd_login',
-    {
-      schema: {
-        // The push fields are left out by a client that has no push service.
-        body: form(
-          { userType: literal('userDoctor'), userMobile: text(32), userPsw: text(128), ...pushClientFields },
-          ['OS', 'CID', 'token'],
-        ),
-      },
-    },
-    async (request, reply) => {
+  formRoute(app, {
+    path: '/index.php/fd_login',
+    // The push fields are left out by a client that has no push service.
+    body: form(
+      { userType: literal('userDoctor'), userMobile: text(32), userPsw: text(128), ...pushClientFields },
+      ['OS', 'CID', 'token'],
+    ),
+    access: OPEN,
+    async handler(request, reply) {
       const { userMobile, userPsw, OS = '', CID = '', token = '' } = request.body;
       const doctor = await findDoctorByPhone(ctx.db, userMobile);
       if (!doctor) return { result: '号码错误' };
@@ -37,5 +26,5 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await startSession(ctx, request, reply, doctor.id);
       return { result: 0, tag: 0, userID: String(doctor.id) };
     },
-  );
+  });
 }

@@ -1,18 +1,16 @@
 // fd_signIn: the daily sign-in, one point per calendar day.
 import type { FastifyInstance } from 'fastify';
-import { namedDoctor } from '../auth';
 import { localDay, unixSeconds, type ServiceContext } from '../context';
 import { signInOnDay } from '../db/doctors';
 import { form, id, literal } from './form';
+import { formRoute } from './route';
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { userID: string; type: 'doctor' } }>(
-    '/index.php/fd_signIn',
-    {
-      schema: { body: form({ userID: id, type: literal('doctor') }) },
-      preHandler: namedDoctor(ctx, 'userID'),
-    },
-    async (request) => {
+  formRoute(app, {
+    path: '/index.php/fd_signIn',
+    body: form({ userID: id, type: literal('doctor') }),
+    access: { doctor: 'userID' },
+    async handler(request) {
       const now = ctx.now();
       const credited = await signInOnDay(
         ctx.db,
@@ -22,5 +20,5 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       );
       return { result: credited ? 0 : 1 };
     },
-  );
+  });
 }

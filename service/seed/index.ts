@@ -1,14 +1,13 @@
-// Seeds the demo world into a new database: doctors, patients and fans, a few conversations, banner
-// slides and health articles, with their pictures in the media folders.
+// Seeds the demo world into a new database: doctors, patients and fans, a few conversations, with their
+// avatars in the media folder.
 import { hashPassword } from '../auth';
 import { unixSeconds } from '../context';
 import { atomically, type Db } from '../db/database';
-import { insertArticle, insertSlide } from '../db/content';
 import { insertDoctor } from '../db/doctors';
 import { addMessage, insertPatient, setFollow } from '../db/patients';
 import { writeMediaFile } from '../media';
-import { articleJpeg, avatarJpeg, bannerJpeg } from './pictures';
-import { ARTICLES, DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS, SLIDES } from './world';
+import { avatarJpeg } from './pictures';
+import { DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS } from './world';
 
 export interface SeedOptions {
   mediaDir: string;
@@ -100,31 +99,5 @@ async function seedInto(db: Db, options: SeedOptions): Promise<void> {
       .where('doctor_id', '=', doctorIds.get(doctor)!)
       .where('patient_id', '=', patientIds.get(patient)!)
       .execute();
-  }
-
-  for (const [i, slide] of SLIDES.entries()) {
-    const picture = `demo-slide-${i + 1}.jpg`;
-    await writeMediaFile(options.mediaDir, 'IA', picture, bannerJpeg(...slide.colors));
-    await insertSlide(db, {
-      position: i + 1,
-      title: slide.title,
-      content: slide.content,
-      picture,
-      page_path: `fd_slider/show/${i + 1}`,
-    });
-  }
-
-  for (const [i, article] of ARTICLES.entries()) {
-    const picture = `demo-article-${i + 1}.jpg`;
-    await writeMediaFile(options.mediaDir, 'IA', picture, articleJpeg(article.tint, i));
-    await insertArticle(db, {
-      title: article.title,
-      summary: article.summary,
-      body: article.body.join('\n'),
-      picture,
-      page_path: `fd_healthInfo/show/${i + 1}`,
-      // Newest first: the first article is from today, each next one a day older.
-      published_at: at - i * DAY,
-    });
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth';
+import { migrations } from '../db/migrations';
 import { startTestService, type TestService } from '../testing/harness';
 
 describe('the demo world', () => {
@@ -60,37 +61,29 @@ describe('the demo world', () => {
     expect(all('SELECT id FROM patients')).toHaveLength(8);
   });
 
-  it('has slides and articles whose pictures exist as JPEG files', () => {
-    const slides = all<{ picture: string; page_path: string }>('SELECT picture, page_path FROM slides');
-    const articles = all<{ picture: string; page_path: string }>('SELECT picture, page_path FROM articles');
+  it('has avatars that exist as JPEG files', () => {
     const avatars = all<{ avatar: string }>(
       'SELECT avatar FROM doctors WHERE avatar IS NOT NULL UNION ALL SELECT avatar FROM patients WHERE avatar IS NOT NULL',
     );
-    expect(slides.length).toBeGreaterThanOrEqual(3);
-    expect(articles).toHaveLength(12);
-    const files = [
-      ...slides.map((s) => join('IA', s.picture)),
-      ...articles.map((a) => join('IA', a.picture)),
-      ...avatars.map((a) => join('PHOTO', a.avatar)),
-    ];
+    expect(avatars.length).toBeGreaterThan(0);
+    const files = avatars.map((a) => join('PHOTO', a.avatar));
     for (const file of files) {
       const bytes = readFileSync(join(folder, 'media', file));
       expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)], file).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     }
-    expect(new Set([...slides, ...articles].map((x) => x.page_path)).size).toBe(
-      slides.length + articles.length,
-    );
   });
 
   it('is seeded once: a restart on the same data keeps it as it is', async () => {
-    const count = () => all('SELECT id FROM doctors').length + all('SELECT id FROM articles').length;
+    const count = () => all('SELECT id FROM doctors').length + all('SELECT id FROM messages').length;
     const before = count();
     service.sql.prepare("UPDATE doctors SET name = '改过的名字' WHERE phone = '13800000001'").run();
     await service.close();
     service = await startTestService({ dataDir: folder, demo: true });
     expect(count()).toBe(before);
     expect(all("SELECT name FROM doctors WHERE phone = '13800000001'")).toEqual([{ name: '改过的名字' }]);
-    expect(all('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }]);
+    expect(all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+      migrations.map((m) => ({ version: m.version })),
+    );
   });
 });
 

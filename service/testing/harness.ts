@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Field, FormSchema } from '../routes/form';
 import { buildServer, type ServerOptions } from '../server';
 
 export const DEMO_PASSWORD = 'demo123456';
@@ -91,4 +92,16 @@ export async function signIn(
 
 export function doctorId(service: TestService, phone: string): number {
   return (service.sql.prepare('SELECT id FROM doctors WHERE phone = ?').get(phone) as { id: number }).id;
+}
+
+/** The smallest form its schema accepts: each required field with a valid value (ids are 1). */
+export function sampleForm(schema: FormSchema): FormFields {
+  const sample = (field: Field): string | string[] => {
+    if (field.type === 'array') return [];
+    if (field.const !== undefined) return field.const;
+    if (field.enum) return field.enum[0]!;
+    if (field.pattern) return '1';
+    return 'x'.repeat(field.minLength ?? 0);
+  };
+  return Object.fromEntries(schema.required.map((name) => [name, sample(schema.properties[name]!)]));
 }

@@ -19,7 +19,7 @@ function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
       seen.push(`setup ${id}`);
       s.render(
         html`<p class="name">${id}</p>
-          <button class="back" @click=${() => s.back()}></button>`,
+          <button class="back" aria-label="返回" @click=${() => s.back()}></button>`,
       );
       setup?.(s);
     },
@@ -58,6 +58,32 @@ describe('screen host', () => {
     expect(h.top()).toBe('b');
   });
 
+  it("a child's offsets from its screen's edges grow by the safe-area insets; a nested child's do not", async () => {
+    h = new Harness({
+      screens: [
+        def('p', (s) => {
+          const child = s.child as (id: string, args: Args, options: ChildOptions) => ChildScreen;
+          child('tab', {}, { top: 46, bottom: 50 });
+          child('page', {}, { top: 46 });
+        }),
+        def('tab', (s) =>
+          (s.child as (id: string, args: Args, options: ChildOptions) => ChildScreen)(
+            'inner',
+            {},
+            { top: 46, bottom: 50 },
+          ),
+        ),
+        def('page'),
+        def('inner'),
+      ],
+    });
+    await h.open('p');
+    const offsets = (id: string) => [h.el(id).style.top, h.el(id).style.bottom];
+    expect(offsets('tab')).toEqual(['calc(46px + var(--ui-safe-top))', 'calc(50px + var(--ui-safe-bottom))']);
+    expect(offsets('page')).toEqual(['calc(46px + var(--ui-safe-top))', '0px']);
+    expect(offsets('inner')).toEqual(['46px', '50px']);
+  });
+
   it('a back handler that calls back() really goes back', async () => {
     h = new Harness({ screens: [def('a'), def('b', (s) => s.onBack(() => s.back()))] });
     await h.open('a');
@@ -84,7 +110,7 @@ describe('screen host', () => {
     await h.open('root');
     await h.open('p');
     expect(h.host.isOpen('c1')).toBe(true);
-    expect(h.el('c1').style.top).toBe('46px');
+    expect(h.el('c1').style.top).toBe('calc(46px + var(--ui-safe-top))');
     expect(h.el('c2').hidden).toBe(true);
     await h.tick(250);
     expect(ticks).toBe(2);
@@ -138,7 +164,7 @@ describe('screen host', () => {
     await h.open('nowhere');
     expect(h.top()).toBe('nowhere');
     expect(h.text()).toContain('页面暂时无法打开');
-    await h.tap('.ui-bar-back');
+    await h.press('button', '返回');
     expect(h.top()).toBe('a');
   });
 

@@ -1,5 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Platform } from '../definitions';
+import type { Device, Platform } from '../definitions';
+import { handle, type Disposable } from '../lifetime';
+import { PushBus } from '../push-bus';
 import { createScreenService } from '../service/requests';
 import { errorScreen } from './error-screen';
 import type { ScreenRegistry } from './registry';
@@ -63,22 +65,63 @@ class Instance {
 
 class Life {
   alive = true;
-  readonly timers = new Set<number>();
+  /** Everything the life holds (timers, listeners, what the screen handed to `own`), ended with it. */
+  readonly owned = new Set<Disposable>();
   readonly listeners = new Map<string, Handler[]>();
   readonly resume: (() => void)[] = [];
   back: (() => void) | undefined;
   inBack = false;
+
+  /** Adds a handle to the life; a life that has ended disposes it at once. */
+  own(d: Disposable): Disposable {
+    if (!this.alive) d.dispose();
+    else this.owned.add(d);
+    return d;
+  }
+
+  /** A handle of this life: released early by `dispose`, or when the life ends. */
+  hold(what: string, release: () => void): Disposable {
+    const h = handle(
+      what,
+      () => {
+        this.owned.delete(h);
+        release();
+      },
+      () => this.alive,
+    );
+    return this.own(h);
+  }
+
+  end(): void {
+    this.alive = false;
+    for (const d of [...this.owned]) d.dispose();
+    this.owned.clear();
+    this.listeners.clear();
+    this.resume.length = 0;
+  }
+}
+
+export interface HostOptions {
+  /**
+   * The service said that the doctor's session is gone (an answer of a request of screen `s`). The app
+   * decides what follows (forget the doctor, go to login); the request's promise never settles.
+   */
+  sessionEnded?(s: Screen): void;
 }
 
 export class Host {
   private readonly stack: Instance[] = [];
   private readonly open = new Map<string, Instance>();
+  /** Push notices for every screen that listens. */
+  readonly pushes: PushBus;
 
   constructor(
     private readonly platform: Platform,
     private readonly root: HTMLElement,
     private readonly registry: ScreenRegistry,
+    private readonly options: HostOptions = {},
   ) {
+    this.pushes = new PushBus(platform.device.push);
     platform.device.runtime.onBackButton(() => this.backKey());
     platform.device.runtime.onResume(() => {
       for (const inst of [...this.open.values()]) for (const fn of [...inst.life.resume]) fn();
@@ -207,11 +250,7 @@ export class Host {
   }
 
   private killLife(inst: Instance): void {
-    const life = inst.life;
-    life.alive = false;
-    for (const t of life.timers) this.platform.clock.clearTimeout(t);
-    life.timers.clear();
-    life.listeners.clear();
+    inst.life.end();
   }
 
   private dispose(inst: Instance): void {
@@ -260,8 +299,10 @@ export class Host {
     const inst = new Instance(id, { ...args }, parent, parent.el);
     inst.el.classList.add('child-screen');
     if (options.bounce) inst.el.classList.add('bounce');
-    inst.el.style.top = `${options.top}px`;
-    inst.el.style.bottom = `${options.bottom ?? 0}px`;
+    // Offsets from a screen's edges clear its bars, and the bars grow by the safe-area insets.
+    const edge = parent.parent === undefined;
+    inst.el.style.top = offset(options.top, edge ? '--ui-safe-top' : undefined);
+    inst.el.style.bottom = offset(options.bottom ?? 0, edge ? '--ui-safe-bottom' : undefined);
     inst.el.hidden = options.hidden === true;
     parent.children.push(inst);
     this.open.set(id, inst);
@@ -273,24 +314,18 @@ export class Host {
     const platform = this.platform;
     const clock = platform.clock;
     const track = (ms: number, fn: () => void, repeat: boolean): Timer => {
-      let handle = 0;
+      let timer = 0;
+      const held = life.hold(repeat ? `every(${ms})` : `after(${ms})`, () => clock.clearTimeout(timer));
       const schedule = () => {
-        handle = clock.setTimeout(() => {
-          life.timers.delete(handle);
+        timer = clock.setTimeout(() => {
           if (!life.alive) return;
           if (repeat) schedule();
+          else held.dispose();
           fn();
         }, ms);
-        life.timers.add(handle);
       };
       schedule();
-      return {
-        cancel: () => {
-          clock.clearTimeout(handle);
-          life.timers.delete(handle);
-          repeat = false;
-        },
-      };
+      return { cancel: () => held.dispose() };
     };
     const childHandle = (child: Instance): ChildScreen => ({
       id: child.id,
@@ -304,7 +339,7 @@ export class Host {
         return !child.el.hidden;
       },
     });
-    return {
+    const screen: Screen = {
       id: inst.id,
       args: inst.args,
       get el() {
@@ -361,26 +396,64 @@ export class Host {
           if (life.alive) handler();
         });
       },
+      own: (owned) => {
+        life.own(typeof owned === 'function' ? { dispose: owned } : owned);
+      },
       after: (ms, fn) => track(ms, fn, false),
       every: (ms, fn) => track(ms, fn, true),
       now: () => clock.now(),
       service: createScreenService({
         http: platform.http,
-        clock,
+        after: (ms, fn) => track(ms, fn, false),
         baseUrl: platform.baseUrl,
         toast: (m) => platform.ui.toast(m),
         alive: () => life.alive,
+        sessionEnded: () => this.options.sessionEnded?.(screen),
       }),
       ui: platform.ui,
       store: platform.store,
       keychain: platform.keychain,
-      device: platform.device,
+      device: this.deviceOf(life),
       baseUrl: platform.baseUrl,
       media: (folder: MediaFolder, file: string) => platform.baseUrl + folder + file,
       avatar: (file: unknown) =>
         typeof file === 'string' && file !== '' ? platform.baseUrl + 'PHOTO/' + file : DEFAULT_AVATAR,
     };
+    return screen;
   }
+
+  /**
+   * The device as one life sees it: subscriptions return handles that belong to the life (the screen
+   * hands them to `own`), and push notices come through the bus, so several screens can listen.
+   */
+  private deviceOf(life: Life): Device {
+    const { runtime, push, share } = this.platform.device;
+    const alive = () => life.alive;
+    const ofLife = (what: string, inner: Disposable) => handle(what, () => inner.dispose(), alive);
+    return {
+      runtime: {
+        version: () => runtime.version(),
+        os: () => runtime.os(),
+        quit: () => runtime.quit(),
+        onBackButton: (h) => ofLife('back-button listener', runtime.onBackButton(h)),
+        onResume: (h) => ofLife('resume listener', runtime.onResume(h)),
+        clearCache: () => runtime.clearCache(),
+      },
+      push: {
+        clientId: () => push.clientId(),
+        token: () => push.token(),
+        setBadge: (n) => push.setBadge(n),
+        notify: (text, payload) => push.notify(text, payload),
+        on: (kind, h) => this.pushes.on(kind, h, alive),
+      },
+      share,
+    };
+  }
+}
+
+/** An offset in px, grown by an inset when it is not 0. */
+function offset(px: number, inset: string | undefined): string {
+  return inset && px > 0 ? `calc(${px}px + var(${inset}))` : `${px}px`;
 }
 
 function topLevel(inst: Instance): Instance {

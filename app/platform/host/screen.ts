@@ -1,5 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 import type { Device, Keychain, KeyValueStore, UI } from '../definitions';
+import type { Owned } from '../lifetime';
 import type { ScreenService } from '../service/requests';
 import type { ScreenEvents } from './events';
 import type { ScreenArgs, ScreenId } from './screen-ids';
@@ -103,6 +104,12 @@ export interface Screen<Id extends string = string> {
   on(event: EventOf<Id>, handler: (payload: Payload) => void): void;
   /** The app returned to the foreground. */
   onResume(handler: () => void): void;
+  /**
+   * Makes a handle (or a clean-up function) part of this screen's life: it is disposed (called) when
+   * the screen closes or reloads. Whatever a screen subscribes to or creates goes here: a port's
+   * listener, a push subscription (`s.device.push.on`), a widget (slider, pull list, swipe rows).
+   */
+  own(owned: Owned): void;
 
   after(ms: number, fn: () => void): Timer;
   every(ms: number, fn: () => void): Timer;
@@ -113,6 +120,7 @@ export interface Screen<Id extends string = string> {
   readonly ui: UI;
   readonly store: KeyValueStore;
   readonly keychain: Keychain;
+  /** The device; its subscriptions (push notices through the host's bus) return handles for `own`. */
   readonly device: Device;
   /** The service base address, with its trailing slash. */
   readonly baseUrl: string;

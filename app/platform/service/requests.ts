@@ -1,4 +1,4 @@
-import type { Clock, HttpTransport } from '../definitions';
+import type { HttpTransport } from '../definitions';
 import type { AnsweredEndpoint, SentEndpoint, WaitedEndpoint } from './endpoint';
 import { encodeForm, type Fields } from './form';
 
@@ -33,9 +33,35 @@ export interface ScreenService {
   call<F>(endpoint: SentEndpoint<F>, fields: F): void;
 }
 
-/** Posts a form and reads the answer; rejects on any failure (connection, HTTP status, not an object). */
+/** The service's refusal of a request that names a doctor without his session. */
+export const SESSION_ENDED_STATUS = 403;
+export const SESSION_ENDED_RESULT = '请先登录';
+
+/** The service no longer knows the doctor's session (a restart, an expired cookie): not a network failure. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
+function isSessionEnded(status: number, text: string): boolean {
+  if (status !== SESSION_ENDED_STATUS) return false;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return (value as { result?: unknown } | null)?.result === SESSION_ENDED_RESULT;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Posts a form and reads the answer; rejects on any failure (connection, HTTP status, not an object),
+ * with SessionEndedError when the service says the session is gone.
+ */
 export async function postForm(http: HttpTransport, url: string, fields: Fields): Promise<Answer> {
   const { status, text } = await http.post(url, encodeForm(fields));
+  if (isSessionEnded(status, text)) throw new SessionEndedError();
   if (status < 200 || status >= 300) throw new Error(`HTTP ${status}`);
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
@@ -44,17 +70,26 @@ export async function postForm(http: HttpTransport, url: string, fields: Fields)
 
 export interface ServiceDeps {
   http: HttpTransport;
-  clock: Clock;
+  /** The owning screen's timer, so that a time-out ends with the screen. */
+  after(ms: number, fn: () => void): { cancel(): void };
   baseUrl: string;
   toast(message: string): void;
   /** False once the owning screen closed or reloaded. */
   alive(): boolean;
+  /** The service refused a request because the session is gone; the request's promise never settles. */
+  sessionEnded(): void;
 }
 
 const never = new Promise<never>(() => {});
 
 export function createScreenService(deps: ServiceDeps): ScreenService {
   const url = (path: string) => deps.baseUrl + path;
+  /** A failure; a refusal for an ended session goes to its handler instead, and nothing settles. */
+  const failed = (error: unknown): boolean => {
+    if (!(error instanceof SessionEndedError)) return true;
+    deps.sessionEnded();
+    return false;
+  };
 
   function wait(path: string, fields: Fields, options: WaitOptions): Promise<Answer | undefined> {
     return new Promise((resolve) => {
@@ -62,20 +97,29 @@ export function createScreenService(deps: ServiceDeps): ScreenService {
       const finish = (answer: Answer | undefined) => {
         if (done) return; // a late answer after the time-out is discarded
         done = true;
-        deps.clock.clearTimeout(timer);
+        timer.cancel();
         if (!deps.alive()) return;
         if (answer === undefined && options.failureToast) deps.toast(options.failureToast);
         resolve(answer);
       };
-      const timer = deps.clock.setTimeout(() => finish(undefined), options.timeout);
-      postForm(deps.http, url(path), fields).then(finish, () => finish(undefined));
+      const timer = deps.after(options.timeout, () => finish(undefined));
+      postForm(deps.http, url(path), fields).then(finish, (error: unknown) => {
+        if (failed(error)) finish(undefined);
+        else if (!done) {
+          done = true;
+          timer.cancel();
+        }
+      });
     });
   }
 
   function answer(path: string, fields: Fields): Promise<Answer> {
     return postForm(deps.http, url(path), fields).then(
       (answer) => (deps.alive() ? answer : never),
-      () => never,
+      (error: unknown) => {
+        failed(error);
+        return never;
+      },
     );
   }
 
@@ -92,7 +136,7 @@ export function createScreenService(deps: ServiceDeps): ScreenService {
       case 'answer':
         return answer(endpoint.path, form).then(endpoint.read);
       case 'send':
-        postForm(deps.http, url(endpoint.path), form).catch(() => {});
+        postForm(deps.http, url(endpoint.path), form).catch(failed);
     }
   }
 

@@ -4,7 +4,7 @@ import type { AnyEndpoint, Endpoint } from '../service/endpoint';
 /** What the fake service does with one request to a path. */
 export type Reply =
   | { kind: 'answer'; body: unknown; delay?: number }
-  | { kind: 'status'; status: number; delay?: number }
+  | { kind: 'status'; status: number; body?: unknown; delay?: number }
   | { kind: 'raw'; text: string; delay?: number }
   | { kind: 'offline'; delay?: number }
   | { kind: 'hang' };
@@ -53,7 +53,8 @@ export class FakeHttp implements HttpTransport {
       if (reply.kind === 'hang') return;
       const settle = () => {
         if (reply.kind === 'offline') reject(new TypeError('Failed to fetch'));
-        else if (reply.kind === 'status') resolve({ status: reply.status, text: '{}' });
+        else if (reply.kind === 'status')
+          resolve({ status: reply.status, text: JSON.stringify(reply.body ?? {}) });
         else if (reply.kind === 'raw') resolve({ status: 200, text: reply.text });
         else resolve({ status: 200, text: JSON.stringify(reply.body) });
       };
@@ -86,3 +87,10 @@ export const httpError = (status = 500, delay?: number): Reply => ({ kind: 'stat
 export const offline = (delay?: number): Reply => ({ kind: 'offline', delay });
 export const raw = (text: string, delay?: number): Reply => ({ kind: 'raw', text, delay });
 export const noAnswer = (): Reply => ({ kind: 'hang' });
+/** The service's refusal of a request whose doctor has no session any more. */
+export const sessionGone = (delay?: number): Reply => ({
+  kind: 'status',
+  status: 403,
+  body: { result: '请先登录' },
+  delay,
+});

@@ -3,18 +3,21 @@ import type {
   KeyValueStore,
   Platform,
   PushHandler,
+  PushKind,
   ShareMessage,
   ShareResult,
   StoreKey,
 } from '../definitions';
 import { Host } from '../host/host';
 import { ScreenRegistry } from '../host/registry';
-import type { Args, OpenOptions, ScreenDefinition } from '../host/screen';
+import type { Args, OpenOptions, Screen, ScreenDefinition } from '../host/screen';
+import { handle, trackHandles, type LiveHandle } from '../lifetime';
 import { FakeClock } from './fake-clock';
 import { FakeHttp } from './fake-http';
 import { FakeUI } from './fake-ui';
+import { byRole, unnamed } from './roles';
 
-export { answer, httpError, noAnswer, offline, raw } from './fake-http';
+export { answer, httpError, noAnswer, offline, raw, sessionGone } from './fake-http';
 
 export const TEST_BASE = 'http://service.test/';
 
@@ -25,6 +28,8 @@ export interface HarnessOptions {
   lazy?: { ids: readonly string[]; load: () => Promise<readonly ScreenDefinition[]> }[];
   os?: string;
   store?: Partial<Record<StoreKey, string>>;
+  /** What the app does when the service says the session is gone (main.ts wires the real one). */
+  sessionEnded?(s: Screen): void;
 }
 
 export class FakeStore implements KeyValueStore {
@@ -61,15 +66,23 @@ export class FakeDevice {
   os = 'Android';
   quits = 0;
   badge: number | undefined;
+  /** System notifications shown, as text and payload. */
+  readonly notifications: { text: string; payload: string }[] = [];
   readonly push = {
-    handlers: {} as Partial<Record<'click' | 'receive', PushHandler>>,
+    handlers: {} as Partial<Record<PushKind, PushHandler>>,
     clientId: () => 'cid-test',
     token: () => 'token-test',
-    on: (kind: 'click' | 'receive', handler: PushHandler) => {
+    on: (kind: PushKind, handler: PushHandler) => {
       this.push.handlers[kind] = handler;
+      return handle(`push client handler (${kind})`, () => {
+        if (this.push.handlers[kind] === handler) delete this.push.handlers[kind];
+      });
     },
     setBadge: (n: number) => {
       this.badge = n;
+    },
+    notify: (text: string, payload: string) => {
+      this.notifications.push({ text, payload });
     },
   };
   readonly shares: { serviceId: string; message: ShareMessage }[] = [];
@@ -94,15 +107,22 @@ export class FakeDevice {
     },
     onBackButton: (h: () => void) => {
       this.backHandlers.push(h);
+      return handle('back-button handler', () => remove(this.backHandlers, h));
     },
     onResume: (h: () => void) => {
       this.resumeHandlers.push(h);
+      return handle('resume handler', () => remove(this.resumeHandlers, h));
     },
     clearCache: async () => {
       this.cacheClears++;
     },
   };
   cacheClears = 0;
+}
+
+function remove<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
 }
 
 /** Lets every pending promise callback run. */
@@ -124,6 +144,11 @@ export class Harness {
   readonly registry = new ScreenRegistry();
   readonly host: Host;
   readonly root: HTMLElement;
+  /** Screens whose requests met an ended session, in order. */
+  readonly sessionsEnded: string[] = [];
+  private readonly handles = trackHandles();
+  /** Handles that existed before this harness (not its business), and leaks already reported. */
+  private readonly ignored = new Set<LiveHandle>(this.handles);
 
   constructor(options: HarnessOptions = {}) {
     this.http = new FakeHttp(
@@ -147,7 +172,26 @@ export class Harness {
       baseUrl: TEST_BASE,
       demo: false,
     };
-    this.host = new Host(platform, this.root, this.registry);
+    this.host = new Host(platform, this.root, this.registry, {
+      sessionEnded: (s) => {
+        this.sessionsEnded.push(s.id);
+        options.sessionEnded?.(s);
+      },
+    });
+  }
+
+  /**
+   * Fails when anything a closed screen (or a removed element) made still lives: a timer, a listener, a
+   * push subscription, a widget. Runs after every step and at the end of the test.
+   */
+  checkLeaks(): void {
+    const leaked = [...this.handles].filter((h) => !this.ignored.has(h) && !h.ownerAlive());
+    if (leaked.length === 0) return;
+    for (const h of leaked) this.ignored.add(h);
+    throw new Error(
+      `left alive after its screen closed: ${leaked.map((h) => h.what).join(', ')} ` +
+        '(hand what a screen subscribes to or creates to s.own)',
+    );
   }
 
   /** Opens a screen and lets its set-up and zero-delay work run. */
@@ -165,6 +209,19 @@ export class Harness {
       await flush();
     }
     this.clock.setTime(until);
+    this.checkLeaks();
+    this.checkNames();
+  }
+
+  /** Fails when a shown control has no accessible name (an icon-only button without aria-label). */
+  checkNames(): void {
+    const missing = unnamed(this.root);
+    if (missing.length > 0) throw new Error(`controls without an accessible name: ${missing.join(', ')}`);
+  }
+
+  /** The shown control with this role and accessible name in a screen (the top one by default). */
+  control(role: string, name: string, screenId = this.top()): HTMLElement {
+    return byRole(this.el(screenId), role, name);
   }
 
   /** Root element of an open screen; throws when it is not open. */
@@ -193,6 +250,12 @@ export class Harness {
 
   async tap(selector: string, screenId?: string): Promise<void> {
     this.$(selector, screenId).click();
+    await this.tick(0);
+  }
+
+  /** Taps the control with this role and accessible name, as a screen-reader user would find it. */
+  async press(role: string, name: string, screenId?: string): Promise<void> {
+    this.control(role, name, screenId).click();
     await this.tick(0);
   }
 
@@ -246,7 +309,10 @@ export class Harness {
     return d.message;
   }
 
+  /** Ends the test: closes every screen and checks that nothing of them survives. */
   dispose(): void {
+    for (const id of this.host.stackIds().reverse()) this.host.closeScreen(id);
     this.root.remove();
+    this.checkLeaks();
   }
 }

@@ -2,25 +2,28 @@
 // start-up and behave the same in tests and browsers. Lit helpers; `live` keeps the shown state equal to
 // the screen's state even when the screen refuses a change.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
 
 export interface SwitchOptions {
   on: boolean;
   onChange(on: boolean): void;
-  /** Accessible name, when no visible label names the switch. */
-  label?: string;
+  /** Accessible name ("消息开关"): the row's text sits apart from the control. */
+  label: string;
   disabled?: boolean;
 }
 
-/** An on/off switch: `<input type="checkbox" role="switch">` drawn as a sliding toggle. */
+/**
+ * An on/off switch: `<input type="checkbox" role="switch">` drawn as a sliding toggle; screen readers
+ * (and tests) find it by its name and read its state as checked or not.
+ */
 export function toggleSwitch(options: SwitchOptions): TemplateResult {
   return html`<label class="ui-switch">
     <input
       type="checkbox"
       role="switch"
-      aria-label=${ifDefined(options.label)}
+      aria-label=${options.label}
       .checked=${live(options.on)}
       ?disabled=${options.disabled === true}
       @change=${(e: Event) => options.onChange((e.target as HTMLInputElement).checked)}
@@ -74,4 +77,25 @@ export function radioGroup(options: RadioGroupOptions): TemplateResult {
         </label>`,
     )}
   </div>`;
+}
+
+export interface IconButtonOptions {
+  /** Accessible name in Chinese ("返回", "分享", "拍照", "语音", "键盘", "删除"); not shown. */
+  label: string;
+  /** The icon (an svg with aria-hidden), or nothing when the class draws it. */
+  icon?: unknown;
+  className?: string;
+  onClick(e: Event): void;
+}
+
+/** A button that shows only an icon. The label is required: every control must be nameable. */
+export function iconButton(options: IconButtonOptions): TemplateResult {
+  return html`<button
+    type="button"
+    class=${options.className ?? ''}
+    aria-label=${options.label}
+    @click=${options.onClick}
+  >
+    ${options.icon ?? nothing}
+  </button>`;
 }

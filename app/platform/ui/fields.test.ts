@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { beforeEach, expect, test } from 'vitest';
-import { radioGroup, toggleSwitch } from './controls';
+import { byRole } from '../testing/roles';
+import { iconButton, radioGroup, toggleSwitch } from './controls';
 import { numberField, passwordField, phoneField, selectField, textField } from './fields';
 
 let host: HTMLElement;
@@ -53,10 +54,11 @@ test('select: first choice preset, change reports index and text', () => {
 
 test('switch reports the new position and keeps showing the state it is given', () => {
   const seen: boolean[] = [];
-  const view = (on: boolean) => html`${toggleSwitch({ on, onChange: (v) => seen.push(v) })}`;
+  const view = (on: boolean) =>
+    html`${toggleSwitch({ on, label: '消息开关', onChange: (v) => seen.push(v) })}`;
   render(view(false), host);
-  const input = host.querySelector('input')!;
-  expect(input.getAttribute('role')).toBe('switch');
+  const input = byRole(host, 'switch', '消息开关') as HTMLInputElement;
+  expect(input.checked).toBe(false);
   input.click();
   expect(seen).toEqual([true]);
   render(view(false), host);
@@ -78,4 +80,12 @@ test('radio group: one choice at a time, reported by index and text', () => {
     [0, '甲'],
   ]);
   expect(Array.from(radios).map((r) => r.checked)).toEqual([true, false]);
+});
+
+test('an icon-only button is named by its label, not by its icon', () => {
+  let taps = 0;
+  const icon = html`<svg aria-hidden="true"><circle r="1"></circle></svg>`;
+  render(iconButton({ label: '删除', icon, onClick: () => taps++ }), host);
+  byRole(host, 'button', '删除').click();
+  expect(taps).toBe(1);
 });

@@ -67,13 +67,24 @@ function clearInput(e: Event): void {
   field.focus();
 }
 
+/** "清除手机号码": with two fields on a screen, each clear button says which field it empties. */
+function clearLabel(options: TextFieldOptions): string {
+  return '清除' + (options.placeholder?.trim() ?? '');
+}
+
 /** A one-line text field (text, password or phone) with the clear button. */
 export function textField(options: TextFieldOptions = {}): TemplateResult {
   const type = options.type ?? 'text';
   const field = input(type, type === 'tel' ? 'tel' : undefined, options);
   if (options.clear === false) return field;
   return html`<span class="ui-field"
-    >${field}<button type="button" class="ui-clear" aria-label="清除" tabindex="-1" @click=${clearInput}>
+    >${field}<button
+      type="button"
+      class="ui-clear"
+      aria-label=${clearLabel(options)}
+      tabindex="-1"
+      @click=${clearInput}
+    >
       ×
     </button></span
   >`;

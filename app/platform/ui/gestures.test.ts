@@ -78,14 +78,14 @@ describe('hold, drag, release', () => {
     expect(log).toEqual(['hold', 'release']);
   });
 
-  test("the element's own touch default and long-press menu are suppressed; destroy stops it all", () => {
+  test("the element's own touch default and long-press menu are suppressed; dispose stops it all", () => {
     const g = holdGesture(el, handlers);
     const start = new TouchEvent('touchstart', { bubbles: true, cancelable: true });
     el.dispatchEvent(start);
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     el.dispatchEvent(menu);
     expect([start.defaultPrevented, menu.defaultPrevented]).toEqual([true, true]);
-    g.destroy();
+    g.dispose();
     pointer(el, 'pointerdown', 300);
     pointer(el, 'pointerup', 300);
     expect(log).toEqual([]);

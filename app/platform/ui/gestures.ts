@@ -5,6 +5,7 @@
 
 import { capture } from './pointer';
 import type { Schedule, TimerHandle } from './schedule';
+import { widgetHandle, type Disposable } from '../lifetime';
 
 export interface HoldHandlers {
   /** The press became a hold. */
@@ -22,9 +23,8 @@ export interface HoldOptions {
   after?: Schedule;
 }
 
-export interface Gesture {
-  destroy(): void;
-}
+/** The gesture's handle: the screen owns it. */
+export type Gesture = Disposable;
 
 export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: HoldOptions = {}): Gesture {
   const delay = options.delay ?? 0;
@@ -73,7 +73,8 @@ export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: Ho
   el.addEventListener('contextmenu', suppress);
 
   return {
-    destroy(): void {
+    // Stops everything the widget does; the screen owns it (s.own), so it ends with the screen.
+    dispose: widgetHandle('hold gesture', el, () => {
       press?.timer?.cancel();
       press = undefined;
       el.classList.remove('ui-holdable');
@@ -83,6 +84,6 @@ export function holdGesture(el: HTMLElement, handlers: HoldHandlers, options: Ho
       el.removeEventListener('pointercancel', onUp);
       el.removeEventListener('touchstart', suppress);
       el.removeEventListener('contextmenu', suppress);
-    },
+    }).dispose,
   };
 }

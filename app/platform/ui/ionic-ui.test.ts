@@ -229,28 +229,54 @@ describe('dialogs', () => {
 });
 
 describe('toasts', () => {
-  test('toasts in a row are each shown, one after the other, at the bottom for 2000 ms', async () => {
+  test('a new toast replaces the one showing, at the bottom for 2000 ms; none waits in a queue', async () => {
     const ionic = fakeIonic();
+    const ui = createIonicUI(ionic.loaders);
+    ui.toast('一');
+    await settle();
+    expect(ionic.last('toast').options).toMatchObject({ duration: TOAST_MS, position: 'bottom' });
+    ui.toast('二');
+    await settle();
+    expect(ionic.log).toEqual(['present toast 一', 'dismiss toast', 'present toast 二']);
+    await ionic.last('toast').dismiss();
+    await settle();
+    expect(ionic.log).toHaveLength(4);
+  });
+
+  test('of toasts asked for while Ionic loads, only the last is shown', async () => {
+    const ionic = fakeIonic();
+    ionic.holdLoad();
     const ui = createIonicUI(ionic.loaders);
     ui.toast('一');
     ui.toast('二');
     ui.toast('三');
+    ionic.releaseLoad();
     await settle();
-    expect(ionic.log).toEqual(['present toast 一']);
-    expect(ionic.last('toast').options).toMatchObject({ duration: TOAST_MS, position: 'bottom' });
-    await ionic.last('toast').dismiss();
+    expect(ionic.log).toEqual(['present toast 三']);
+  });
+
+  test('a toast asked for while the last one is being presented replaces it when it is up', async () => {
+    const ionic = fakeIonic();
+    ionic.holdPresent();
+    const ui = createIonicUI(ionic.loaders);
+    ui.toast('一');
     await settle();
-    await ionic.last('toast').dismiss();
+    ui.toast('二');
+    ionic.releasePresent();
     await settle();
-    ui.toast('四');
-    await ionic.last('toast').dismiss();
+    const open = ionic.overlays.filter((o) => o.presented && !o.dismissed);
+    expect(open.map((o) => o.message)).toEqual(['二']);
+  });
+
+  test('a failed load loses that toast only', async () => {
+    const ionic = fakeIonic();
+    ionic.failLoads(1);
+    const ui = createIonicUI(ionic.loaders);
+    ui.toast('一');
     await settle();
-    expect(ionic.log.filter((l) => l.startsWith('present'))).toEqual([
-      'present toast 一',
-      'present toast 二',
-      'present toast 三',
-      'present toast 四',
-    ]);
+    ui.toast('二');
+    await settle();
+    expect(ionic.log).toEqual(['present toast 二']);
   });
 });
 

@@ -18,7 +18,7 @@ export const TOAST_MS = 2000;
 
 /** Creates the UI; `loaders` is for tests, which pass fakes of Ionic's controllers. */
 export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
-  const toasts = createToastQueue(loaders);
+  const toasts = createToasts(loaders);
   const waiting = createWaiting(loaders);
 
   return {
@@ -72,7 +72,7 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
     },
 
     toast(message: string): void {
-      toasts.push(message);
+      toasts.show(message);
     },
 
     async actionSheet(options: ActionSheetOptions): Promise<number> {
@@ -121,32 +121,38 @@ async function showMenu(loaders: IonicLoaders, items: MenuItem[]): Promise<void>
   await el.present();
 }
 
-/** Toasts one after the other, each for TOAST_MS: a toast shown while another is up waits its turn. */
-function createToastQueue(loaders: IonicLoaders): { push(message: string): void } {
-  const queue: string[] = [];
-  let running = false;
+type ToastElement = Awaited<ReturnType<IonicOverlays['toast']['create']>>;
 
-  async function run(): Promise<void> {
-    running = true;
+/**
+ * One toast at a time, each for TOAST_MS: a new toast replaces the one showing at once, so a message
+ * never appears after its moment has passed. The last call wins even while Ionic is still loading.
+ */
+function createToasts(loaders: IonicLoaders): { show(message: string): void } {
+  let latest = 0;
+  let shown: ToastElement | undefined;
+
+  async function show(message: string, mine: number): Promise<void> {
     try {
       const { toast } = await loaders.overlays();
-      for (let message = queue.shift(); message !== undefined; message = queue.shift()) {
-        const el = await toast.create({ message, duration: TOAST_MS, position: 'bottom' });
-        await el.present();
-        await el.onDidDismiss();
+      if (mine !== latest) return;
+      const el = await toast.create({ message, duration: TOAST_MS, position: 'bottom' });
+      if (mine !== latest) {
+        // Ionic puts a created overlay into the page at once; one never presented must go again.
+        el.remove();
+        return;
       }
+      const before = shown;
+      shown = el;
+      void before?.dismiss();
+      await el.present();
     } catch {
-      // Ionic failed to load: the toasts are lost, the next one tries again.
-      queue.length = 0;
-    } finally {
-      running = false;
+      // Ionic failed to load: this toast is lost, the next one tries again.
     }
   }
 
   return {
-    push(message: string): void {
-      queue.push(message);
-      if (!running) void run();
+    show(message: string): void {
+      void show(message, ++latest);
     },
   };
 }

@@ -135,10 +135,10 @@ describe('pull-down', () => {
   });
 });
 
-test('destroy removes the listeners', () => {
+test('dispose removes the listeners', () => {
   const el = scroller();
   const l = list(el);
-  l.destroy();
+  l.dispose();
   el.scrollTop = 1500;
   el.dispatchEvent(new Event('scroll'));
   expect(calls).toEqual([]);

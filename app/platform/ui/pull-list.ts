@@ -1,6 +1,8 @@
 // Pull-to-refresh list: pull-up paging at the bottom, optional pull-down at the top, on a scroll element
 // that the screen renders. Plain touch, wheel and scroll code: no Ionic, so lists cost nothing at start-up.
 
+import { widgetHandle, type Disposable } from '../lifetime';
+
 export type PullUpState = 'ready' | 'loading' | 'no-more';
 
 export const PULL_UP_CAPTIONS: Readonly<Record<PullUpState, string>> = {
@@ -28,7 +30,7 @@ export interface PullListOptions {
   captions?: Partial<Record<PullUpState, string>>;
 }
 
-export interface PullList {
+export interface PullList extends Disposable {
   /** Pull-down indicator: render it as the first child of the scroll element. */
   readonly top: HTMLElement;
   /** Pull-up caption: render it after the rows. */
@@ -45,8 +47,6 @@ export interface PullList {
   startPullDown(): boolean;
   /** Ends the pull-down; harmless when none runs. */
   endPullDown(): void;
-  /** Removes the listeners from the scroll element. */
-  destroy(): void;
 }
 
 /** Upward finger travel, px, at the bottom of the list that counts as a pull-up. */
@@ -196,9 +196,10 @@ export function createPullList(scroller: HTMLElement, options: PullListOptions):
       refreshing = false;
       showTop(0, '');
     },
-    destroy(): void {
+    // Stops everything the widget does; the screen owns it (s.own), so it ends with the screen.
+    dispose: widgetHandle('pull list', scroller, () => {
       for (const [type, fn, opts] of listeners) scroller.removeEventListener(type, fn, opts);
-    },
+    }).dispose,
   };
 
   showState();

@@ -87,7 +87,7 @@ describe('loop', () => {
       seen.push(slider.index);
     }
     expect(seen).toEqual([1, 0, 1, 0]);
-    slider.destroy();
+    slider.dispose();
     vi.advanceTimersByTime(20000);
     expect(slider.index).toBe(0);
   });

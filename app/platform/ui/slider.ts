@@ -6,6 +6,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { capture } from './pointer';
 import type { Schedule, TimerHandle } from './schedule';
+import { widgetHandle, type Disposable } from '../lifetime';
 
 export interface SliderTemplateOptions {
   /** Adds the two copies for a seamless loop. */
@@ -51,14 +52,12 @@ export interface SliderOptions {
   onChange?(index: number): void;
 }
 
-export interface Slider {
+export interface Slider extends Disposable {
   /** Index of the shown slide, 0-based. */
   readonly index: number;
   next(): void;
   prev(): void;
   goTo(index: number): void;
-  /** Stops auto-advance and removes the listeners. */
-  destroy(): void;
 }
 
 /** Finger travel, px, after which a press becomes a swipe (and no longer a tap). */
@@ -194,13 +193,14 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
       leaveCopy();
       moveTo(loop ? index + 1 : index);
     },
-    destroy(): void {
+    // Stops everything the widget does; the screen owns it (s.own), so it ends with the screen.
+    dispose: widgetHandle('slider', root, () => {
       timer?.cancel();
       root.removeEventListener('pointerdown', onDown);
       root.removeEventListener('pointermove', onMove);
       root.removeEventListener('pointerup', onUp);
       root.removeEventListener('pointercancel', onUp);
       root.removeEventListener('click', onClick, true);
-    },
+    }).dispose,
   };
 }

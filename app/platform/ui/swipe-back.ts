@@ -1,10 +1,11 @@
 // Right swipe to go back, for the one screen that has it: a mostly horizontal swipe to the right.
+import { widgetHandle, type Disposable } from '../lifetime';
 
 /** Horizontal travel, px, that counts as a swipe; vertical travel beyond `slack` cancels it. */
 const DISTANCE = 80;
 const SLACK = 50;
 
-export function swipeBack(el: HTMLElement, back: () => void): () => void {
+export function swipeBack(el: HTMLElement, back: () => void): Disposable {
   let start: { x: number; y: number } | undefined;
   const down = (e: TouchEvent) => {
     const t = e.touches[0];
@@ -20,8 +21,8 @@ export function swipeBack(el: HTMLElement, back: () => void): () => void {
   };
   el.addEventListener('touchstart', down, { passive: true });
   el.addEventListener('touchend', up, { passive: true });
-  return () => {
+  return widgetHandle('swipe back', el, () => {
     el.removeEventListener('touchstart', down);
     el.removeEventListener('touchend', up);
-  };
+  });
 }

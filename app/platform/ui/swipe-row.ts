@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { capture } from './pointer';
+import { widgetHandle, type Disposable } from '../lifetime';
 
 export interface RowButton {
   text: string;
@@ -26,12 +27,11 @@ export function swipeRow(content: unknown, buttons: readonly RowButton[]): Templ
   </div>`;
 }
 
-export interface SwipeRows {
+export interface SwipeRows extends Disposable {
   /** The row whose buttons are shown, if any. */
   readonly open: HTMLElement | undefined;
   /** Slides the open row back. */
   close(): void;
-  destroy(): void;
 }
 
 /** Finger travel, px, that decides between a swipe and a scroll or tap. */
@@ -169,12 +169,13 @@ export function createSwipeRows(list: HTMLElement): SwipeRows {
     close(): void {
       setOpen(undefined);
     },
-    destroy(): void {
+    // Stops everything the widget does; the screen owns it (s.own), so it ends with the screen.
+    dispose: widgetHandle('swipe rows', list, () => {
       list.removeEventListener('pointerdown', onDown);
       list.removeEventListener('pointermove', onMove);
       list.removeEventListener('pointerup', onUp);
       list.removeEventListener('pointercancel', onUp);
       list.removeEventListener('click', onClick, true);
-    },
+    }).dispose,
   };
 }

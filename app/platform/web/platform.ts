@@ -2,6 +2,7 @@ import type { Platform } from '../definitions';
 import { createKeychain } from '../keychain';
 import { createIonicUI } from '../ui/ionic-ui';
 import { webClock } from './clock';
+import { reportUnhandledErrors } from './errors';
 import { webHttp } from './http';
 import { createWebPush } from './push';
 import { createWebRuntime } from './runtime';
@@ -22,6 +23,7 @@ export function serviceBase(setting: string | undefined, loadedFrom: string): st
 export function createWebPlatform(onQuit: () => void): Platform {
   const baseUrl = serviceBase(import.meta.env.VITE_SERVICE_BASE as string | undefined, window.location.href);
   const ui = createIonicUI();
+  reportUnhandledErrors(window, { ui });
   return {
     clock: webClock,
     store: createWebStore(),

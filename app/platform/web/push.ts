@@ -1,4 +1,5 @@
-import type { PushClient, PushHandler } from '../definitions';
+import type { PushClient, PushHandler, PushKind } from '../definitions';
+import { handle } from '../lifetime';
 
 const IDS_KEY = 'lz-push-installation';
 const RETRY_MS = 10_000;
@@ -30,19 +31,22 @@ function randomHex(bytes: number): string {
 
 /**
  * Push on the web: notices arrive on the service's event stream for this installation's client id.
- * While the page is hidden and notifications are allowed, a system notification is shown as well; tapping
- * it reports "click".
+ * The app decides what a notice says; `notify` shows that text as a system notification while the page
+ * is hidden and notifications are allowed, and tapping it reports "click".
  */
 export function createWebPush(baseUrl: string, storage: Storage = window.localStorage): PushClient {
   const ids = installation(storage);
-  const handlers: Partial<Record<'click' | 'receive', PushHandler>> = {};
+  const handlers: Record<PushKind, Set<PushHandler>> = { click: new Set(), receive: new Set() };
+  const report = (kind: PushKind, payload: string) => {
+    for (const h of [...handlers[kind]]) h(payload);
+  };
   let source: EventSource | undefined;
 
   const connect = () => {
     source = new EventSource(`${baseUrl}push/stream?cid=${encodeURIComponent(ids.cid)}`, {
       withCredentials: true,
     });
-    source.addEventListener('push', (event) => deliver((event as MessageEvent<string>).data));
+    source.addEventListener('push', (event) => report('receive', (event as MessageEvent<string>).data));
     // The stream's state is visible on the page, for diagnosis and for end-to-end tests.
     source.addEventListener('open', () => (document.documentElement.dataset.push = 'open'));
     source.addEventListener('error', () => {
@@ -52,28 +56,29 @@ export function createWebPush(baseUrl: string, storage: Storage = window.localSt
     });
   };
 
-  const deliver = (payload: string) => {
-    handlers.receive?.(payload);
-    if (
-      document.visibilityState === 'hidden' &&
-      'Notification' in window &&
-      Notification.permission === 'granted'
-    ) {
-      const note = new Notification('蓝舟', { body: payload.slice(2) || payload, tag: 'push' });
-      note.onclick = () => {
-        window.focus();
-        note.close();
-        handlers.click?.(payload);
-      };
-    }
-  };
-
   return {
     clientId: () => ids.cid,
     token: () => ids.token,
     on(kind, handler) {
-      handlers[kind] = handler;
+      const listener: PushHandler = (payload) => handler(payload);
+      handlers[kind].add(listener);
+      // The stream stays open once asked for; a later listener needs it again.
       if (!source) connect();
+      return handle(`push listener (${kind})`, () => handlers[kind].delete(listener));
+    },
+    notify(text, payload) {
+      if (
+        document.visibilityState !== 'hidden' ||
+        !('Notification' in window) ||
+        Notification.permission !== 'granted'
+      )
+        return;
+      const note = new Notification('蓝舟', { body: text, tag: 'push' });
+      note.onclick = () => {
+        window.focus();
+        note.close();
+        report('click', payload);
+      };
     },
     setBadge(n) {
       const nav = navigator as Navigator & { setAppBadge?(n: number): Promise<void> };

@@ -1,4 +1,5 @@
 import type { Runtime } from '../definitions';
+import { handle } from '../lifetime';
 
 /** Version text of this release. */
 export const APP_VERSION = '2.2.1';
@@ -26,19 +27,28 @@ export function createWebRuntime(onQuit: () => void): Runtime {
       onQuit();
     },
     onBackButton(handler) {
-      backHandlers.push(handler);
-      if (guarded) return;
-      guarded = true;
-      guard();
-      window.addEventListener('popstate', () => {
+      const listener = () => handler();
+      backHandlers.push(listener);
+      if (!guarded) {
+        guarded = true;
         guard();
-        for (const h of backHandlers) h();
+        window.addEventListener('popstate', () => {
+          guard();
+          for (const h of [...backHandlers]) h();
+        });
+      }
+      // The history guard stays: a later handler needs it again.
+      return handle('back-button listener', () => {
+        const at = backHandlers.indexOf(listener);
+        if (at >= 0) backHandlers.splice(at, 1);
       });
     },
     onResume(handler) {
-      document.addEventListener('visibilitychange', () => {
+      const listener = () => {
         if (document.visibilityState === 'visible') handler();
-      });
+      };
+      document.addEventListener('visibilitychange', listener);
+      return handle('resume listener', () => document.removeEventListener('visibilitychange', listener));
     },
     async clearCache() {
       // The browser's own HTTP cache is out of a page's reach; the Cache Storage of the app is not.

@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
+import { endpoint } from '../platform/service/endpoint';
+import { isOk } from '../platform/service/read';
+import { ACTION_TIMEOUT, TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
+import { Harness, sessionGone } from '../platform/testing/harness';
+import { sessionEnded, TOAST_SESSION_ENDED } from './session';
+
+const bare = (id: string): ScreenDefinition => ({ id, setup() {} });
+const signedIn = {
+  userID: '42',
+  switch: 'close',
+  hSwitch: 'open',
+  cSwitch: 'open',
+  cmr: 'x',
+  lauchFlag: 'false',
+};
+
+let h: Harness;
+afterEach(() => h.dispose());
+
+function harness(screens: ScreenDefinition[], store: Record<string, string> = signedIn) {
+  h = new Harness({
+    screens: [...screens, ...['login', 'guide', 'doctor-home'].map(bare)],
+    store,
+    sessionEnded,
+  });
+  void h.keychain.setVerifier('42', 'secret1');
+}
+
+const WAITED = endpoint<{ userID: string }, boolean>({
+  path: 'index.php/fd_signIn',
+  style: 'wait',
+  timeout: ACTION_TIMEOUT,
+  failureToast: TOAST_QUIT_AND_RETRY,
+  read: isOk,
+});
+const ANSWERED = endpoint<Record<string, never>, boolean>({
+  path: 'index.php/fd_x',
+  style: 'answer',
+  read: isOk,
+});
+const SENT = endpoint<Record<string, never>>({ path: 'index.php/fd_x', style: 'send' });
+
+const requests: { style: string; run(s: Screen, log: string[]): void }[] = [
+  {
+    style: 'waited',
+    run: (s, log) => void s.service.call(WAITED, { userID: '42' }).then(() => log.push('settled')),
+  },
+  {
+    style: 'answer-only',
+    run: (s, log) => void s.service.call(ANSWERED, {}).then(() => log.push('settled')),
+  },
+  { style: 'fire-and-forget', run: (s) => s.service.call(SENT, {}) },
+];
+
+describe('a session the service has ended', () => {
+  it.each(requests)(
+    'a $style request refused for it leads to login, the doctor forgotten',
+    async ({ run }) => {
+      const log: string[] = [];
+      harness([{ id: 'work', setup: (s) => run(s, log) }]);
+      h.http.script(WAITED, sessionGone());
+      h.http.script(SENT, sessionGone());
+      await h.open('work');
+      await h.tick(ACTION_TIMEOUT);
+      expect(h.top()).toBe('login');
+      // As at logout: only the two switches stay.
+      expect(Object.fromEntries(h.store.data)).toEqual({ switch: 'close', hSwitch: 'open' });
+      expect(h.keychain.verifier).toBeUndefined();
+      // Never a network failure: no failure toast, and the screen's own code after the request never runs.
+      expect(h.ui.toasts).toEqual([TOAST_SESSION_ENDED]);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it('several refusals at once toast once', async () => {
+    harness([
+      {
+        id: 'work',
+        setup(s) {
+          for (let i = 0; i < 3; i++) s.service.call(SENT, {});
+        },
+      },
+    ]);
+    h.http.script(SENT, sessionGone());
+    await h.open('work');
+    expect(h.sessionsEnded).toEqual(['work', 'work', 'work']);
+    expect(h.ui.toasts).toEqual([TOAST_SESSION_ENDED]);
+    expect(h.host.stackIds()).toEqual(['work', 'login']);
+  });
+
+  it('a 403 with another answer is an ordinary failure', async () => {
+    harness([requests[0]!].map((r) => ({ id: 'work', setup: (s: Screen) => r.run(s, []) })));
+    h.http.script(WAITED, { kind: 'status', status: 403, body: { result: 'forbidden' } });
+    await h.open('work');
+    expect(h.ui.toasts).toEqual([TOAST_QUIT_AND_RETRY]);
+    expect(h.store.get('userID')).toBe('42');
+  });
+});

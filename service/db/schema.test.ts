@@ -1,0 +1,108 @@
+import type { InsertType, SelectType } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openDatabase, type OpenedDatabase } from './database';
+import type { Database } from './schema';
+
+// The columns of each table as the Kysely types describe them. The compiler holds this table to the
+// types (every column, nothing more, the right kind); the test holds the real tables to it.
+type Kind<V> = NonNullable<V> extends number ? 'integer' : 'text';
+type Column<C> =
+  `${Kind<SelectType<C>>}${null extends SelectType<C> ? ' null' : ''}${undefined extends InsertType<C>
+    ? ' default'
+    : ''}`;
+type Columns<T> = { [K in keyof T]-?: Column<T[K]> };
+
+const COLUMNS = {
+  doctors: {
+    id: 'integer default',
+    phone: 'text',
+    password_hash: 'text',
+    certified: 'integer default',
+    name: 'text default',
+    hospital: 'text default',
+    department: 'text default',
+    position: 'text default',
+    department_phone: 'text default',
+    skill: 'text default',
+    introduce: 'text default',
+    clinic_time: 'text default',
+    avatar: 'text null',
+    qr_code: 'text null',
+    recommended: 'integer default',
+    consult_open: 'integer default',
+    referral_open: 'integer default',
+    messages_open: 'integer default',
+    fee_fen: 'integer default',
+    balance_fen: 'integer default',
+    income_fen: 'integer default',
+    score: 'integer default',
+    push_os: 'text null',
+    push_cid: 'text null',
+    push_token: 'text null',
+    created_at: 'integer',
+  },
+  sessions: { token_hash: 'text', doctor_id: 'integer', created_at: 'integer', expires_at: 'integer' },
+  sign_ins: { doctor_id: 'integer', day: 'text', created_at: 'integer' },
+  patients: {
+    id: 'integer default',
+    phone: 'text null',
+    name: 'text',
+    illness: 'text default',
+    avatar: 'text null',
+    created_at: 'integer',
+  },
+  follows: {
+    doctor_id: 'integer',
+    patient_id: 'integer',
+    kind: 'text',
+    records_open: 'integer default',
+    doctor_unread: 'integer default',
+    created_at: 'integer',
+  },
+  messages: {
+    id: 'integer default',
+    doctor_id: 'integer',
+    patient_id: 'integer',
+    sender: 'text',
+    content: 'text default',
+    pic: 'text null',
+    audio: 'text null',
+    created_at: 'integer',
+  },
+  schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
+} as const satisfies { [T in keyof Database]: Columns<Database[T]> };
+
+interface PragmaColumn {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+let database: OpenedDatabase;
+beforeAll(async () => (database = await openDatabase(':memory:')));
+afterAll(() => database.close());
+
+it('has exactly the tables and columns that the Kysely types describe', () => {
+  const sqlite = database.sqlite;
+  const real: Record<string, Record<string, string>> = {};
+  const names = sqlite
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string; sql: string }[];
+  for (const { name, sql } of names) {
+    const columns = sqlite.pragma(`table_info(${name})`) as PragmaColumn[];
+    const pkColumns = columns.filter((c) => c.pk > 0).length;
+    real[name] = Object.fromEntries(
+      columns.map((c) => {
+        // An INTEGER PRIMARY KEY alone is the row id: never null; numbered by the database when declared so.
+        const rowId = c.pk > 0 && pkColumns === 1 && c.type.toUpperCase() === 'INTEGER';
+        const nullable = c.notnull === 0 && !rowId ? ' null' : '';
+        const numbered = rowId && /autoincrement/i.test(sql);
+        const generated = c.dflt_value !== null || numbered ? ' default' : '';
+        return [c.name, `${c.type.toLowerCase()}${nullable}${generated}`];
+      }),
+    );
+  }
+  expect(real).toEqual(COLUMNS);
+});
