@@ -74,11 +74,17 @@ describe('routes that name a doctor', () => {
   });
 
   it("accept the sample forms with the named doctor's own session", async () => {
-    const own = await signIn(service.app);
+    // Some routes end the session or change the password (logout, password change): each gets a fresh
+    // session, and the password is put back after it.
+    const hash = () =>
+      service.sql.prepare('SELECT password_hash FROM doctors WHERE id = ?').pluck().get(main);
+    const password = hash();
     for (const route of guarded()) {
+      const own = await signIn(service.app);
       const fields = { ...sampleForm(route.body!), [route.doctor]: main };
       const reply = await post(service.app, route.url, fields, own);
       expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
+      service.sql.prepare('UPDATE doctors SET password_hash = ? WHERE id = ?').run(password, main);
     }
   });
 

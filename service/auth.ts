@@ -4,6 +4,7 @@ import { unixSeconds, type ServiceContext } from './context';
 import {
   createSession,
   deleteExpiredSessions,
+  deleteDoctorSessions,
   deleteSession,
   findSessionDoctor,
   type SessionDoctor,
@@ -89,6 +90,35 @@ export async function startSession(
     maxAge: SESSION_SECONDS,
     secure: request.protocol === 'https',
   });
+}
+
+/** Digest of the session token the request presents, if it presents one. */
+export function sessionTokenHash(request: FastifyRequest): string | undefined {
+  const token = presentedToken(request);
+  return token ? tokenHash(token) : undefined;
+}
+
+/**
+ * Ends sessions of the doctor: all of them, or all but the one kept, with the push streams they opened.
+ */
+export async function endDoctorSessions(ctx: ServiceContext, doctorId: number, keep?: string): Promise<void> {
+  await deleteDoctorSessions(ctx.db, doctorId, keep);
+  ctx.push.closeStreams(doctorId, { exceptSession: keep });
+}
+
+/** Ends the request's own session (logout): the session, its cookie and its push streams. */
+export async function endSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  doctorId: number,
+): Promise<void> {
+  const hash = sessionTokenHash(request);
+  if (hash) {
+    await deleteSession(ctx.db, hash);
+    ctx.push.closeStreams(doctorId, { session: hash });
+  }
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 const sessions = new WeakMap<FastifyRequest, Promise<SessionDoctor | undefined>>();

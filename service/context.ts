@@ -1,3 +1,4 @@
+import type { SmsPort } from './sms';
 import type { Db } from './db/database';
 import type { PushHub } from './push';
 import type { ServiceSettings } from './settings';
@@ -9,6 +10,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   /** DATA_DIR/media: one sub-folder per media folder. */
   mediaDir: string;
+  /** Texts to phones: verification codes. */
+  sms: SmsPort;
   now(): Date;
 }
 

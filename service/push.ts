@@ -7,8 +7,8 @@ import { pushClientId } from './db/doctors';
 export const HEARTBEAT_MS = 25_000;
 
 export interface PushHub {
-  /** Keeps the stream until it closes. */
-  attach(doctorId: number, cid: string, response: ServerResponse): void;
+  /** Keeps the stream until it closes; `session` is the digest of the session that opened it. */
+  attach(doctorId: number, cid: string, response: ServerResponse, session?: string): void;
   /**
    * Sends a payload to the doctor's open streams whose client id is the one stored for him (to all of
    * his streams when none is stored). Returns how many streams it was written to.
@@ -17,10 +17,16 @@ export interface PushHub {
   /** Open streams, of one doctor or of all. */
   openStreams(doctorId?: number): number;
   closeAll(): void;
+  /**
+   * Ends the doctor's streams that a logout or a password change leaves without a session: those of one
+   * session, or all but those of the session kept. Returns how many were closed.
+   */
+  closeStreams(doctorId: number, which: { session: string } | { exceptSession?: string }): number;
 }
 
 interface Stream {
   cid: string;
+  session: string | undefined;
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
 }
@@ -42,11 +48,12 @@ export function createPushHub(db: Db, heartbeatMs = HEARTBEAT_MS): PushHub {
   }
 
   return {
-    attach(doctorId, cid, response) {
+    attach(doctorId, cid, response, session) {
       // The client may have gone while its session was looked up: its close event has passed already.
       if (response.destroyed) return;
       const stream: Stream = {
         cid,
+        session,
         response,
         heartbeat: setInterval(() => response.write(': heartbeat\n\n'), heartbeatMs).unref(),
       };
@@ -74,6 +81,19 @@ export function createPushHub(db: Db, heartbeatMs = HEARTBEAT_MS): PushHub {
       let count = 0;
       for (const own of streams.values()) count += own.size;
       return count;
+    },
+
+    closeStreams(doctorId, which) {
+      let closed = 0;
+      for (const stream of [...(streams.get(doctorId) ?? [])]) {
+        const ends =
+          'session' in which ? stream.session === which.session : stream.session !== which.exceptSession;
+        if (!ends) continue;
+        detach(doctorId, stream);
+        stream.response.end();
+        closed++;
+      }
+      return closed;
     },
 
     closeAll() {

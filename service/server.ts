@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createDemoOutbox, NO_SMS_GATEWAY } from './sms';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { anyDoctor } from './db/doctors';
@@ -11,10 +12,16 @@ import { BODY_LIMIT, installConventions } from './http';
 import { createMediaFolders, mediaRoutes } from './media';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
+import { accountRoutes } from './routes/account';
 import { checkVerRoutes } from './routes/checkVer';
 import { docInfoRoutes } from './routes/docInfo';
+import { healthInfoRoutes } from './routes/healthInfo';
 import { loginRoutes } from './routes/login';
+import { logoutRoutes } from './routes/logout';
+import { passwordRoutes } from './routes/password';
+import { profileRoutes } from './routes/profile';
 import { pushStreamRoutes } from './routes/pushStream';
+import { registerRoutes } from './routes/register';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
 import { seedDemoWorld } from './seed';
@@ -34,6 +41,7 @@ export interface ServerOptions {
   appDir?: string;
   latestVersion?: string;
   updateUri?: string;
+  publicUrl?: string;
   /** The clock; tests pass a fixed one. */
   now?: () => Date;
   /** Fastify's logger; off by default. Request bodies and cookies are never logged. */
@@ -54,6 +62,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     appDir: options.appDir ?? DEFAULTS.appDir,
     latestVersion: options.latestVersion ?? DEFAULTS.latestVersion,
     updateUri: options.updateUri ?? DEFAULTS.updateUri,
+    publicUrl: options.publicUrl ?? DEFAULTS.publicUrl,
   };
   const now = options.now ?? (() => new Date());
   const ctx: ServiceContext = {
@@ -61,6 +70,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     push: createPushHub(database.db),
     settings,
     mediaDir,
+    sms: settings.demo ? createDemoOutbox() : NO_SMS_GATEWAY,
     now,
   };
 
@@ -78,7 +88,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   try {
     if (settings.demo && !(await anyDoctor(ctx.db))) {
-      await seedDemoWorld(ctx.db, { mediaDir, password: settings.demoPassword, now: now() });
+      await seedDemoWorld(ctx.db, {
+        mediaDir,
+        password: settings.demoPassword,
+        now: now(),
+        publicUrl: settings.publicUrl,
+      });
     }
     await installConventions(app);
     await app.register(fastifyCookie);
@@ -88,6 +103,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     loginRoutes(app, ctx);
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
+    registerRoutes(app, ctx);
+    passwordRoutes(app, ctx);
+    logoutRoutes(app, ctx);
+    profileRoutes(app, ctx);
+    accountRoutes(app, ctx);
+    healthInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
     pageRoutes(app);
     mediaRoutes(app, ctx);

@@ -17,6 +17,7 @@ describe('settingsFromEnv', () => {
         appDir: resolve('dist'),
         latestVersion: version,
         updateUri: '',
+        publicUrl: 'http://127.0.0.1:8080/',
       },
     });
   });
@@ -26,6 +27,8 @@ describe('settingsFromEnv', () => {
     [{ DEMO: '' }, { demo: false }],
     [{ DEMO: '1' }, { demo: true }],
     [{ DEMO_PASSWORD: 'other' }, { demoPassword: 'other' }],
+    [{ PUBLIC_URL: 'https://lz.test' }, { publicUrl: 'https://lz.test/' }],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, { publicUrl: 'http://0.0.0.0:9000/' }],
     [
       { LATEST_VERSION: '3.0.0', UPDATE_URI: 'https://u.test/p' },
       { latestVersion: '3.0.0', updateUri: 'https://u.test/p' },

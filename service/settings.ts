@@ -11,6 +11,8 @@ export interface ServiceSettings {
   latestVersion: string;
   /** Address of the update package; empty when none is offered. */
   updateUri: string;
+  /** The service's address as phones reach it, with a trailing slash: what the doctors' QR codes carry. */
+  publicUrl: string;
 }
 
 // The app's own version is the newest one unless the operator says otherwise; read once from the one
@@ -29,6 +31,7 @@ export const DEFAULTS = {
   appDir: 'dist',
   latestVersion: packageVersion,
   updateUri: '',
+  publicUrl: 'http://127.0.0.1:8080/',
 } as const satisfies ServiceSettings & { port: number; host: string; dataDir: string };
 
 export interface ProcessSettings {
@@ -54,6 +57,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
       appDir: resolve(env.APP_DIR || DEFAULTS.appDir),
       latestVersion: env.LATEST_VERSION || DEFAULTS.latestVersion,
       updateUri: env.UPDATE_URI ?? DEFAULTS.updateUri,
+      publicUrl: withSlash(env.PUBLIC_URL || `http://${env.HOST || DEFAULTS.host}:${port}/`),
     },
   };
+}
+
+function withSlash(address: string): string {
+  return address.endsWith('/') ? address : address + '/';
 }

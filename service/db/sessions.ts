@@ -41,3 +41,10 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
 export async function deleteExpiredSessions(db: Db, at: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', at).execute();
 }
+
+/** Ends the doctor's sessions, all but the one kept (by its token digest) when one is named. */
+export async function deleteDoctorSessions(db: Db, doctorId: number, keep?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('doctor_id', '=', doctorId);
+  if (keep !== undefined) query = query.where('token_hash', '!=', keep);
+  await query.execute();
+}

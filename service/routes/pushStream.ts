@@ -1,6 +1,6 @@
 // The push stream of a signed-in client (see push.ts for the hub behind it).
 import type { FastifyInstance } from 'fastify';
-import { NOT_SIGNED_IN, sessionDoctor } from '../auth';
+import { NOT_SIGNED_IN, sessionDoctor, sessionTokenHash } from '../auth';
 import type { ServiceContext } from '../context';
 
 export function pushStreamRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -27,7 +27,7 @@ export function pushStreamRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         'X-Accel-Buffering': 'no',
       });
       response.write('retry: 5000\n\n');
-      ctx.push.attach(session.doctorId, request.query.cid, response);
+      ctx.push.attach(session.doctorId, request.query.cid, response, sessionTokenHash(request));
     },
   );
   // Open streams would keep the server from closing.

@@ -6,6 +6,7 @@ import { atomically, type Db } from '../db/database';
 import { insertDoctor } from '../db/doctors';
 import { addMessage, insertPatient, setFollow } from '../db/patients';
 import { writeMediaFile } from '../media';
+import { seedAccount } from './account';
 import { avatarJpeg } from './pictures';
 import { DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS } from './world';
 
@@ -13,6 +14,8 @@ export interface SeedOptions {
   mediaDir: string;
   password: string;
   now: Date;
+  /** The service's public address, for the doctors' QR codes. */
+  publicUrl: string;
 }
 
 const FEN_PER_YUAN = 100;
@@ -100,4 +103,6 @@ async function seedInto(db: Db, options: SeedOptions): Promise<void> {
       .where('patient_id', '=', patientIds.get(patient)!)
       .execute();
   }
+
+  await seedAccount(db, { mediaDir: options.mediaDir, publicUrl: options.publicUrl, at });
 }

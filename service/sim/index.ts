@@ -5,8 +5,10 @@ import { unixSeconds, type ServiceContext } from '../context';
 import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { form, id, text } from '../routes/form';
+import { accountSimRoutes } from './account';
 
 const UNKNOWN = { result: '未找到' } as const;
+export const MESSAGES_CLOSED = '医生已关闭消息';
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { drID: string; payload: string } }>(
@@ -26,6 +28,8 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const pair = await findPair(ctx, request.body.userID, request.body.drID);
       if (!pair) return reply.code(404).send(UNKNOWN);
+      // The doctor's message switch is off: nothing is stored and nothing is pushed.
+      if (!pair.messagesOpen) return { result: MESSAGES_CLOSED };
       await addMessage(ctx.db, {
         doctorId: pair.doctorId,
         patientId: pair.patientId,
@@ -49,6 +53,8 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { result: 0 };
     },
   );
+
+  accountSimRoutes(app, ctx);
 }
 
 async function findPair(ctx: ServiceContext, patientField: string, doctorField: string) {
@@ -57,6 +63,11 @@ async function findPair(ctx: ServiceContext, patientField: string, doctorField: 
     findDoctor(ctx.db, Number(doctorField)),
   ]);
   return patient && doctor
-    ? { patientId: patient.id, patientName: patient.name, doctorId: doctor.id }
+    ? {
+        patientId: patient.id,
+        patientName: patient.name,
+        doctorId: doctor.id,
+        messagesOpen: doctor.messages_open === 1,
+      }
     : undefined;
 }

@@ -1,0 +1,88 @@
+// Simulator for the account (demo mode only): the texts that would have gone out, the operators'
+// review and the doctor's balance, and patients' gifts.
+import type { FastifyInstance } from 'fastify';
+import type { DemoOutbox } from '../sms';
+import { unixSeconds, type ServiceContext } from '../context';
+import { addGift, setBalance, setCertified } from '../db/account';
+import { findDoctor, findDoctorByPhone } from '../db/doctors';
+import { findPatient } from '../db/patients';
+import { fenOf } from '../money';
+import { form, id, oneOf, text } from '../routes/form';
+
+const UNKNOWN = { result: '未找到' } as const;
+
+function isOutbox(sms: unknown): sms is DemoOutbox {
+  return typeof (sms as Partial<DemoOutbox>).lastCode === 'function';
+}
+
+export function accountSimRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Querystring: { mobile: string } }>(
+    '/sim/sms',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['mobile'],
+          properties: { mobile: { type: 'string', pattern: '^[0-9]{1,20}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const code = isOutbox(ctx.sms) ? ctx.sms.lastCode(request.query.mobile) : undefined;
+      if (code === undefined) return reply.code(404).send(UNKNOWN);
+      return { result: 0, code };
+    },
+  );
+
+  app.post<{ Body: { drID?: string; mobile?: string; state: '0' | '1' } }>(
+    '/sim/doctor/certify',
+    { schema: { body: form({ drID: id, mobile: text(32, 1), state: oneOf('0', '1') }, ['drID', 'mobile']) } },
+    async (request, reply) => {
+      const { drID, mobile, state } = request.body;
+      const doctor = drID
+        ? await findDoctor(ctx.db, Number(drID))
+        : mobile
+          ? await findDoctorByPhone(ctx.db, mobile)
+          : undefined;
+      if (!doctor) return reply.code(404).send(UNKNOWN);
+      await setCertified(ctx.db, doctor.id, state === '1');
+      return { result: 0, drID: String(doctor.id) };
+    },
+  );
+
+  app.post<{ Body: { drID: string; amount: string } }>(
+    '/sim/doctor/balance',
+    { schema: { body: form({ drID: id, amount: text(16, 1) }) } },
+    async (request, reply) => {
+      const fen = fenOf(request.body.amount);
+      if (fen === undefined) return reply.code(400).send({ result: '参数错误' });
+      const doctor = await findDoctor(ctx.db, Number(request.body.drID));
+      if (!doctor) return reply.code(404).send(UNKNOWN);
+      await setBalance(ctx.db, doctor.id, fen);
+      return { result: 0 };
+    },
+  );
+
+  app.post<{ Body: { userID: string; drID: string; score: string } }>(
+    '/sim/patient/gift',
+    {
+      schema: {
+        body: form({ userID: id, drID: id, score: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } }),
+      },
+    },
+    async (request, reply) => {
+      const [patient, doctor] = await Promise.all([
+        findPatient(ctx.db, Number(request.body.userID)),
+        findDoctor(ctx.db, Number(request.body.drID)),
+      ]);
+      if (!patient || !doctor) return reply.code(404).send(UNKNOWN);
+      await addGift(ctx.db, {
+        doctorId: doctor.id,
+        patientId: patient.id,
+        score: Number(request.body.score),
+        at: unixSeconds(ctx.now()),
+      });
+      return { result: 0 };
+    },
+  );
+}
