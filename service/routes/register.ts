@@ -32,8 +32,7 @@ export function credentialsDir(ctx: ServiceContext): string {
   return join(dirname(ctx.mediaDir), 'credentials');
 }
 
-async function storeCredential(ctx: ServiceContext, dataUrl: string): Promise<string> {
-  const bytes = decodeMedia(dataUrl, 'jpeg');
+async function storeCredential(ctx: ServiceContext, bytes: Buffer): Promise<string> {
   const dir = credentialsDir(ctx);
   await mkdir(dir, { recursive: true });
   const name = randomBytes(16).toString('hex') + '.jpg';
@@ -102,9 +101,11 @@ export function registerRoutes(
     async handler(request) {
       const { phone, pic1, pic2, o1, o2 } = request.body;
       if (!(await holdsProof(ctx, request, phone, 'register'))) return NOT_PROVED;
+      // Both are checked before either is kept.
+      const pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
       const files: string[] = [];
       try {
-        files.push(await storeCredential(ctx, pic1), await storeCredential(ctx, pic2));
+        for (const bytes of pictures) files.push(await storeCredential(ctx, bytes));
       } catch (error) {
         await Promise.all(files.map((f) => rm(join(credentialsDir(ctx), f), { force: true })));
         throw error;
