@@ -55,6 +55,8 @@ export interface Runtime {
   version(): string;
   /** Operating system name: "Android", "iOS" or the browser's platform name. */
   os(): OSName;
+  /** The system's version text, e.g. "17.2"; empty when it cannot be told. */
+  osVersion(): string;
   /** Quits the app (on the web: leaves the page as far as a page can). */
   quit(): void;
   /** Calls the handler on the Android back key (the browser's back button on the web). */
@@ -108,10 +110,50 @@ export interface ShareServices {
   openMarket(androidPackage: string, iosStoreUrl: string): void;
 }
 
+/** A picture chosen on this device (taken or picked), to be prepared by the photo port. */
+export interface PhotoSource {
+  readonly file: Blob;
+}
+
+/**
+ * A picture ready to send: the source drawn 320 px wide with its pixels as stored (not turned upright),
+ * and the EXIF Orientation of the source beside it.
+ */
+export interface PhotoAttachment {
+  /** "data:image/jpeg;base64,...". */
+  picture: string;
+  /** EXIF Orientation of the source (1 to 8), undefined when it has none. */
+  orientation: number | undefined;
+  /** Address that shows the source upright in an <img> (a photo slot, a new avatar). */
+  preview: string;
+}
+
+/**
+ * The system's camera permission for video. 'unknown': the platform cannot tell (the web, whose camera is
+ * the system's own file chooser and needs no permission of the page).
+ */
+export type CameraStatus = 'authorised' | 'denied' | 'restricted' | 'undetermined' | 'unknown';
+
+/** Camera, gallery and the preparing of a picture for sending. */
+export interface Photos {
+  /** Takes one picture with the main camera; undefined when cancelled or failed. */
+  takePicture(): Promise<PhotoSource | undefined>;
+  /** Saves a taken picture into the device's gallery. */
+  saveToGallery(source: PhotoSource): Promise<void>;
+  /** Lets the user pick one picture from the gallery; undefined when cancelled or failed. */
+  pickPicture(): Promise<PhotoSource | undefined>;
+  cameraStatus(): Promise<CameraStatus>;
+  /** Scales the picture to 320 px wide as a JPEG data URL and reads its EXIF Orientation. */
+  prepare(source: PhotoSource): Promise<PhotoAttachment>;
+  /** Frees what the attachment's preview holds; the preview no longer shows afterwards. */
+  release(attachment: PhotoAttachment): void;
+}
+
 export interface Device {
   runtime: Runtime;
   push: PushClient;
   share: ShareServices;
+  photo: Photos;
 }
 
 /** Everything the platform gives the host. */
@@ -185,6 +227,9 @@ export interface UI {
   closeWaiting(): void;
   /** Resolves with "YYYY-MM-DD", or undefined when cancelled. */
   pickDate(options?: DatePickOptions): Promise<string | undefined>;
-  /** Pop-over menu at the bottom of the screen. */
-  menu(items: MenuItem[]): void;
+  /**
+   * Pop-over menu at the bottom of the screen, with "取消" last. Any entry, "取消" or a tap beside it
+   * closes it; resolves when it has closed (after the entry's action ran).
+   */
+  menu(items: MenuItem[]): Promise<void>;
 }

@@ -427,13 +427,14 @@ export class Host {
    * hands them to `own`), and push notices come through the bus, so several screens can listen.
    */
   private deviceOf(life: Life): Device {
-    const { runtime, push, share } = this.platform.device;
+    const { runtime, push, share, photo } = this.platform.device;
     const alive = () => life.alive;
     const ofLife = (what: string, inner: Disposable) => handle(what, () => inner.dispose(), alive);
     return {
       runtime: {
         version: () => runtime.version(),
         os: () => runtime.os(),
+        osVersion: () => runtime.osVersion(),
         quit: () => runtime.quit(),
         onBackButton: (h) => ofLife('back-button listener', runtime.onBackButton(h)),
         onResume: (h) => ofLife('resume listener', runtime.onResume(h)),
@@ -447,6 +448,7 @@ export class Host {
         on: (kind, h) => this.pushes.on(kind, h, alive),
       },
       share,
+      photo,
     };
   }
 }

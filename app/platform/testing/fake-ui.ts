@@ -20,7 +20,9 @@ export interface Dialog<T> {
 export class FakeUI implements UI {
   readonly toasts: string[] = [];
   readonly dialogs: Dialog<unknown>[] = [];
+  /** Every menu shown, in order. */
   readonly menus: MenuItem[][] = [];
+  private readonly openMenus = new Map<MenuItem[], () => void>();
   waiting = 0;
   /** Log of every call, in order, e.g. "toast: 您有新的消息!". */
   readonly log: string[] = [];
@@ -82,9 +84,33 @@ export class FakeUI implements UI {
     this.waiting = 0;
     this.log.push('waiting: close');
   }
-  menu(items: MenuItem[]): void {
+  menu(items: MenuItem[]): Promise<void> {
     this.menus.push(items);
     this.log.push(`menu: ${items.map((i) => i.text).join(', ')}`);
+    return new Promise<void>((resolve) => this.openMenus.set(items, resolve));
+  }
+
+  /** True while a menu is open. */
+  get menuOpen(): boolean {
+    return this.openMenus.size > 0;
+  }
+
+  /**
+   * Taps an entry of the newest open menu ("取消" for its cancel, undefined for beside it); like the
+   * real menu, the entry's action runs and the menu closes.
+   */
+  chooseMenu(text: string | undefined): void {
+    const items = [...this.openMenus.keys()].pop();
+    if (!items) throw new Error(`no open menu; log: ${this.log.join(' | ')}`);
+    const item = items.find((i) => i.text === text);
+    if (text !== undefined && text !== '取消' && !item) {
+      throw new Error(`no ${text} in the menu: ${items.map((i) => i.text).join(', ')}`);
+    }
+    item?.action();
+    const close = this.openMenus.get(items);
+    this.openMenus.delete(items);
+    close?.();
+    this.log.push(`menu closed: ${text ?? 'beside'}`);
   }
 
   /** Messages of the open alerts, oldest first. */

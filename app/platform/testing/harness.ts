@@ -14,10 +14,12 @@ import type { Args, OpenOptions, Screen, ScreenDefinition } from '../host/screen
 import { handle, trackHandles, type LiveHandle } from '../lifetime';
 import { FakeClock } from './fake-clock';
 import { FakeHttp } from './fake-http';
+import { FakePhotos } from './fake-photo';
 import { FakeUI } from './fake-ui';
 import { byRole, unnamed } from './roles';
 
 export { answer, httpError, noAnswer, offline, raw, sessionGone } from './fake-http';
+export { testPhoto } from './fake-photo';
 
 export const TEST_BASE = 'http://service.test/';
 
@@ -27,6 +29,8 @@ export interface HarnessOptions {
   /** Lazily registered subsystems, as in main.ts. */
   lazy?: { ids: readonly string[]; load: () => Promise<readonly ScreenDefinition[]> }[];
   os?: string;
+  /** The system's version text, e.g. "17.2". */
+  osVersion?: string;
   store?: Partial<Record<StoreKey, string>>;
   /** What the app does when the service says the session is gone (main.ts wires the real one). */
   sessionEnded?(s: Screen): void;
@@ -64,6 +68,7 @@ export class FakeKeychain implements Keychain {
 
 export class FakeDevice {
   os = 'Android';
+  osVersion = '14';
   quits = 0;
   badge: number | undefined;
   /** System notifications shown, as text and payload. */
@@ -97,11 +102,13 @@ export class FakeDevice {
       this.markets.push(this.os === 'iOS' ? iosStoreUrl : androidPackage);
     },
   };
+  readonly photo = new FakePhotos();
   backHandlers: (() => void)[] = [];
   resumeHandlers: (() => void)[] = [];
   readonly runtime = {
     version: () => '2.2.1',
     os: () => this.os,
+    osVersion: () => this.osVersion,
     quit: () => {
       this.quits++;
     },
@@ -157,6 +164,7 @@ export class Harness {
       () => this.clock.now(),
     );
     if (options.os) this.device.os = options.os;
+    if (options.osVersion !== undefined) this.device.osVersion = options.osVersion;
     for (const [k, v] of Object.entries(options.store ?? {})) this.store.set(k as StoreKey, v);
     this.registry.add(...(options.screens ?? []));
     for (const l of options.lazy ?? []) this.registry.lazy(l.ids, l.load);
@@ -307,6 +315,12 @@ export class Harness {
     d.resolve(index);
     await this.tick(0);
     return d.message;
+  }
+
+  /** Taps an entry of the open menu ("取消" for its cancel, undefined for beside it). */
+  async chooseMenu(text: string | undefined): Promise<void> {
+    this.ui.chooseMenu(text);
+    await this.tick(0);
   }
 
   /** Ends the test: closes every screen and checks that nothing of them survives. */

@@ -212,10 +212,12 @@ describe('dialogs', () => {
     const ionic = fakeIonic();
     const ui = createIonicUI(ionic.loaders);
     const ran: string[] = [];
-    ui.menu([
-      { text: '拍照', action: () => ran.push('camera') },
-      { text: '从手机相册选取', action: () => ran.push('gallery') },
-    ]);
+    const closed = ui
+      .menu([
+        { text: '拍照', action: () => ran.push('camera') },
+        { text: '从手机相册选取', action: () => ran.push('gallery') },
+      ])
+      .then(() => ran.push('closed'));
     await settle();
     const sheet = ionic.last('actionSheet');
     expect(button(sheet, -1)).toMatchObject({
@@ -223,8 +225,12 @@ describe('dialogs', () => {
       role: 'cancel',
       cssClass: 'ui-menu-cancel',
     });
-    button(sheet, 1).handler?.();
-    expect(ran).toEqual(['gallery']);
+    await settle();
+    expect(ran).toEqual([]);
+    await sheet.tap(1);
+    await closed;
+    // The action ran inside the tap, before the menu had gone.
+    expect(ran).toEqual(['gallery', 'closed']);
   });
 });
 

@@ -102,8 +102,9 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
       return pickDate(loaders, options);
     },
 
-    menu(items: MenuItem[]): void {
-      showMenu(loaders, items).catch(() => undefined);
+    async menu(items: MenuItem[]): Promise<void> {
+      // Ionic failed to load: no menu, so it has closed at once.
+      await showMenu(loaders, items).catch(() => undefined);
     },
   };
 }
@@ -119,6 +120,7 @@ async function showMenu(loaders: IonicLoaders, items: MenuItem[]): Promise<void>
     ],
   });
   await el.present();
+  await el.onDidDismiss();
 }
 
 type ToastElement = Awaited<ReturnType<IonicOverlays['toast']['create']>>;

@@ -4,6 +4,7 @@ import { createIonicUI } from '../ui/ionic-ui';
 import { webClock } from './clock';
 import { reportUnhandledErrors } from './errors';
 import { webHttp } from './http';
+import { createWebPhotos } from './photo';
 import { createWebPush } from './push';
 import { createWebRuntime } from './runtime';
 import { createWebShare } from './share';
@@ -38,6 +39,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
       runtime: createWebRuntime(onQuit),
       push: createWebPush(baseUrl),
       share: createWebShare((m) => ui.toast(m)),
+      photo: createWebPhotos(),
     },
     ui,
     baseUrl,

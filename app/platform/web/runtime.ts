@@ -13,6 +13,12 @@ export function osFromUserAgent(ua: string): string {
   return 'Web';
 }
 
+/** The system's version from the user agent: "17.2" from "iPhone OS 17_2", "14" from "Android 14". */
+export function osVersionFromUserAgent(ua: string): string {
+  const found = /Android\s+([\d.]+)/i.exec(ua) ?? /(?:iPhone|CPU) OS (\d+(?:_\d+)*)/i.exec(ua);
+  return found?.[1]?.replace(/_/g, '.') ?? '';
+}
+
 /** The browser as runtime: the history back button stands for the Android back key. */
 export function createWebRuntime(onQuit: () => void): Runtime {
   const backHandlers: (() => void)[] = [];
@@ -21,6 +27,7 @@ export function createWebRuntime(onQuit: () => void): Runtime {
   return {
     version: () => APP_VERSION,
     os: () => osFromUserAgent(navigator.userAgent),
+    osVersion: () => osVersionFromUserAgent(navigator.userAgent),
     quit() {
       window.close();
       // A page that the browser will not close shows that the app has ended.
