@@ -35,6 +35,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
               <div class="ui-form-row">
                 ${selectField({
                   name: 'department',
+                  label: '科室',
                   choices: DEPARTMENTS,
                   selected: department,
                   onChange: (i) => (department = i),
@@ -43,6 +44,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
               <div class="ui-form-row">
                 ${selectField({
                   name: 'position',
+                  label: '职称',
                   choices: POSITIONS,
                   selected: position,
                   onChange: (i) => (position = i),
