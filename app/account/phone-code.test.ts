@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Args, ScreenDefinition } from '../platform/host/screen';
-import { answer, Harness, noAnswer } from '../platform/testing/harness';
+import { Harness, noAnswer } from '../platform/testing/harness';
 import {
   FORGET_CHECKOUT,
   FORGET_CODE,
