@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DemoOutbox } from '../sms';
 import { unixSeconds, type ServiceContext } from '../context';
-import { addGift, setBalance, setCertified } from '../db/account';
+import { addGift, insertArticle, setBalance, setCertified } from '../db/account';
 import { findDoctor, findDoctorByPhone } from '../db/doctors';
 import { findPatient } from '../db/patients';
 import { fenOf } from '../money';
@@ -83,6 +83,27 @@ export function accountSimRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         at: unixSeconds(ctx.now()),
       });
       return { result: 0 };
+    },
+  );
+
+  // The operators publish a health article (without a picture).
+  app.post<{ Body: { title: string; summary?: string; body?: string } }>(
+    '/sim/article',
+    {
+      schema: {
+        body: form({ title: text(100, 1), summary: text(500), body: text(20000) }, ['summary', 'body']),
+      },
+    },
+    async (request) => {
+      const { title, summary = '', body = '' } = request.body;
+      const id = await insertArticle(ctx.db, {
+        title,
+        summary,
+        body,
+        picture: null,
+        published_at: unixSeconds(ctx.now()),
+      });
+      return { result: 0, id };
     },
   );
 }
