@@ -1,8 +1,10 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchGifts, parseGiftsArgs } from './gifts';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
+  gifts: (argv) => benchGifts(parseGiftsArgs(argv)),
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -124,12 +124,9 @@ export interface GiftEntry {
 }
 
 /** A page of the doctor's gifts, newest first; gifts of one second in the reverse order they came. */
-export async function giftPage(
-  db: Db,
-  doctorId: number,
-  offset: number,
-  limit: number,
-): Promise<GiftEntry[]> {
+export async function giftPage(db: Db, doctorId: number, offset: number, limit: number): Promise<GiftEntry[]> {
+  // The rows skipped by the offset are read from the index alone; only the page's rows are joined, so a
+  // deep page costs about what the first one does.
   return db
     .selectFrom('gifts')
     .innerJoin('patients', 'patients.id', 'gifts.patient_id')
@@ -139,11 +136,18 @@ export async function giftPage(
       'patients.name as patient_name',
       'patients.avatar as patient_avatar',
     ])
-    .where('gifts.doctor_id', '=', doctorId)
+    .where('gifts.id', 'in', (eb) =>
+      eb
+        .selectFrom('gifts')
+        .select('id')
+        .where('doctor_id', '=', doctorId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    )
     .orderBy('gifts.created_at', 'desc')
     .orderBy('gifts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
     .execute();
 }
 
