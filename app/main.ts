@@ -28,6 +28,8 @@ if (platform.demo) {
     open: (id: string, args?: Record<string, string | number | boolean>) => host.openScreen(id, args ?? {}),
     back: () => host.backKey(),
     top: () => host.top(),
+    // The device ports as the web gives them (microphone, speaker, files, downloads).
+    device: platform.device,
   };
 }
 

@@ -1,10 +1,12 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
 import { benchGifts, parseGiftsArgs } from './gifts';
+import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
   gifts: (argv) => benchGifts(parseGiftsArgs(argv)),
+  'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
 };
 
 async function main(argv: string[]): Promise<void> {

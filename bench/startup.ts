@@ -1,11 +1,14 @@
-// Cold start of the built app to an interactive login screen, against a bare page with one input as the
-// floor. See bench/README.md for the method.
+// Cold start of the built app to an interactive login screen, against two floors: a bare page with one
+// input, and a static copy of the login screen's own markup and styles. See bench/README.md for the method.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
-import { startService } from '../scripts/reference-service';
+import { startService, type RunningService } from '../scripts/reference-service';
 
 /** Prefix of the app's keys in localStorage. */
 const STORE_PREFIX = 'lz.';
@@ -26,6 +29,8 @@ export interface StartupOptions {
   runs: number;
   build: boolean;
   json: boolean;
+  /** Added to every request's round trip, ms (0: none). */
+  latency: number;
 }
 
 interface Bytes {
@@ -45,7 +50,7 @@ interface Sample {
 }
 
 export function parseStartupArgs(argv: string[]): StartupOptions {
-  const options: StartupOptions = { runs: 9, build: true, json: false };
+  const options: StartupOptions = { runs: 9, build: true, json: false, latency: 0 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') options.build = false;
@@ -54,7 +59,11 @@ export function parseStartupArgs(argv: string[]): StartupOptions {
       const value = Number(arg.includes('=') ? arg.slice('--runs='.length) : argv[++i]);
       if (!Number.isInteger(value) || value < 1) throw new Error('--runs needs a positive whole number');
       options.runs = value;
-    } else throw new Error(`Unknown option ${arg}. Options: --runs N, --no-build, --json`);
+    } else if (arg === '--latency' || arg?.startsWith('--latency=')) {
+      const value = Number(arg.includes('=') ? arg.slice('--latency='.length) : argv[++i]);
+      if (!Number.isInteger(value) || value < 0) throw new Error('--latency needs a whole number of ms');
+      options.latency = value;
+    } else throw new Error(`Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json`);
   }
   return options;
 }
@@ -70,42 +79,119 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
 
   const service = await startService();
   const floor = await serveFloor();
+  const copyDir = await mkdtemp(join(tmpdir(), 'lz-login-copy-'));
+  let copyService: RunningService | undefined;
   const browser = await chromium.launch({
     executablePath: browserPath.path,
     headless: true,
     args: chromiumArgs,
   });
   try {
-    const floorUrl = `http://127.0.0.1:${(floor.address() as { port: number }).port}/`;
     const appUrl = `${service.url}/`;
-    const samples = { floor: [] as Sample[], app: [] as Sample[] };
+    // The copy is taken from the app as it runs now, so it follows every change of the login screen; it
+    // is served by a second service of the same kind, from a folder holding only that page.
+    await writeFile(join(copyDir, 'index.html'), await captureLoginCopy(browser, appUrl));
+    copyService = await startService({ appDir: copyDir });
+    const urls: Record<Page_, string> = {
+      floor: `http://127.0.0.1:${(floor.address() as { port: number }).port}/`,
+      copy: `${copyService.url}/`,
+      app: appUrl,
+    };
+    const samples: Samples = { floor: [], copy: [], app: [] };
     // One warm-up of each, not counted: the first launch of a renderer is slower than the rest.
-    await measure(browser, floorUrl);
-    await measure(browser, appUrl);
+    for (const page of PAGES) await measure(browser, urls[page], options.latency);
     for (let i = 0; i < options.runs; i++) {
-      samples.floor.push(await measure(browser, floorUrl));
-      samples.app.push(await measure(browser, appUrl));
+      for (const page of PAGES) samples[page].push(await measure(browser, urls[page], options.latency));
       log(
-        `run ${i + 1}/${options.runs}: floor ${fmt(samples.floor.at(-1)!.ms)} ms, app ${fmt(samples.app.at(-1)!.ms)} ms`,
+        `run ${i + 1}/${options.runs}: ` +
+          PAGES.map((page) => `${page} ${fmt(samples[page].at(-1)!.ms)} ms`).join(', '),
       );
     }
     report(samples, options);
   } finally {
     await browser.close();
     floor.close();
+    await copyService?.stop();
     await service.stop();
+    await rm(copyDir, { recursive: true, force: true });
   }
 }
 
-/** One cold load in a new context with the cache off and the CPU slowed down; time to the ready field. */
-async function measure(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({
+/** The three pages, measured in this order in every round. */
+const PAGES = ['floor', 'copy', 'app'] as const;
+type Page_ = (typeof PAGES)[number];
+type Samples = Record<Page_, Sample[]>;
+
+function newContext(browser: Browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+}
+
+/**
+ * Opens the app at full speed until its login screen stands still, and returns that screen as a static
+ * page: the document's markup without scripts, with the style rules that match something in it inlined.
+ */
+async function captureLoginCopy(browser: Browser, url: string): Promise<string> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript({ content: presetStore(PRESET_STORE) });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(READY_SELECTOR).waitFor({ state: 'visible', timeout: RUN_TIMEOUT_MS });
+    // The opening slide has ended and nothing covers the screen any more.
+    await page.waitForFunction(() => !document.querySelector('.screen-enter, [inert]'));
+    return (await page.evaluate(STATIC_COPY)) as string;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Runs in the page: its current state as a page without script. A selector applies when it matches an
+ * element once states (:active, ::before ...) are set aside; keyframes go, since nothing moves any more.
+ * Plain JavaScript in a string, like the probe below.
+ */
+const STATIC_COPY = `(() => {
+  const doc = document.documentElement.cloneNode(true);
+  for (const el of doc.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"], meta[name="app-demo"]'))
+    el.remove();
+  const walker = document.createTreeWalker(doc, NodeFilter.SHOW_COMMENT);
+  const comments = [];
+  while (walker.nextNode()) comments.push(walker.currentNode);
+  for (const comment of comments) comment.remove();
+  const kept = /^:(not|is|where|root|first-child|last-child|nth-child)\\b/;
+  const applies = (selector) => {
+    const bare = selector.replace(/::?[a-z-]+(\\([^)]*\\))?/g, (part) => (kept.test(part) ? part : ''));
+    try {
+      return document.querySelector(bare.trim() === '' ? '*' : bare) !== null;
+    } catch {
+      return true;
+    }
+  };
+  const keep = (rules) =>
+    [...rules].flatMap((rule) => {
+      if (rule instanceof CSSStyleRule) return applies(rule.selectorText) ? [rule.cssText] : [];
+      if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+        const inner = keep(rule.cssRules);
+        const at = rule instanceof CSSMediaRule ? '@media ' : '@supports ';
+        return inner.length ? [at + rule.conditionText + ' {\\n' + inner.join('\\n') + '\\n}'] : [];
+      }
+      return rule instanceof CSSKeyframesRule ? [] : [rule.cssText];
+    });
+  const style = document.createElement('style');
+  style.textContent = [...document.styleSheets].flatMap((sheet) => keep(sheet.cssRules)).join('\\n');
+  doc.querySelector('head').append(style);
+  return '<!doctype html>\\n' + doc.outerHTML;
+})()`;
+
+/** One cold load in a new context with the cache off and the CPU slowed down; time to the ready field. */
+async function measure(browser: Browser, url: string, latency: number): Promise<Sample> {
+  const context = await newContext(browser);
   try {
     let signal: (value: Ready) => void = () => undefined;
     const ready = new Promise<Ready>((resolveReady) => (signal = resolveReady));
@@ -116,9 +202,27 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (latency > 0) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
 
     const bodies: Promise<{ url: string; kind: 'js' | 'css'; body: Buffer | null }>[] = [];
     page.on('response', (response) => {
+      if (response.request().resourceType() === 'document') {
+        // Styles inlined into the page count as CSS.
+        bodies.push(
+          response.text().then(
+            (text) => ({ url: response.url(), kind: 'css', body: inlineStyles(text) }),
+            () => ({ url: response.url(), kind: 'css', body: null }),
+          ),
+        );
+        return;
+      }
       const kind = kindOf(response.headers()['content-type'] ?? '', response.url());
       // Only scripts and styles: other answers may never end (the push event stream).
       if (!kind) return;
@@ -168,16 +272,23 @@ async function waitReady(page: Page, ready: Promise<Ready>): Promise<Ready> {
   );
 }
 
+/** Runs in the page before its own scripts: presets the store. */
+function presetStore(store: Record<string, string>): string {
+  return `if (location.protocol !== 'about:')
+  for (const [key, value] of Object.entries(${JSON.stringify(store)})) localStorage.setItem(key, value);`;
+}
+
 /**
  * Runs in the page before its own scripts: presets the store, then records the moment (ms since the
- * navigation started) when the field is first visible and enabled, checked on every DOM change and frame.
- * Plain JavaScript in a string: a compiled function would carry helpers of the TypeScript loader along.
+ * navigation started) when the field is first visible and enabled (not inert), checked on every DOM
+ * change and frame. Plain JavaScript in a string: a compiled function would carry helpers of the
+ * TypeScript loader along.
  */
 function readyProbe(selector: string, store: Record<string, string>): string {
-  return `(() => {
+  return `${presetStore(store)}
+(() => {
   if (location.protocol === 'about:') return;
   const selector = ${JSON.stringify(selector)};
-  for (const [key, value] of Object.entries(${JSON.stringify(store)})) localStorage.setItem(key, value);
   let done = false;
   const find = (scope) => {
     const direct = scope.querySelector(selector);
@@ -189,7 +300,7 @@ function readyProbe(selector: string, store: Record<string, string>): string {
     return null;
   };
   const interactive = (input) => {
-    if (input.disabled || input.readOnly || input.closest('fieldset[disabled]')) return false;
+    if (input.disabled || input.readOnly || input.closest('fieldset[disabled], [inert]')) return false;
     const box = input.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
@@ -216,6 +327,12 @@ function readyProbe(selector: string, store: Record<string, string>): string {
 })();`;
 }
 
+/** The text of every <style> element of a page, or null when it has none. */
+function inlineStyles(html: string): Buffer | null {
+  const styles = [...html.matchAll(/<style[^>]*>([^]*?)<\/style>/gi)].map((match) => match[1]!);
+  return styles.length ? Buffer.from(styles.join('\n')) : null;
+}
+
 function kindOf(contentType: string, url: string): 'js' | 'css' | null {
   const path = new URL(url).pathname;
   if (/javascript|ecmascript/.test(contentType) || /\.m?js$/.test(path)) return 'js';
@@ -231,17 +348,21 @@ function serveFloor(): Promise<Server> {
   return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
 }
 
-function report(samples: { floor: Sample[]; app: Sample[] }, options: StartupOptions): void {
+function report(samples: Samples, options: StartupOptions): void {
   const floor = stats(samples.floor.map((s) => s.ms));
+  const copy = stats(samples.copy.map((s) => s.ms));
   const app = stats(samples.app.map((s) => s.ms));
   const transfer = samples.app[0]!.transfer;
   const steady = samples.app.every((s) => JSON.stringify(s.transfer) === JSON.stringify(transfer));
   const result = {
     runs: options.runs,
     cpuSlowdown: CPU_SLOWDOWN,
+    latencyMs: options.latency,
     floor,
+    copy,
     app,
     ratio: round(app.median / floor.median, 2),
+    ratioToCopy: round(app.median / copy.median, 2),
     bytes: {
       js: transfer.js,
       css: transfer.css,
@@ -255,13 +376,18 @@ function report(samples: { floor: Sample[]; app: Sample[] }, options: StartupOpt
     return;
   }
   const kb = (b: Bytes) => `${fmtKb(b.gzip)} gzip (${fmtKb(b.raw)} raw)`;
+  const row = (name: string, s: ReturnType<typeof stats>) =>
+    `  ${name.padEnd(12)} ${pad(s.median)} ms   ${fmt(s.min)}–${fmt(s.max)} ms`;
   console.log(`
-Cold start to an interactive login field, ${options.runs} runs each, CPU ${CPU_SLOWDOWN}x slower, cache off
+Cold start to an interactive login field, ${options.runs} runs each, CPU ${CPU_SLOWDOWN}x slower, cache off${
+    options.latency ? `, ${options.latency} ms added to every round trip` : ''
+  }
 
                  median      spread (min–max)
-  floor page   ${pad(floor.median)} ms   ${fmt(floor.min)}–${fmt(floor.max)} ms
-  app          ${pad(app.median)} ms   ${fmt(app.min)}–${fmt(app.max)} ms
-  ratio        ${result.ratio.toFixed(2)} (app median / floor median)
+${row('floor page', floor)}
+${row('login copy', copy)}
+${row('app', app)}
+  ratio        ${result.ratio.toFixed(2)} to the floor page, ${result.ratioToCopy.toFixed(2)} to the login copy (medians)
 
   JavaScript   ${kb(transfer.js)}
   CSS          ${kb(transfer.css)}

@@ -13,6 +13,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** How long to wait for the first answer. */
   startTimeoutMs?: number;
+  /** Folder served at the root instead of the built app. */
+  appDir?: string;
 }
 
 export interface RunningService {
@@ -41,7 +43,8 @@ export async function freePort(): Promise<number> {
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
+  const appDir = options.appDir ?? join(root, 'dist');
+  if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (npx vite build).');
   }
   const port = await freePort();
@@ -54,7 +57,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: join(root, 'dist'),
+    APP_DIR: appDir,
   };
   // Its own process group, so that stopping it also stops anything the service starts.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {

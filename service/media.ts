@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
 
 export const MEDIA_FOLDERS = ['PHOTO', 'ASK', 'EMR', 'IMG', 'IA', 'QRCode'] as const;
@@ -136,18 +136,28 @@ export async function storeMedia(
   return name;
 }
 
-export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+/** Whether this request may see the file; a folder with a guard holds medical data. */
+export type MediaGuard = (request: FastifyRequest, name: string) => Promise<boolean>;
+
+export function mediaRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  guards: Partial<Record<MediaFolder, MediaGuard>> = {},
+): void {
   for (const folder of MEDIA_FOLDERS) {
+    const guard = guards[folder];
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isMediaFileName(name)) return reply.callNotFound();
+      // Not his to see: answered as if the file did not exist.
+      if (guard && !(await guard(request, name))) return reply.callNotFound();
       const file = join(ctx.mediaDir, folder, name);
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return reply.callNotFound();
       return reply
         .type(CONTENT_TYPES[extname(name).toLowerCase()]!)
         .header('Content-Length', info.size)
-        .header('Cache-Control', 'public, max-age=3600')
+        .header('Cache-Control', guard ? 'private, no-store' : 'public, max-age=3600')
         .send(createReadStream(file));
     });
   }

@@ -10,10 +10,18 @@ import { openDatabase } from './db/database';
 import { anyDoctor } from './db/doctors';
 import { BODY_LIMIT, installConventions } from './http';
 import { createMediaFolders, mediaRoutes } from './media';
+import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
 import { accountRoutes } from './routes/account';
+import { isConsultationPictureOf } from './db/mutual-help';
+import { doctorPageRoutes } from './pages/doctor-page';
+import { askPushRoutes } from './routes/askPush';
+import { changeDocRoutes } from './routes/changeDoc';
 import { checkVerRoutes } from './routes/checkVer';
+import { directoryRoutes } from './routes/directory';
+import { myPatientsRoutes } from './routes/myPatients';
+import { schemeRoutes } from './routes/scheme';
 import { docInfoRoutes } from './routes/docInfo';
 import { healthInfoRoutes } from './routes/healthInfo';
 import { loginRoutes } from './routes/login';
@@ -110,8 +118,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accountRoutes(app, ctx);
     healthInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    schemeRoutes(app, ctx);
+    directoryRoutes(app, ctx);
+    changeDocRoutes(app, ctx);
+    myPatientsRoutes(app, ctx);
+    askPushRoutes(app, ctx);
     pageRoutes(app);
-    mediaRoutes(app, ctx);
+    doctorPageRoutes(app, ctx);
+    mediaRoutes(app, ctx, {
+      // Consultation pictures are patients' media: only the consultation's two doctors see them.
+      IMG: async (request, name) => {
+        const session = await sessionDoctor(ctx, request);
+        return session !== undefined && (await isConsultationPictureOf(ctx.db, name, session.doctorId));
+      },
+    });
     if (settings.demo) simRoutes(app, ctx);
     await webAppRoutes(app, ctx);
     await app.ready();

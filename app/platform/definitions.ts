@@ -110,6 +110,61 @@ export interface ShareServices {
   openMarket(androidPackage: string, iosStoreUrl: string): void;
 }
 
+/** What a recorder, player, file reader or downloader reports when it fails; `message` is shown as it is. */
+export interface DeviceError {
+  message: string;
+}
+
+export interface RecordOptions {
+  format: 'amr';
+}
+
+/** One microphone, held from `recorder()` until the handle is disposed. */
+export interface AudioRecorder extends Disposable {
+  /**
+   * Starts recording into the private documents folder (`_doc/audio/`, under a name the recorder
+   * chooses). One of the two is called once, always later than the call that caused it: `ended` with
+   * the file's path (it begins with "_doc/") after `stop()`, or `failed` when recording or saving fails.
+   * A recorder records once.
+   */
+  record(options: RecordOptions, ended: (path: string) => void, failed: (error: DeviceError) => void): void;
+  /** Ends the recording; the file's path follows. */
+  stop(): void;
+}
+
+/** A player of one file; disposing it stops the sound. */
+export interface AudioPlayer extends Disposable {
+  /** Plays from the start: `ended` when the sound has played to its end, `failed` when it cannot play. */
+  play(ended: () => void, failed: (error: DeviceError) => void): void;
+  /** Stops the sound; neither callback follows. */
+  stop(): void;
+}
+
+export interface AudioPort {
+  /** The microphone, or undefined when the device has none or the user refused it. */
+  recorder(): Promise<AudioRecorder | undefined>;
+  /** A player of a file the recorder or the downloader made (a path that `files` can read). */
+  player(path: string): AudioPlayer;
+}
+
+/** The app's private files: recordings (`_doc/...`) and downloads (`_downloads/...`). */
+export interface FileArea {
+  /** The whole file as a data URL (type prefix and base64); rejects with a DeviceError when it is missing. */
+  readAsDataUrl(path: string): Promise<string>;
+}
+
+export interface Download {
+  /** HTTP status of the answer; 0 when no answer came (no connection). */
+  status: number;
+  /** Where the file was kept, for the player or the reader: only with status 200. */
+  path: string | undefined;
+}
+
+export interface Downloader {
+  /** Downloads an address into a temporary file. Every call downloads again; nothing is cached. */
+  download(url: string): Promise<Download>;
+}
+
 /** A picture chosen on this device (taken or picked), to be prepared by the photo port. */
 export interface PhotoSource {
   readonly file: Blob;
@@ -153,6 +208,9 @@ export interface Device {
   runtime: Runtime;
   push: PushClient;
   share: ShareServices;
+  audio: AudioPort;
+  files: FileArea;
+  downloader: Downloader;
   photo: Photos;
 }
 

@@ -56,12 +56,6 @@ export const SIGN_IN = endpoint<{ userID: string | undefined; type: 'doctor' }, 
   read: (a) => ({ ok: isOk(a) }),
 });
 
-/** Registers this installation's push client for the doctor. */
-export const WRITE_OS = endpoint<{ userID: string; OS: string; CID: string; token: string }>({
-  path: 'index.php/fd_docInfo/writeOS',
-  style: 'send',
-});
-
 /** The message switch: `status` 0 lets patients send messages, 1 stops them. */
 export const MESSAGE_SWITCH = endpoint<{ drID: string | undefined; status: 0 | 1 }>({
   path: 'index.php/fd_ask/dr',

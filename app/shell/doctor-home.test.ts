@@ -101,7 +101,9 @@ describe('home frame set-up', () => {
   ])('sends the silent update check with drID $drID', async ({ store }) => {
     await openHome({ store });
     const drID = store.userID ?? '0';
-    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([{ type: 'doc', drID, ver: '2.2.1' }]);
+    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([
+      { type: 'doc', drID, ver: __APP_VERSION__ },
+    ]);
   });
 
   it('is a root screen: back shows the quit hint and never closes it', async () => {

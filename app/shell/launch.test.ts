@@ -105,15 +105,29 @@ describe('launch', () => {
     }
   });
 
-  it('routes only when the 3000 ms time-out ends an unanswered check', async () => {
+  it('routes only when the 3000 ms time-out ends an unanswered check; login waits set up but unseen', async () => {
+    const prepared = () => h.root.querySelector('.screen-prepared');
     h = new Harness({ screens: [screen, ...standIns], store: { lauchFlag: 'false' } });
     h.http.script(CHECK_VERSION, noAnswer());
     await h.open('index');
     await h.tick(2999);
     expect(h.host.stackIds()).toEqual(['index']);
+    expect(prepared()).not.toBeNull();
     await h.tick(1);
     expect(h.host.stackIds()).toEqual(['index', 'login']);
+    expect(prepared()).toBeNull();
     expect(h.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    { store: { lauchFlag: 'false' }, prepares: true },
+    { store: { lauchFlag: 'false', userID: '42' }, prepares: false },
+    { store: {}, prepares: false },
+  ])('while the check is out, login is prepared: $prepares for $store', async ({ store, prepares }) => {
+    h = new Harness({ screens: [screen, ...standIns], store });
+    h.http.script(CHECK_VERSION, noAnswer());
+    await h.open('index');
+    expect(h.root.querySelector('.screen-prepared') !== null).toBe(prepares);
   });
 
   it.each([
@@ -121,7 +135,9 @@ describe('launch', () => {
     { store: { userID: '42' }, drID: '42' },
   ])('sends type "doc", drID $drID and the app version', async ({ store, drID }) => {
     await launch(offline(), store);
-    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([{ type: 'doc', drID, ver: '2.2.1' }]);
+    expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([
+      { type: 'doc', drID, ver: __APP_VERSION__ },
+    ]);
   });
 
   it.each([

@@ -35,7 +35,11 @@ export const screen: ScreenDefinition<'index'> = {
     const firstLaunch = flag === undefined;
     let guideWanted: string | undefined = firstLaunch ? 'true' : flag;
 
-    void s.service.call(CHECK_VERSION, versionCheckFields(s.store, s.device)).then((answer) => {
+    const answered = s.service.call(CHECK_VERSION, versionCheckFields(s.store, s.device));
+    // While the check is out, the login that most launches lead to is set up unseen; it shows only if
+    // the answer routes there.
+    if (guideWanted === SKIP_GUIDE && s.store.get('userID') === undefined) s.prepare('login');
+    void answered.then((answer) => {
       if (answer) {
         if (answer.uncertified) {
           void certificationGate(s);

@@ -43,7 +43,7 @@ describe('update check', () => {
     await h.tick(5000);
     expect(seen).toEqual(installs);
     expect(h.http.to(CHECK_VERSION).map((r) => r.fields)).toEqual([
-      { type: 'doc', drID: '42', ver: '2.2.1' },
+      { type: 'doc', drID: '42', ver: __APP_VERSION__ },
     ]);
     expect(h.ui.log).toEqual([]);
   });

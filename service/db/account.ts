@@ -112,10 +112,6 @@ export async function setQrCode(db: Db, doctorId: number, file: string): Promise
   await db.updateTable('doctors').set({ qr_code: file }).where('id', '=', doctorId).execute();
 }
 
-export async function setBalance(db: Db, doctorId: number, fen: number): Promise<void> {
-  await db.updateTable('doctors').set({ balance_fen: fen }).where('id', '=', doctorId).execute();
-}
-
 export interface GiftEntry {
   score: number;
   created_at: number;
@@ -124,7 +120,12 @@ export interface GiftEntry {
 }
 
 /** A page of the doctor's gifts, newest first; gifts of one second in the reverse order they came. */
-export async function giftPage(db: Db, doctorId: number, offset: number, limit: number): Promise<GiftEntry[]> {
+export async function giftPage(
+  db: Db,
+  doctorId: number,
+  offset: number,
+  limit: number,
+): Promise<GiftEntry[]> {
   // The rows skipped by the offset are read from the index alone; only the page's rows are joined, so a
   // deep page costs about what the first one does.
   return db

@@ -49,6 +49,18 @@ export async function followDoctor(db: Db, doctorId: number, patientId: number, 
     .execute();
 }
 
+/**
+ * Takes the patient on as the doctor's patient (a referral accepted): a fan becomes a patient, a patient
+ * stays one; whether his records are open to this doctor is left as it was.
+ */
+export async function takeOnPatient(db: Db, doctorId: number, patientId: number, at: number): Promise<void> {
+  await db
+    .insertInto('follows')
+    .values({ doctor_id: doctorId, patient_id: patientId, kind: 'patient', created_at: at })
+    .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doUpdateSet({ kind: 'patient' }))
+    .execute();
+}
+
 export interface MessageValues {
   doctorId: number;
   patientId: number;

@@ -16,6 +16,11 @@ export interface Database {
   gifts: GiftTable;
   feedback: FeedbackTable;
   articles: ArticleTable;
+  consultations: ConsultationTable;
+  referrals: ReferralTable;
+  ledger: LedgerTable;
+  slides: SlideTable;
+  help_patient_notices: HelpPatientNoticeTable;
   schema_migrations: MigrationTable;
 }
 
@@ -176,4 +181,80 @@ export interface ArticleTable {
   /** File name in the IA/ media folder, or null. */
   picture: string | null;
   published_at: number;
+}
+
+/** 0 awaiting payment, 1 awaiting the reply, 2 replied (final). */
+export type ConsultationStatus = 0 | 1 | 2;
+
+/** A consultation request from one doctor to another, about one of his patients or none. */
+export interface ConsultationTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  patient_id: number | null;
+  status: number;
+  /** The fee the sender confirmed at creation. */
+  fee_fen: number;
+  /** Paid and not yet passed on: released to the doctors when the reply comes. */
+  held_fen: Generated<number>;
+  paid_by: 'doctor' | 'patient' | null;
+  send_content: string;
+  reply_content: string | null;
+  /** File names in the IMG/ media folder, with their EXIF orientations. */
+  pic1: string | null;
+  pic2: string | null;
+  pic3: string | null;
+  o1: number | null;
+  o2: number | null;
+  o3: number | null;
+  handed_to_patient: Generated<number>;
+  sender_notified: Generated<number>;
+  created_at: number;
+  paid_at: number | null;
+  replied_at: number | null;
+}
+
+export interface ReferralTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  patient_id: number;
+  send_content: string;
+  receiver_notified: Generated<number>;
+  /** When the receiver took the patient on; a referral is accepted once. */
+  accepted_at: number | null;
+  created_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  /** A movement on this doctor's balance... */
+  doctor_id: number | null;
+  /** ...or, without a doctor, on the fee this consultation holds. */
+  consultation_id: number | null;
+  kind: string;
+  /** Signed, fen. */
+  amount_fen: number;
+  created_at: number;
+}
+
+export interface SlideTable {
+  id: Generated<number>;
+  position: number;
+  title: string;
+  content: Generated<string>;
+  /** File name in the IMG/ media folder. */
+  picture: string;
+  /** The slide page's text, plain. */
+  body: Generated<string>;
+}
+
+/** What mutual help told a patient: a consultation to pay or answered, or a nudge from a new doctor. */
+export interface HelpPatientNoticeTable {
+  id: Generated<number>;
+  patient_id: number;
+  doctor_id: number;
+  consultation_id: number | null;
+  kind: 'pay' | 'replied' | 'nudge';
+  created_at: number;
 }

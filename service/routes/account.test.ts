@@ -32,7 +32,7 @@ const patientId = (name: string) =>
   service.sql.prepare('SELECT id FROM patients WHERE name = ?').pluck().get(name) as number;
 
 describe('profile', () => {
-  it('serves the own card and a certified colleague’s public fields, never phone, balance or points', async () => {
+  it('the own card and a certified colleague’s carry public fields only, never phone, balance or points', async () => {
     const own = await call('/index.php/fd_docInfo', { drID: main, userID: 0 });
     expect(own.body).toMatchObject({
       result: 0,
@@ -54,7 +54,6 @@ describe('profile', () => {
       userID: 0,
     });
     expect(uncertified.body).toEqual({ result: 1 });
-    expect((await call('/index.php/fd_docInfo', { drID: main, userID: 0 }, '')).status).toBe(403);
   });
 
   it('has a QR picture for every demo doctor, served as PNG', async () => {

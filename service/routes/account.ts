@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
 import { addFeedback, countGifts, giftPage, setMessagesOpen } from '../db/account';
 import { findDoctor } from '../db/doctors';
-import { yuan } from '../money';
+import { yuan } from '../db/mutual-help';
 import { form, id, literal, oneOf, text } from './form';
 import { formRoute } from './route';
 

@@ -1,8 +1,11 @@
-// fd_docInfo: the doctor's own data; here the registration of his push client.
+// fd_docInfo: the doctor's push client, the work tab's home data and the doctor card.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { setPushClient } from '../db/doctors';
-import { form, id, pushClientFields } from './form';
+import { pushClientId, setPushClient } from '../db/doctors';
+import { doctorCard, slides, yuan } from '../db/mutual-help';
+import { baseAddress } from '../http';
+import { SLIDE_PAGE } from '../pages/doctor-page';
+import { form, id, idOrZero, pushClientFields } from './form';
 import { formRoute } from './route';
 
 export function docInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -14,6 +17,55 @@ export function docInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { userID, OS = '', CID = '', token = '' } = request.body;
       await setPushClient(ctx.db, Number(userID), { os: OS, cid: CID, token });
       return { result: 0 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_docInfo/get',
+    body: form({ drID: id }),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const base = baseAddress(request);
+      const list = await slides(ctx.db);
+      // Without a push client on record, the app is asked to register it again.
+      const registered = (await pushClientId(ctx.db, Number(request.body.drID))) !== null;
+      return {
+        result: 0,
+        sliderNum: list.length,
+        slider: list.map((s) => ({
+          uri: `${SLIDE_PAGE}${s.id}`,
+          title: s.title,
+          content: s.content,
+          img: `${base}IA/${s.picture}`,
+        })),
+        need: registered ? 0 : 1,
+      };
+    },
+  });
+
+  // A certified doctor's public fields, for any signed-in doctor ("0" when the app names nobody): never
+  // his phone, balance or points.
+  formRoute(app, {
+    path: '/index.php/fd_docInfo',
+    body: form({ userID: idOrZero, drID: id }),
+    access: { doctor: 'userID', zeroMeansNobody: true },
+    async handler(request) {
+      const card = await doctorCard(ctx.db, Number(request.body.drID));
+      if (!card) return { result: 1 };
+      return {
+        result: 0,
+        drName: card.name,
+        drImgURL: card.avatar || null,
+        hospital: card.hospital,
+        department: card.department,
+        position: card.position,
+        hSwitch: card.consult_open === 1 ? 0 : 1,
+        cSwitch: card.referral_open === 1 ? 0 : 1,
+        fee: yuan(card.fee_fen),
+        clinicTime: card.clinic_time,
+        skill: card.skill,
+        introduce: card.introduce,
+      };
     },
   });
 }

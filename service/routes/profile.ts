@@ -1,17 +1,15 @@
-// The doctor's profile: the card of the "我" tab (fd_drLogin), the profile and colleagues' cards
-// (fd_docInfo), the avatar (fd_changePhoto) and the profile texts (fd_cpltInfo).
+// The doctor's profile: the card of the "我" tab (fd_drLogin), the avatar (fd_changePhoto) and the profile
+// texts (fd_cpltInfo). His own card (fd_docInfo) is the one every doctor has (docInfo.ts).
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { NOT_SIGNED_IN, sessionDoctor } from '../auth';
 import type { ServiceContext } from '../context';
 import { replaceAvatar, setProfileTexts } from '../db/account';
 import { findDoctor } from '../db/doctors';
 import { isMediaFileName, MediaError, storeMedia } from '../media';
-import { yuan } from '../money';
 import { makeQrCode } from '../qr';
-import { form, id, idOrZero, literal, text } from './form';
-import { OPEN, formRoute } from './route';
+import { form, id, literal, text } from './form';
+import { formRoute } from './route';
 
 /** Longest profile texts, in characters. */
 export const TEXT_CAPS = { skill: 500, introduce: 2000, clinicTime: 200 } as const;
@@ -37,34 +35,6 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const qr =
         doctor.qr_code ?? (await makeQrCode(ctx.db, ctx.mediaDir, ctx.settings.publicUrl, doctor.id));
       return { result: 0, drImgURL: doctor.avatar ?? '', drName: doctor.name, QRCode: qr };
-    },
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_docInfo',
-    body: form({ drID: id, userID: idOrZero }),
-    // A card is for signed-in doctors: his own, or a certified colleague's public fields.
-    access: OPEN,
-    async handler(request, reply) {
-      const session = await sessionDoctor(ctx, request);
-      if (!session) return reply.code(403).send(NOT_SIGNED_IN);
-      const doctor = await findDoctor(ctx.db, Number(request.body.drID));
-      if (!doctor || (doctor.id !== session.doctorId && doctor.certified !== 1)) return { result: 1 };
-      // Never the phone, the balance or the points.
-      return {
-        result: 0,
-        drName: doctor.name,
-        drImgURL: doctor.avatar ?? '',
-        position: doctor.position,
-        hospital: doctor.hospital,
-        department: doctor.department,
-        skill: doctor.skill,
-        introduce: doctor.introduce,
-        clinicTime: doctor.clinic_time,
-        hSwitch: doctor.consult_open === 1 ? 0 : 1,
-        cSwitch: doctor.referral_open === 1 ? 0 : 1,
-        fee: yuan(doctor.fee_fen),
-      };
     },
   });
 

@@ -23,7 +23,7 @@ describe('the demo world', () => {
 
   it('has the four demo doctors, signed in with the demo password setting', async () => {
     const doctors = all<{ phone: string; certified: number; fee_fen: number; password_hash: string }>(
-      'SELECT phone, certified, fee_fen, password_hash FROM doctors ORDER BY phone',
+      "SELECT phone, certified, fee_fen, password_hash FROM doctors WHERE phone LIKE '1380000000_' ORDER BY phone",
     );
     expect(doctors.map((d) => [d.phone, d.certified])).toEqual([
       ['13800000001', 1],

@@ -1,12 +1,11 @@
 // Simulator for the account (demo mode only): the texts that would have gone out, the operators'
-// review and the doctor's balance, and patients' gifts.
+// review, patients' gifts and health articles.
 import type { FastifyInstance } from 'fastify';
 import type { DemoOutbox } from '../sms';
 import { unixSeconds, type ServiceContext } from '../context';
-import { addGift, insertArticle, setBalance, setCertified } from '../db/account';
+import { addGift, insertArticle, setCertified } from '../db/account';
 import { findDoctor, findDoctorByPhone } from '../db/doctors';
 import { findPatient } from '../db/patients';
-import { fenOf } from '../money';
 import { form, id, oneOf, text } from '../routes/form';
 
 const UNKNOWN = { result: '未找到' } as const;
@@ -47,19 +46,6 @@ export function accountSimRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       if (!doctor) return reply.code(404).send(UNKNOWN);
       await setCertified(ctx.db, doctor.id, state === '1');
       return { result: 0, drID: String(doctor.id) };
-    },
-  );
-
-  app.post<{ Body: { drID: string; amount: string } }>(
-    '/sim/doctor/balance',
-    { schema: { body: form({ drID: id, amount: text(16, 1) }) } },
-    async (request, reply) => {
-      const fen = fenOf(request.body.amount);
-      if (fen === undefined) return reply.code(400).send({ result: '参数错误' });
-      const doctor = await findDoctor(ctx.db, Number(request.body.drID));
-      if (!doctor) return reply.code(404).send(UNKNOWN);
-      await setBalance(ctx.db, doctor.id, fen);
-      return { result: 0 };
     },
   );
 

@@ -6,11 +6,13 @@ import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { form, id, text } from '../routes/form';
 import { accountSimRoutes } from './account';
+import { mutualHelpSimRoutes } from './mutual-help';
 
 const UNKNOWN = { result: '未找到' } as const;
 export const MESSAGES_CLOSED = '医生已关闭消息';
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  mutualHelpSimRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
     '/sim/push',
     { schema: { body: form({ drID: id, payload: text(1000, 1) }) } },

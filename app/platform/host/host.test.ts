@@ -232,4 +232,38 @@ describe('screen host', () => {
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     expect(frame.getAttribute('src')).toBe('http://x.test/page');
   });
+
+  describe('a prepared screen', () => {
+    const preparing = (s: Screen) => (s.prepare as (id: string) => void)('b');
+    const prepared = () => h.root.querySelector<HTMLElement>('.screen-prepared');
+
+    it('is set up unseen and inert, not open, and only shown by its open', async () => {
+      h = new Harness({ screens: [def('a', preparing), def('b')] });
+      await h.open('a');
+      expect(seen).toEqual(['setup a', 'setup b']);
+      expect(h.host.isOpen('b')).toBe(false);
+      expect(h.root.querySelector('[data-screen="b"]')).toBeNull();
+      expect(prepared()?.inert).toBe(true);
+      expect(prepared()?.textContent).toContain('b');
+      await h.open('b');
+      expect(seen).toEqual(['setup a', 'setup b']);
+      expect(h.host.stackIds()).toEqual(['a', 'b']);
+      expect(h.el('b').inert).toBe(false);
+      expect(h.el('b').classList.contains('screen-prepared')).toBe(false);
+      await h.tap('.back', 'b');
+      expect(h.host.stackIds()).toEqual(['a']);
+    });
+
+    it.each([
+      { name: 'its owner closes first', end: () => h.host.closeScreen('a'), setups: 1 },
+      { name: 'it opens with arguments', end: () => h.open('b', { n: 1 }), setups: 2 },
+    ])('is dropped when $name', async ({ end, setups }) => {
+      h = new Harness({ screens: [def('root'), def('a', preparing), def('b')] });
+      await h.open('root');
+      await h.open('a');
+      await end();
+      expect(prepared()).toBeNull();
+      expect(seen.filter((s) => s === 'setup b')).toHaveLength(setups);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Device, Platform } from '../definitions';
+import type { AudioPlayer, AudioRecorder, Device, Platform } from '../definitions';
 import { handle, type Disposable } from '../lifetime';
 import { PushBus } from '../push-bus';
 import { createScreenService } from '../service/requests';
@@ -58,6 +58,9 @@ class Instance {
     el.className = this.el.className;
     el.style.cssText = this.el.style.cssText;
     el.hidden = this.el.hidden;
+    // A prepared screen stays unmarked and inert.
+    el.inert = this.el.inert;
+    if (!this.el.hasAttribute('data-screen')) el.removeAttribute('data-screen');
     this.el.replaceWith(el);
     this.el = el;
   }
@@ -69,6 +72,8 @@ class Life {
   readonly owned = new Set<Disposable>();
   readonly listeners = new Map<string, Handler[]>();
   readonly resume: (() => void)[] = [];
+  /** Screens this life prepared that have not opened yet. */
+  readonly prepared = new Set<string>();
   back: (() => void) | undefined;
   inBack = false;
 
@@ -114,6 +119,8 @@ export class Host {
   private readonly open = new Map<string, Instance>();
   /** Push notices for every screen that listens. */
   readonly pushes: PushBus;
+  /** Screens set up unseen, waiting for their `open`. */
+  private readonly prepared = new Map<string, Instance>();
 
   constructor(
     private readonly platform: Platform,
@@ -153,7 +160,10 @@ export class Host {
       this.bringToFront(topLevel(existing));
       return;
     }
-    const inst = new Instance(id, { ...args }, undefined, this.root);
+    // A prepared screen was set up without arguments; opened with some, it starts afresh.
+    const ready = Object.keys(args).length === 0 ? this.prepared.get(id) : undefined;
+    this.discardPrepared(id, ready);
+    const inst = ready ?? new Instance(id, { ...args }, undefined, this.root);
     if (options.animate !== false) {
       inst.el.classList.add('screen-enter');
       inst.el.addEventListener('animationend', () => inst.el.classList.remove('screen-enter'), {
@@ -163,7 +173,39 @@ export class Host {
     this.stack.push(inst);
     this.open.set(id, inst);
     this.layoutStack();
-    this.start(inst, options.waiting !== false);
+    if (inst !== ready) this.start(inst, options.waiting !== false);
+  }
+
+  private prepare(owner: Instance, id: string): void {
+    if (this.open.has(id) || this.prepared.has(id)) return;
+    const def = this.registry.ready(id);
+    // Only a screen whose code is at hand; loading one is what `open` shows the waiting indicator for.
+    if (!def) return;
+    const inst = new Instance(id, {}, undefined, this.root);
+    // Without its data-screen mark until it opens: nobody finds it as the open screen before then.
+    inst.el.removeAttribute('data-screen');
+    inst.el.classList.add('screen-prepared');
+    inst.el.inert = true;
+    this.prepared.set(id, inst);
+    owner.life.prepared.add(id);
+    this.setup(inst, def);
+    // Laid out now, while whatever the owner waits for is on its way.
+    void inst.el.offsetHeight;
+  }
+
+  /** Drops a prepared screen, or turns it into an ordinary one when it is `keep`. */
+  private discardPrepared(id: string, keep?: Instance): void {
+    const inst = this.prepared.get(id);
+    if (!inst) return;
+    this.prepared.delete(id);
+    if (inst === keep) {
+      inst.el.classList.remove('screen-prepared');
+      inst.el.inert = false;
+      inst.el.setAttribute('data-screen', id);
+      return;
+    }
+    this.killLife(inst);
+    inst.el.remove();
   }
 
   /** The Android back key (the browser's back button on the web): the top screen's back action. */
@@ -250,7 +292,10 @@ export class Host {
   }
 
   private killLife(inst: Instance): void {
-    inst.life.end();
+    const life = inst.life;
+    for (const id of life.prepared) this.discardPrepared(id);
+    life.prepared.clear();
+    life.end();
   }
 
   private dispose(inst: Instance): void {
@@ -350,6 +395,9 @@ export class Host {
       },
       open: ((id: string, args?: Args, options?: OpenOptions) =>
         this.openScreen(id, args, options)) as Screen['open'],
+      prepare: (id) => {
+        if (life.alive) this.prepare(inst, id);
+      },
       back: () => this.back(inst),
       close: (id) => this.closeScreen(id),
       isOpen: (id) => this.isOpen(id),
@@ -427,9 +475,22 @@ export class Host {
    * hands them to `own`), and push notices come through the bus, so several screens can listen.
    */
   private deviceOf(life: Life): Device {
-    const { runtime, push, share, photo } = this.platform.device;
+    const { runtime, push, share, photo, audio, files, downloader } = this.platform.device;
     const alive = () => life.alive;
     const ofLife = (what: string, inner: Disposable) => handle(what, () => inner.dispose(), alive);
+    // Answers of the device reach only the life that asked; what arrives after it has ended is let go.
+    const inLife = <T>(work: Promise<T>, letGo?: (value: T) => void) =>
+      new Promise<T>((resolve, reject) => {
+        work.then(
+          (value) => (life.alive ? resolve(value) : letGo?.(value)),
+          (error: unknown) => life.alive && reject(error),
+        );
+      });
+    const ifAlive =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        if (life.alive) fn(...a);
+      };
     return {
       runtime: {
         version: () => runtime.version(),
@@ -449,6 +510,29 @@ export class Host {
       },
       share,
       photo,
+      audio: {
+        recorder: () =>
+          inLife(audio.recorder(), (r) => r?.dispose()).then((r): AudioRecorder | undefined => {
+            if (!r) return undefined;
+            const h = ofLife('audio recorder', r);
+            return {
+              record: (options, ended, failed) => r.record(options, ifAlive(ended), ifAlive(failed)),
+              stop: () => r.stop(),
+              dispose: () => h.dispose(),
+            };
+          }),
+        player: (path): AudioPlayer => {
+          const p = audio.player(path);
+          const h = ofLife('audio player', p);
+          return {
+            play: (ended, failed) => p.play(ifAlive(ended), ifAlive(failed)),
+            stop: () => p.stop(),
+            dispose: () => h.dispose(),
+          };
+        },
+      },
+      files: { readAsDataUrl: (path) => inLife(files.readAsDataUrl(path)) },
+      downloader: { download: (url) => inLife(downloader.download(url)) },
     };
   }
 }

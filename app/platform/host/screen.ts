@@ -79,6 +79,11 @@ export interface Screen<Id extends string = string> {
 
   /** Opens a screen on top, or shows the open one with that id again. */
   open<I extends ScreenId>(id: I, ...rest: OpenRest<I>): void;
+  /**
+   * Sets up and lays out a screen unseen and inert, not open yet, so that a later `open` of that id
+   * without arguments only shows it. It is dropped when this screen closes or reloads first.
+   */
+  prepare(id: ScreenId): void;
   /** The back action of this screen (its replacement when one was set with onBack). */
   back(): void;
   close(id: ScreenId): void;

@@ -12,6 +12,7 @@ import { Host } from '../host/host';
 import { ScreenRegistry } from '../host/registry';
 import type { Args, OpenOptions, Screen, ScreenDefinition } from '../host/screen';
 import { handle, trackHandles, type LiveHandle } from '../lifetime';
+import { FakeAudio, FakeDownloader, FakeFiles } from './fake-audio';
 import { FakeClock } from './fake-clock';
 import { FakeHttp } from './fake-http';
 import { FakePhotos } from './fake-photo';
@@ -69,6 +70,10 @@ export class FakeKeychain implements Keychain {
 export class FakeDevice {
   os = 'Android';
   osVersion = '14';
+  /** Recordings, downloads and whatever a test puts there, as data URLs. */
+  readonly files = new FakeFiles();
+  readonly audio = new FakeAudio(this.files);
+  readonly downloader = new FakeDownloader(this.files);
   quits = 0;
   badge: number | undefined;
   /** System notifications shown, as text and payload. */
@@ -106,7 +111,7 @@ export class FakeDevice {
   backHandlers: (() => void)[] = [];
   resumeHandlers: (() => void)[] = [];
   readonly runtime = {
-    version: () => '2.2.1',
+    version: () => __APP_VERSION__,
     os: () => this.os,
     osVersion: () => this.osVersion,
     quit: () => {

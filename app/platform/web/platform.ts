@@ -4,6 +4,7 @@ import { createIonicUI } from '../ui/ionic-ui';
 import { webClock } from './clock';
 import { reportUnhandledErrors } from './errors';
 import { webHttp } from './http';
+import { createWebMediaPorts } from './media-port';
 import { createWebPhotos } from './photo';
 import { createWebPush } from './push';
 import { createWebRuntime } from './runtime';
@@ -40,6 +41,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
       push: createWebPush(baseUrl),
       share: createWebShare((m) => ui.toast(m)),
       photo: createWebPhotos(),
+      ...createWebMediaPorts(baseUrl),
     },
     ui,
     baseUrl,

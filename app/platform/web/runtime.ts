@@ -1,8 +1,8 @@
 import type { Runtime } from '../definitions';
 import { handle } from '../lifetime';
 
-/** Version text of this release. */
-export const APP_VERSION = '2.2.1';
+/** Version text of this release, from package.json at build time. */
+export const APP_VERSION = __APP_VERSION__;
 
 export function osFromUserAgent(ua: string): string {
   if (/Android/i.test(ua)) return 'Android';

@@ -1,0 +1,135 @@
+// The consultations sent and received: paged, with a status refresh by pull-down and on `changeStatus`.
+import { html, type TemplateResult } from 'lit-html';
+import { header } from '../platform/header';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
+import { chineseDate } from '../platform/time';
+import { CONSULTATIONS, REFRESH_STATUS, type ConsultationEntry } from './api';
+import { mountPaged, scrollerOf, type Paged } from './paged';
+import './mutual-help.css';
+
+const NBSP = '\u00a0';
+
+export const STATES: Readonly<Record<number, { text: string; tone: string }>> = {
+  0: { text: '待支付', tone: 'mh-tag-unpaid' },
+  1: { text: '待回复', tone: 'mh-tag-waiting' },
+  2: { text: '已回复', tone: 'mh-tag-replied' },
+};
+
+export const NOTES = {
+  send: '您可以在此帮您的患者向其他医生发起会诊请求，患者在线完成支付，会诊信息将会发送给相应的医生，医生给出方案建议后，单次会诊结束。',
+  recv: '您可以在此查看收到的会诊详情，给出方案建议后，单次会诊结束。',
+} as const;
+
+/** The date line: the Chinese date, three blanks and the state tag; empty for an unknown state. */
+export function dateLine(time: number | undefined, status: number | undefined): TemplateResult | null {
+  const state = status === undefined ? undefined : STATES[status];
+  if (!state || time === undefined) return null;
+  return html`${chineseDate(time)}${NBSP.repeat(3)}<span class="mh-tag ${state.tone}"
+      >${NBSP + state.text + NBSP}</span
+    >`;
+}
+
+function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | 'recv'): void {
+  const userID = s.store.get('userID') ?? '';
+  /** Date line per consultation id: what a status refresh rewrites. */
+  const lines = new Map<string, { time: number | undefined; status: number | undefined }>();
+  // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
+  let paged: Paged<ConsultationEntry> | undefined;
+
+  function row(e: ConsultationEntry): TemplateResult {
+    const line = lines.get(e.id) ?? e;
+    return html`<li class="mh-consultation" data-id=${e.id}>
+      <div class="mh-consultation-text" @click=${() => s.open('scheme-detail', { HID: e.id, type: kind })}>
+        <div class="mh-date-line">${dateLine(line.time, line.status)}</div>
+        <div class="mh-two-lines">${e.sendCtn}</div>
+      </div>
+      <div class="mh-avatars">
+        <img
+          class="ui-avatar mh-doctor-avatar"
+          src=${s.avatar(e.U1)}
+          alt=${e.name1}
+          @click=${() => s.open('show-dr', { drID: e.UID1, name: e.name1 })}
+        />
+        ${
+          e.UID2 !== '0' && e.UID2 !== ''
+            ? html`<img
+                class="ui-avatar mh-patient-avatar"
+                src=${s.avatar(e.U2)}
+                alt=${e.name2}
+                @click=${() => s.open('doctor-emr', { userID: e.UID2, name: e.name2 })}
+              />`
+            : null
+        }
+      </div>
+    </li>`;
+  }
+
+  function render(): void {
+    s.render(
+      html`${header({
+          title: kind === 'send' ? '发起的会诊请求' : '收到的会诊请求',
+          back: () => s.back(),
+          right:
+            kind === 'send'
+              ? html`<button
+                  class="ui-bar-action mh-new"
+                  @click=${() => s.open('select-doc', { type: 'hz' })}
+                >
+                  发起会诊
+                </button>`
+              : undefined,
+        })}
+        <div class="ui-content mh-scroll">
+          ${paged?.pull.top ?? null}
+          <ul class="ui-list mh-consultations">
+            ${(paged?.rows ?? []).map(row)}
+          </ul>
+          ${paged?.pull.bottom ?? null}
+          <p class="ui-note">${NOTES[kind]}</p>
+        </div>`,
+    );
+  }
+
+  async function refresh(): Promise<void> {
+    const shown = paged?.rows.slice() ?? [];
+    if (shown.length === 0) {
+      paged?.pull.endPullDown();
+      return;
+    }
+    const ids = shown.map((e) => e.id);
+    const answer = await s.service.call(REFRESH_STATUS, { userID, len: ids.length, list: ids });
+    paged?.pull.endPullDown();
+    if (!answer) return;
+    for (const e of shown.slice(0, answer.entries.length)) {
+      const found = answer.entries.find((x) => x.id === e.id);
+      if (found?.status !== undefined && found.status in STATES) {
+        lines.set(e.id, { time: found.time, status: found.status });
+      }
+    }
+    render();
+  }
+
+  render();
+  paged = mountPaged(s, scrollerOf(s), {
+    firstDelay: 300,
+    fetch: (offset) => s.service.call(CONSULTATIONS, { userID, type: kind, offset }),
+    onPullDown: () => void refresh(),
+    changed: render,
+  });
+  render();
+  s.on('changeStatus', () => {
+    if (!paged?.pull.startPullDown()) void refresh();
+  });
+}
+
+export const helpSend: ScreenDefinition<'help-send'> = {
+  id: 'help-send',
+  setup: (s) => consultationList(s, 'send'),
+};
+
+export const helpRecv: ScreenDefinition<'help-recv'> = {
+  id: 'help-recv',
+  setup: (s) => consultationList(s, 'recv'),
+};
+
+export const screens = [helpSend, helpRecv];

@@ -1,0 +1,177 @@
+// Referrals: the two lists and one referral's detail, where the receiver takes the patient on.
+import { html, type TemplateResult } from 'lit-html';
+import { header } from '../platform/header';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
+import { chineseDate } from '../platform/time';
+import {
+  ACCEPT_REFERRAL,
+  PATIENT_PUSH,
+  REFERRAL_DETAIL,
+  REFERRALS,
+  type ReferralDetail,
+  type ReferralEntry,
+} from './api';
+import { mountPaged, scrollerOf, type Paged } from './paged';
+import './mutual-help.css';
+
+export const NOTES = {
+  send: '您可以在此向其他医生发起转诊请求，对方收到后，将会和患者进行沟通，预约就诊。',
+  recv: '您可以在此查看收到的转诊详情，将患者添加为我的患者后，即可和他进行沟通，预约就诊。',
+} as const;
+
+/** Between the add and the event, and between the event and the row's removal with the push, ms. */
+export const ADD_STEP_MS = 50;
+
+function referralList(s: Screen<'help-change-send' | 'help-change-recv'>, kind: 'send' | 'recv'): void {
+  const userID = s.store.get('userID') ?? '';
+  // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
+  let paged: Paged<ReferralEntry> | undefined;
+
+  function row(e: ReferralEntry): TemplateResult {
+    const names =
+      kind === 'send'
+        ? [
+            ['转诊患者：', e.u1],
+            ['接收医生：', e.u2],
+          ]
+        : [
+            ['发起医生：', e.u2],
+            ['转诊患者：', e.u1],
+          ];
+    return html`<li
+      class="mh-referral"
+      data-id=${e.id}
+      @click=${() => s.open('change-detail', { CID: e.id, type: kind })}
+    >
+      <div class="mh-date-line">${e.time === undefined ? '' : chineseDate(e.time)}</div>
+      ${names.map(([label, value]) => html`<div class="mh-name-line">${label}${value}</div>`)}
+      <div class="mh-two-lines">${e.sendCtn}</div>
+    </li>`;
+  }
+
+  function render(): void {
+    s.render(
+      html`${header({
+          title: kind === 'send' ? '发起的转诊请求' : '收到的转诊请求',
+          back: () => s.back(),
+          right:
+            kind === 'send'
+              ? html`<button
+                  class="ui-bar-action mh-new"
+                  @click=${() => s.open('select-doc', { type: 'zz' })}
+                >
+                  发起转诊
+                </button>`
+              : undefined,
+        })}
+        <div class="ui-content mh-scroll">
+          ${paged?.pull.top ?? null}
+          <ul class="ui-list mh-referrals">
+            ${(paged?.rows ?? []).map(row)}
+          </ul>
+          ${paged?.pull.bottom ?? null}
+          <p class="ui-note">${NOTES[kind]}</p>
+        </div>`,
+    );
+  }
+
+  render();
+  paged = mountPaged(s, scrollerOf(s), {
+    firstDelay: 300,
+    fetch: (offset) => s.service.call(REFERRALS, { userID, type: kind, offset }),
+    changed: render,
+  });
+  render();
+}
+
+export const helpChangeSend: ScreenDefinition<'help-change-send'> = {
+  id: 'help-change-send',
+  setup: (s) => referralList(s, 'send'),
+};
+
+export const helpChangeRecv: ScreenDefinition<'help-change-recv'> = {
+  id: 'help-change-recv',
+  setup: (s) => referralList(s, 'recv'),
+};
+
+export const changeDetail: ScreenDefinition<'change-detail'> = {
+  id: 'change-detail',
+  setup(s) {
+    const CID = String(s.args.CID ?? '');
+    const type = String(s.args.type ?? '');
+    const userID = s.store.get('userID') ?? '';
+    let detail: ReferralDetail | undefined;
+    let offerAdd = false;
+    let adding = false;
+
+    function render(): void {
+      s.render(
+        html`${header({
+            title: '转诊详情',
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action mh-records" @click=${records}>病历夹</button>`,
+          })}
+          <div class="ui-content mh-detail">
+            ${
+              detail
+                ? html`<section class="mh-section">
+                      <h2 class="mh-section-title">症状描述</h2>
+                      <p class="mh-section-text mh-keep-lines">${detail.sendCtn}</p>
+                    </section>
+                    ${
+                      offerAdd
+                        ? html`<button class="ui-row ui-row-link mh-add" @click=${add}>
+                            一键添加为您的患者
+                          </button>`
+                        : null
+                    }`
+                : null
+            }
+          </div>`,
+      );
+    }
+
+    function records(): void {
+      // Before the detail has arrived the patient is not known yet.
+      if (!detail) return;
+      s.open('doctor-emr', { userID: detail.UID, name: detail.name });
+    }
+
+    async function add(): Promise<void> {
+      if (!detail || adding) return;
+      adding = true;
+      const { UID, name } = detail;
+      const answer = await s.service.call(ACCEPT_REFERRAL, { userID: UID, drID: userID, CID });
+      adding = false;
+      if (!answer) return;
+      if (!answer.ok) {
+        s.ui.toast(answer.result || '添加失败');
+        return;
+      }
+      s.ui.toast('您已将' + name + '加入到您的患者中');
+      s.after(ADD_STEP_MS, () => s.fire('doctor-crm', 'newUser', { newUser: 'true' }));
+      s.after(ADD_STEP_MS, () => {
+        offerAdd = false;
+        render();
+        s.service.call(PATIENT_PUSH, { userType: 'userDoctor', userID: UID, drID: userID });
+      });
+    }
+
+    async function load(): Promise<void> {
+      const answer = await s.service.call(REFERRAL_DETAIL, { CID, userID });
+      if (!answer) return;
+      if (!answer.ok) {
+        s.ui.toast('网络不给力，请稍后重试');
+        return;
+      }
+      detail = answer;
+      offerAdd = answer.followTag === 0 && type === 'recv';
+      render();
+    }
+
+    render();
+    void load();
+  },
+};
+
+export const screens = [helpChangeSend, helpChangeRecv, changeDetail];

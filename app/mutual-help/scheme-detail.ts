@@ -1,0 +1,109 @@
+import { html, type TemplateResult } from 'lit-html';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { CONSULTATION_DETAIL, type ConsultationDetail } from './api';
+import { paymentStep } from './payment';
+import './mutual-help.css';
+
+export const NOTICE_LINE = '以上方案仅供参考，具体治疗请以医院诊断为主。';
+/** After a payment, the sent list refreshes and the detail closes this much later, ms. */
+export const AFTER_PAYMENT_MS = 1000;
+
+export const screen: ScreenDefinition<'scheme-detail'> = {
+  id: 'scheme-detail',
+  setup(s) {
+    const HID = String(s.args.HID ?? '');
+    const type = String(s.args.type ?? '');
+    const userID = s.store.get('userID') ?? '';
+    let detail: ConsultationDetail | undefined;
+    let paying = false;
+
+    function action(): TemplateResult | undefined {
+      if (!detail) return undefined;
+      if (type === 'recv' && detail.status !== 2)
+        return html`<button class="ui-bar-action mh-reply" @click=${() => s.open('reply', { ID: HID })}>
+          回复
+        </button>`;
+      if (type === 'send' && detail.status === 0)
+        return html`<button class="ui-bar-action mh-pay" @click=${pay}>支付</button>`;
+      return undefined;
+    }
+
+    function body(d: ConsultationDetail): TemplateResult {
+      return html`<section class="mh-section">
+          <h2 class="mh-section-title">症状描述</h2>
+          <p class="mh-section-text mh-keep-lines">${d.sendCtn}</p>
+          <div class="mh-pictures">
+            ${d.pics.map((file) => {
+              const img = s.media('IMG/', file);
+              return html`<img
+                class="mh-picture"
+                src=${img}
+                alt=""
+                @click=${() => s.open('image', { img })}
+              />`;
+            })}
+          </div>
+        </section>
+        ${
+          d.status === 1
+            ? html`<button class="ui-button mh-talk" @click=${() => s.open('docTalk', { HID })}>
+                进一步沟通
+              </button>`
+            : null
+        }
+        ${
+          d.recvCtn !== ''
+            ? html`<section class="mh-section mh-proposal">
+                <h2 class="mh-section-title">方案建议</h2>
+                <p class="mh-section-text mh-keep-lines">${d.recvCtn}</p>
+                <p class="mh-notice">${'*' + d.recvDr + '医生郑重提醒：'}</p>
+                <p class="mh-notice">${NOTICE_LINE}</p>
+              </section>`
+            : null
+        }`;
+    }
+
+    function render(): void {
+      s.render(
+        html`${header({ title: '方案', back: () => s.back(), right: action() })}
+          <div class="ui-content mh-detail">${detail ? body(detail) : null}</div>`,
+      );
+    }
+
+    async function pay(): Promise<void> {
+      // One payment step at a time: a second tap while one runs would ask twice.
+      if (!detail || paying) return;
+      paying = true;
+      await paymentStep(s, HID, detail.recvDr, {
+        paid: () => {
+          s.after(AFTER_PAYMENT_MS, () => {
+            s.fire('help-send', 'changeStatus', { tag: true });
+            s.back();
+          });
+        },
+        cancelled: () => s.ui.toast('您取消了支付'),
+        insufficient: () => s.ui.toast('您的帐户余额不足'),
+        notCharged: (refusal) => {
+          if (refusal) s.ui.toast(refusal);
+        },
+      });
+      paying = false;
+    }
+
+    async function load(): Promise<void> {
+      const answer = await s.service.call(CONSULTATION_DETAIL, { HID, type, userID });
+      if (!answer) return;
+      if (!answer.ok) {
+        s.ui.toast('网络不给力，请稍后重试');
+        return;
+      }
+      detail = answer;
+      render();
+    }
+
+    render();
+    void load();
+    s.on('haveRpl', () => s.reload());
+  },
+};

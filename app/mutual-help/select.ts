@@ -1,0 +1,183 @@
+// Request creation, first two steps: choose the colleague, then the patient.
+import { html } from 'lit-html';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { radio } from '../platform/ui/controls';
+import {
+  CONSULT_DOCTORS,
+  DOCTOR_LOOKUP,
+  MY_PATIENTS,
+  REFERRAL_DOCTORS,
+  type ChoiceRow,
+  type PatientRow,
+} from './api';
+import { mountPaged, scrollerOf, type Paged } from './paged';
+import './mutual-help.css';
+
+const kindOf = (type: unknown): 'hz' | 'zz' => (type === 'hz' ? 'hz' : 'zz');
+
+export const selectDoc: ScreenDefinition<'select-doc'> = {
+  id: 'select-doc',
+  setup(s) {
+    const userID = s.store.get('userID') ?? '';
+    const type = kindOf(s.args.type);
+    let chosen: string | undefined;
+    let name = '';
+    let fee = '';
+    // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
+    let paged: Paged<ChoiceRow> | undefined;
+
+    function render(): void {
+      s.render(
+        html`${header({
+            title: '选择医生',
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
+          })}
+          <div class="ui-content mh-scroll">
+            ${paged?.pull.top ?? null}
+            <ul class="ui-list">
+              ${(paged?.rows ?? []).map(
+                (row) =>
+                  html`<li class="ui-row mh-choice" data-id=${row.doctorID} @click=${() => choose(row)}>
+                    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+                    <div class="ui-row-main">
+                      <span class="ui-row-title"
+                        >${row.userName} <small class="mh-grey">${row.position}</small></span
+                      >
+                      <span class="mh-two-lines">${row.hospital}</span>
+                      <span class="ui-row-sub">${row.department}</span>
+                    </div>
+                    ${radio({
+                      name: 'mh-doctor',
+                      checked: chosen === row.doctorID,
+                      onSelect: () => choose(row),
+                      label: row.userName,
+                    })}
+                  </li>`,
+              )}
+            </ul>
+            ${paged?.pull.bottom ?? null}
+          </div>`,
+      );
+    }
+
+    async function choose(row: ChoiceRow): Promise<void> {
+      chosen = row.doctorID;
+      render();
+      const answer = await s.service.call(DOCTOR_LOOKUP, { selectDocID: row.doctorID, userID });
+      if (answer?.ok) {
+        name = answer.doc ?? '';
+        fee = answer.fee ?? '';
+      }
+    }
+
+    function next(): void {
+      if (chosen === undefined) {
+        void s.ui.alert('请选择一位医生');
+        return;
+      }
+      s.close('select-user');
+      s.open('select-user', { drID: chosen, name, fee, type });
+    }
+
+    render();
+    paged = mountPaged(s, scrollerOf(s), {
+      firstDelay: 300,
+      fetch: (offset) =>
+        s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { userID, offset }),
+      changed: render,
+    });
+    render();
+  },
+};
+
+export const selectUser: ScreenDefinition<'select-user'> = {
+  id: 'select-user',
+  setup(s) {
+    const userID = s.store.get('userID') ?? '';
+    const drID = String(s.args.drID ?? '');
+    const name = String(s.args.name ?? '');
+    const fee = String(s.args.fee ?? '0');
+    const type = kindOf(s.args.type);
+    let chosen: string | undefined;
+    // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
+    let paged: Paged<PatientRow> | undefined;
+
+    function render(): void {
+      s.render(
+        html`${header({
+            title: '选择患者',
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
+          })}
+          <div class="ui-content mh-scroll">
+            ${paged?.pull.top ?? null}
+            <ul class="ui-list">
+              ${(paged?.rows ?? []).map(
+                (row) =>
+                  html`<li class="ui-row mh-choice" data-id=${row.userID} @click=${() => choose(row)}>
+                    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+                    <div class="ui-row-main">
+                      <span class="ui-row-title">${row.userName}</span>
+                      <span class="ui-row-sub">${row.illness}</span>
+                    </div>
+                    ${radio({
+                      name: 'mh-patient',
+                      checked: chosen === row.userID,
+                      onSelect: () => choose(row),
+                      label: row.userName,
+                    })}
+                  </li>`,
+              )}
+            </ul>
+            ${paged?.pull.bottom ?? null}
+          </div>
+          <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
+      );
+    }
+
+    function choose(row: PatientRow): void {
+      chosen = row.userID;
+      render();
+    }
+
+    function openForm(UID: string): void {
+      // The form is shown again when open; a new request must start from an empty one.
+      s.close('new-publish');
+      s.open('new-publish', { RDID: drID, UID, type, name, fee: type === 'hz' ? fee : '0' });
+    }
+
+    function next(): void {
+      if (chosen === undefined) {
+        void s.ui.alert('请选择一位患者');
+        return;
+      }
+      openForm(chosen);
+    }
+
+    async function withoutPatient(): Promise<void> {
+      if (type === 'zz') {
+        void s.ui.alert('转诊必须选择一位患者');
+        return;
+      }
+      if (Number(fee) === 0) {
+        openForm('0');
+        return;
+      }
+      const text = '邀请' + name + '医生协助诊断需要支付' + fee + '元，不选择患者，将由您自己支付这部分费用';
+      const choice = await s.ui.confirm(text, { title: '确认', buttons: ['否', '是'] });
+      if (choice === 1) openForm('0');
+    }
+
+    render();
+    paged = mountPaged(s, scrollerOf(s), {
+      firstDelay: 300,
+      fetch: (offset) => s.service.call(MY_PATIENTS, { userType: 'userDoctor', userID, offset }),
+      changed: render,
+    });
+    render();
+  },
+};
+
+export const screens = [selectDoc, selectUser];

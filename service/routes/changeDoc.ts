@@ -1,0 +1,113 @@
+// fd_changeDoc: referrals. The sender refers one of his patients; only the receiver may take him on, once.
+import type { FastifyInstance } from 'fastify';
+import { unixSeconds, type ServiceContext } from '../context';
+import {
+  acceptReferral,
+  claimReferralNotices,
+  createReferral,
+  listReferrals,
+  referralOf,
+} from '../db/mutual-help';
+import { takeOnPatient } from '../db/patients';
+import { form, id, oneOf, text } from './form';
+import { formRoute } from './route';
+import { offset, refusing } from './scheme';
+
+const NOT_FOUND = { result: '未找到该转诊' } as const;
+
+export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const now = () => unixSeconds(ctx.now());
+
+  formRoute(app, {
+    path: '/index.php/fd_changeDoc',
+    body: form({ SDID: id, RDID: id, UID: id, time: text(16), sendCtn: text(2000, 1) }),
+    access: { doctor: 'SDID' },
+    handler: (request) =>
+      refusing(async () => {
+        const b = request.body;
+        await createReferral(ctx.db, {
+          senderId: Number(b.SDID),
+          receiverId: Number(b.RDID),
+          patientId: Number(b.UID),
+          content: b.sendCtn,
+          at: now(),
+        });
+        return { result: 0 };
+      }),
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_changeDoc/push',
+    body: form({ SDID: id, RDID: id }),
+    access: { doctor: 'SDID' },
+    async handler(request) {
+      // Only the sender's own new referrals to him are announced, each once.
+      const fresh = await claimReferralNotices(ctx.db, Number(request.body.SDID), Number(request.body.RDID));
+      if (fresh > 0) await ctx.push.pushToDoctor(Number(request.body.RDID), 'ZZ');
+      return { result: 0 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_changeDoc/up',
+    body: form({ userID: id, type: oneOf('send', 'recv'), offset }),
+    access: { doctor: 'userID' },
+    async handler(request) {
+      const rows = await listReferrals(
+        ctx.db,
+        Number(request.body.userID),
+        request.body.type,
+        Number(request.body.offset),
+      );
+      if (rows.length === 0) return { result: 1, number: 0, list: [] };
+      return {
+        result: 0,
+        number: rows.length,
+        list: rows.map((r) => ({
+          id: String(r.id),
+          time: r.created_at,
+          u1: r.patient_name,
+          u2: r.doctor_name,
+          sendCtn: r.send_content,
+        })),
+      };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_changeDoc/detail',
+    body: form({ CID: id, userID: id }),
+    access: { doctor: 'userID' },
+    async handler(request) {
+      const r = await referralOf(ctx.db, Number(request.body.CID), Number(request.body.userID));
+      if (!r) return NOT_FOUND;
+      return {
+        result: 0,
+        sendCtn: r.send_content,
+        UID: String(r.patient_id),
+        name: r.patient_name,
+        followTag: r.isPatient ? 1 : 0,
+      };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_changeDoc/addFollow',
+    body: form({ userID: id, drID: id, CID: id }),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const doctorId = Number(request.body.drID);
+      const patientId = Number(request.body.userID);
+      const at = now();
+      const accepted = await acceptReferral(
+        ctx.db,
+        Number(request.body.CID),
+        doctorId,
+        patientId,
+        at,
+        (trx) => takeOnPatient(trx, doctorId, patientId, at),
+      );
+      return accepted ? { result: 0 } : { result: '该转诊无法添加' };
+    },
+  });
+}
