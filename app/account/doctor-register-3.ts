@@ -21,6 +21,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
     // Index 0 is the list's caption: nothing chosen.
     let department = 0;
     let position = 0;
+    let sending = false;
 
     function render(): void {
       s.render(
@@ -79,6 +80,9 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
       if (department === 0) return void s.ui.alert('请选择科室');
       if (form.get('dPhone') === '') return void s.ui.alert('请输入科室电话');
       if (position === 0) return void s.ui.alert('请选择职称');
+      // One registration per tap: a second one would be refused and say the number exists.
+      if (sending) return;
+      sending = true;
       const answer = await s.service.call(REGISTER, {
         userType: 'userDoctor',
         doctorMobile: phone,
@@ -89,6 +93,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
         doctorDepartment: DEPARTMENTS[department]!,
         dPhone: form.get('dPhone'),
       });
+      sending = false;
       if (!answer.ok) return void s.ui.alert('手机号码已经存在');
       await s.ui.alert(REGISTERED_TEXT, { title: REGISTERED_TITLE });
       s.open('login');

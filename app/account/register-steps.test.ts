@@ -157,6 +157,15 @@ describe('registration step 3', () => {
     expect(opened.map((o) => o.id)).toEqual(['login']);
   });
 
+  it('a second tap while the first is under way sends nothing', async () => {
+    await open('doctor-register-3');
+    h.http.answer(REGISTER, { result: 0 }, 100);
+    await fill(complete, 1, 1);
+    await h.tap('.account-submit');
+    await h.tick(100);
+    expect([h.http.to(REGISTER).length, h.ui.alerts]).toEqual([1, [REGISTERED_TEXT]]);
+  });
+
   it('any other answer: "手机号码已经存在"', async () => {
     await open('doctor-register-3');
     h.http.answer(REGISTER, { result: 1 });
