@@ -103,19 +103,33 @@ export function createCodes(ctx: ServiceContext, sms: SmsPort, limits: CodeLimit
   return {
     async send(phone, purpose, address) {
       const at = now();
-      const live = await findCode(ctx.db, phone, purpose);
-      // Too soon: the code already sent stays valid.
-      if (live && at - live.sent_at < RESEND_SECONDS) return 'too-soon';
-      if (!(await limits.maySend(ctx.db, phone, address, at))) return 'capped';
+      const refusal = async (db: Db): Promise<SendOutcome | undefined> => {
+        const live = await findCode(db, phone, purpose);
+        // Too soon: the code already sent stays valid.
+        if (live && at - live.sent_at < RESEND_SECONDS) return 'too-soon';
+        if (!(await limits.maySend(db, phone, address, at))) return 'capped';
+        return undefined;
+      };
+      // The cheap checks first, so that a refused request costs no digest.
+      const early = await refusal(ctx.db);
+      if (early) return early;
       const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
-      await replaceCode(ctx.db, {
-        phone,
-        purpose,
-        code_hash: await hashCode(code),
-        sent_at: at,
-        expires_at: at + CODE_SECONDS,
+      const codeHash = await hashCode(code);
+      // Checked again and replaced in one transaction, so that two requests at once send one text.
+      const outcome = await atomically(ctx.db, async (db): Promise<SendOutcome | undefined> => {
+        const refused = await refusal(db);
+        if (refused) return refused;
+        await replaceCode(db, {
+          phone,
+          purpose,
+          code_hash: codeHash,
+          sent_at: at,
+          expires_at: at + CODE_SECONDS,
+        });
+        await recordCodeEvent(db, { kind: 'send', phone, address, at });
+        return undefined;
       });
-      await recordCodeEvent(ctx.db, { kind: 'send', phone, address, at });
+      if (outcome) return outcome;
       try {
         await sms.sendCode(phone, code);
       } catch {

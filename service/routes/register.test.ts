@@ -70,6 +70,12 @@ describe('verification codes', () => {
     if (second !== first) expect((await check(first!)).json()).toEqual({ result: 1 });
   });
 
+  it('two requests at once send one text', async () => {
+    const answers = await Promise.all([askCode(), askCode()]);
+    expect(answers.map((a) => a.res_code).sort()).toEqual([0, '请勿重复申请验证码']);
+    expect(service.sql.prepare("SELECT COUNT(*) FROM code_events WHERE kind = 'send'").pluck().get()).toBe(1);
+  });
+
   it('caps the texts one client address may ask for', async () => {
     const answers = [];
     for (let i = 0; i < 11; i++)
