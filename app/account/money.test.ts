@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { shortDate } from '../platform/time';
 import { PULL_UP_CAPTIONS } from '../platform/ui/pull-list';
 import { answer, Harness, noAnswer, offline, TEST_BASE } from '../platform/testing/harness';
 import { FEEDBACK, FIGURES, GIFTS } from './api';
@@ -71,12 +72,8 @@ describe('gift records', () => {
     expect(lines()).toEqual(['患者0赠送了0个积分', '患者1赠送了1个积分']);
     const avatars = [...h.el('gift').querySelectorAll('.gift-row img')].map((e) => e.getAttribute('src'));
     expect(avatars).toEqual([TEST_BASE + 'PHOTO/p0.jpg', 'images/default.jpg']);
-    expect(h.$('.gift-date').textContent).toBe(
-      (() => {
-        const d = new Date(1_767_198_600 * 1000);
-        return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-      })(),
-    );
+    expect(h.$('.gift-date').textContent).toBe(shortDate(1_767_198_600));
+
     const pull = h.$('.ui-pull-up');
     expect(pull.textContent).toBe(PULL_UP_CAPTIONS.ready);
   });
