@@ -9,6 +9,7 @@ import { findDoctor } from '../db/doctors';
 import { isMediaFileName, MediaError, storeMedia } from '../media';
 import { makeQrCode } from '../qr';
 import { form, id, literal, text } from './form';
+import { photoRefusal } from './register';
 import { formRoute } from './route';
 
 /** Longest profile texts, in characters. */
@@ -59,7 +60,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // A new name for every picture, so that no cache shows the old one.
         file = await storeMedia(ctx.mediaDir, 'PHOTO', 'jpeg', request.body.pic);
       } catch (error) {
-        if (error instanceof MediaError) return { result: '请选择JPEG格式的照片' };
+        if (error instanceof MediaError) return { result: photoRefusal(error) };
         throw error;
       }
       const old = await replaceAvatar(ctx.db, doctorId, file);

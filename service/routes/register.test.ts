@@ -182,7 +182,7 @@ describe('registration', () => {
     const proof = await proved();
     const fake = 'data:image/jpeg;base64,' + Buffer.from('<svg/>').toString('base64');
     const reply = await post(service.app, '/index.php/fd_register/next2', { ...photos(), pic2: fake }, proof);
-    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: '请选择JPEG格式的照片' });
     const dir = join(service.dataDir, 'credentials');
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { hashPassword } from '../auth';
 import { createCodes, grantProof, holdsProof, spendProof, type Codes, type SendOutcome } from '../codes';
 import { unixSeconds, type ServiceContext } from '../context';
 import { findCredentialPhotos, isPhoneRegistered, registerDoctor, saveCredentialPhotos } from '../db/account';
-import { dataUrlField, decodeMedia } from '../media';
+import { dataUrlField, decodeMedia, MediaError } from '../media';
 import { form, literal, text } from './form';
 import { OPEN, formRoute } from './route';
 
@@ -25,6 +25,11 @@ export function codeAnswer(outcome: SendOutcome): { res_code: 0 | 1 | typeof TOO
   if (outcome === 'sent') return { res_code: 0 };
   if (outcome === 'too-soon') return { res_code: TOO_SOON };
   return { res_code: 1 };
+}
+
+/** What the doctor is told about a picture the checker refused. */
+export function photoRefusal(error: MediaError): string {
+  return /larger/.test(error.message) ? '照片太大，请换一张' : '请选择JPEG格式的照片';
 }
 
 /** Where credential photos are kept: beside the media folders, in a folder no route serves. */
@@ -101,8 +106,14 @@ export function registerRoutes(
     async handler(request) {
       const { phone, pic1, pic2, o1, o2 } = request.body;
       if (!(await holdsProof(ctx, request, phone, 'register'))) return NOT_PROVED;
-      // Both are checked before either is kept.
-      const pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
+      // Both are checked before either is kept; a refusal is answered in words the app shows.
+      let pictures: Buffer[];
+      try {
+        pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
+      } catch (error) {
+        if (error instanceof MediaError) return { result: photoRefusal(error) };
+        throw error;
+      }
       const files: string[] = [];
       try {
         for (const bytes of pictures) files.push(await storeCredential(ctx, bytes));
