@@ -16,17 +16,26 @@ export const screen: ScreenDefinition<'doctor-my'> = {
     let qrAddress = '';
 
     const row = (cls: string, label: string, action: () => void): TemplateResult =>
-      html`<li class="ui-row ui-row-link my-row ${cls}" @click=${action}>
-        <span class="ui-row-main">${label}</span>
+      html`<li>
+        <button type="button" class="ui-row ui-row-link my-row ${cls}" @click=${action}>
+          <span class="ui-row-main">${label}</span>
+        </button>
       </li>`;
 
     function render(): void {
       s.render(
         html`<div class="ui-content my">
           <ul class="ui-list my-group">
-            <li class="ui-row ui-row-link my-card" @click=${() => s.open('doctor-self')}>
-              <img class="ui-avatar my-avatar" src=${avatar} alt="头像" />
-              <span class="ui-row-main my-name">${name}</span>
+            <li>
+              <button
+                type="button"
+                class="ui-row ui-row-link my-card"
+                aria-label=${name || '个人信息'}
+                @click=${() => s.open('doctor-self')}
+              >
+                <img class="ui-avatar my-avatar" src=${avatar} alt="头像" />
+                <span class="ui-row-main my-name">${name}</span>
+              </button>
             </li>
           </ul>
           <ul class="ui-list my-group">

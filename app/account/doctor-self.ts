@@ -26,10 +26,17 @@ export const screen: ScreenDefinition<'doctor-self'> = {
     let shown = avatar;
     let newPhoto = false;
 
-    const row = (cls: string, label: string, value: string, onTap?: () => void): TemplateResult =>
-      html`<li class="ui-row self-row ${cls} ${onTap ? 'ui-row-link' : ''}" @click=${onTap ?? (() => {})}>
-        <span class="self-label">${label}</span><span class="ui-row-main self-value">${value}</span>
-      </li>`;
+    const row = (cls: string, label: string, value: string, onTap?: () => void): TemplateResult => {
+      const content = html`<span class="self-label">${label}</span
+        ><span class="ui-row-main self-value">${value}</span>`;
+      return onTap
+        ? html`<li>
+            <button type="button" class="ui-row ui-row-link self-row ${cls}" @click=${onTap}>
+              ${content}
+            </button>
+          </li>`
+        : html`<li class="ui-row self-row ${cls}">${content}</li>`;
+    };
     const dialog = (title: string, text: string) => () => void s.ui.alert(text, { title, button: '关闭' });
 
     function render(): void {
@@ -47,10 +54,16 @@ export const screen: ScreenDefinition<'doctor-self'> = {
           })}
           <div class="ui-content self">
             <ul class="ui-list">
-              <li class="ui-row ui-row-link self-row self-avatar" @click=${() => void changeAvatar()}>
-                <span class="self-label">头像</span>
-                <span class="ui-row-main"></span>
-                <img class="ui-avatar" src=${shown} alt="头像" />
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link self-row self-avatar"
+                  @click=${() => void changeAvatar()}
+                >
+                  <span class="self-label">头像</span>
+                  <span class="ui-row-main"></span>
+                  <img class="ui-avatar" src=${shown} alt="头像" />
+                </button>
               </li>
               ${row('self-name', '姓名', profile.name)} ${row('self-position', '职称', profile.position)}
               ${row('self-hospital', '医院', profile.hospital)}

@@ -40,8 +40,14 @@ export const screen: ScreenDefinition<'money'> = {
             </ul>
             <p class="ui-note">${MONEY_TEXTS.score}</p>
             <ul class="ui-list">
-              <li class="ui-row ui-row-link money-row money-gift" @click=${() => s.open('gift')}>
-                <span class="ui-row-main">我的礼物</span><span class="money-figure">${figures.gift}</span>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link money-row money-gift"
+                  @click=${() => s.open('gift')}
+                >
+                  <span class="ui-row-main">我的礼物</span><span class="money-figure">${figures.gift}</span>
+                </button>
               </li>
             </ul>
             <p class="ui-note">${MONEY_TEXTS.gift}</p>

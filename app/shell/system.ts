@@ -27,20 +27,42 @@ export const screen: ScreenDefinition<'system'> = {
             </ul>
             <p class="ui-note">${SWITCH_NOTE}</p>
             <ul class="ui-list">
-              <li class="ui-row ui-row-link system-password" @click=${() => s.open('modify-psw')}>
-                <span class="ui-row-main">修改密码</span>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link system-password"
+                  @click=${() => s.open('modify-psw')}
+                >
+                  <span class="ui-row-main">修改密码</span>
+                </button>
               </li>
-              <li class="ui-row ui-row-link system-terms" @click=${() => s.open('service')}>
-                <span class="ui-row-main">隐私权与服务条款</span>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link system-terms"
+                  @click=${() => s.open('service')}
+                >
+                  <span class="ui-row-main">隐私权与服务条款</span>
+                </button>
               </li>
-              <li class="ui-row ui-row-link system-about" @click=${() => s.open('about')}>
-                <span class="ui-row-main">关于蓝舟</span>
+              <li>
+                <button type="button" class="ui-row ui-row-link system-about" @click=${() => s.open('about')}>
+                  <span class="ui-row-main">关于蓝舟</span>
+                </button>
               </li>
-              <li class="ui-row ui-row-link system-feedback" @click=${() => s.open('feedback')}>
-                <span class="ui-row-main">联系我们</span>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link system-feedback"
+                  @click=${() => s.open('feedback')}
+                >
+                  <span class="ui-row-main">联系我们</span>
+                </button>
               </li>
-              <li class="ui-row ui-row-link system-cache" @click=${clearCache}>
-                <span class="ui-row-main">清除缓存</span>
+              <li>
+                <button type="button" class="ui-row ui-row-link system-cache" @click=${clearCache}>
+                  <span class="ui-row-main">清除缓存</span>
+                </button>
               </li>
             </ul>
             <button class="ui-button system-logout" type="button" @click=${logout}>退出登录</button>
