@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { COMPLETE_PROFILE } from './api';
+import { oneAtATime } from './one-at-a-time';
 import './account.css';
 
 export const SAVE_FAILED = '保存失败，请稍后重试';
@@ -19,7 +20,7 @@ export const screen: ScreenDefinition<'cplt'> = {
   id: 'cplt',
   setup(s) {
     const texts: Record<Text, string> = { skill: '', introduce: '', clinicTime: '' };
-    let sending = false;
+    const once = oneAtATime(s);
 
     function render(): void {
       s.render(
@@ -49,10 +50,11 @@ export const screen: ScreenDefinition<'cplt'> = {
     }
 
     async function send(): Promise<void> {
-      if (sending) return;
-      sending = true;
+      await once(save);
+    }
+
+    async function save(): Promise<void> {
       const answer = await s.service.call(COMPLETE_PROFILE, { drID: s.store.get('userID'), ...texts });
-      sending = false;
       // Only a save the service accepted leaves the form: a refusal keeps the three texts.
       if (!answer.ok) return void s.ui.alert(answer.result || SAVE_FAILED);
       s.fire('doctor-self', 'cplt', { cplt: true });

@@ -3,6 +3,7 @@ import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { selectField } from '../platform/ui/fields';
 import { REGISTER } from './api';
+import { oneAtATime } from './one-at-a-time';
 import { FormState } from './password-form';
 import './account.css';
 
@@ -21,7 +22,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
     // Index 0 is the list's caption: nothing chosen.
     let department = 0;
     let position = 0;
-    let sending = false;
+    const once = oneAtATime(s);
 
     function render(): void {
       s.render(
@@ -80,9 +81,12 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
       if (department === 0) return void s.ui.alert('请选择科室');
       if (form.get('dPhone') === '') return void s.ui.alert('请输入科室电话');
       if (position === 0) return void s.ui.alert('请选择职称');
-      // One registration per tap: a second one would be refused and say the number exists.
-      if (sending) return;
-      sending = true;
+      // One registration at a time: a second one would be refused and say the number exists.
+      await once(() => register());
+    }
+
+    async function register(): Promise<void> {
+      const password = form.get('password');
       const answer = await s.service.call(REGISTER, {
         userType: 'userDoctor',
         doctorMobile: phone,
@@ -93,7 +97,6 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
         doctorDepartment: DEPARTMENTS[department]!,
         dPhone: form.get('dPhone'),
       });
-      sending = false;
       if (!answer.ok) return void s.ui.alert('手机号码已经存在');
       await s.ui.alert(REGISTERED_TEXT, { title: REGISTERED_TITLE });
       s.open('login');

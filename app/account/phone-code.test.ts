@@ -141,6 +141,36 @@ describe.each(FLOWS)('$flow: phone and code', (f) => {
   });
 });
 
+describe('a code being checked', () => {
+  it('is sent once however often next is tapped meanwhile', async () => {
+    await openStep('doctor-register');
+    h.http.answer(REGISTER_NEXT, { result: 1 }, 50);
+    await typePhone(PHONE);
+    await typeCode('123456');
+    await next();
+    await next();
+    await h.tick(50);
+    expect(h.http.to(REGISTER_NEXT)).toHaveLength(1);
+    await typeCode('654321');
+    await next();
+    expect(h.http.to(REGISTER_NEXT)).toHaveLength(2);
+  });
+
+  it('that never comes back holds the button for 10 s only', async () => {
+    await openStep('forget-psw');
+    h.http.script(FORGET_NEXT, noAnswer());
+    await typePhone(PHONE);
+    await typeCode('123456');
+    await next();
+    await h.tick(9999);
+    await next();
+    expect(h.http.to(FORGET_NEXT)).toHaveLength(1);
+    await h.tick(1);
+    await next();
+    expect(h.http.to(FORGET_NEXT)).toHaveLength(2);
+  });
+});
+
 describe('code refusals', () => {
   it.each([
     { id: 'doctor-register', result: 1, alert: '验证码错误' },

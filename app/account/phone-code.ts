@@ -4,6 +4,7 @@ import { header } from '../platform/header';
 import type { Screen } from '../platform/host/screen';
 import { phoneField } from '../platform/ui/fields';
 import type { CodeRequestResult } from './api';
+import { oneAtATime } from './one-at-a-time';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
@@ -51,6 +52,8 @@ export function phoneCodeStep(s: Screen, step: PhoneCodeStep): void {
   let phone = '';
   let code = '';
   let throttleStart: number | undefined;
+  // A code is used once: a second tap while it is being checked would only be told it is wrong.
+  const once = oneAtATime(s);
 
   const fields: StepFields = {
     phone: () => phone,
@@ -137,7 +140,7 @@ export function phoneCodeStep(s: Screen, step: PhoneCodeStep): void {
     if (!phoneChecked()) return;
     if (code === '') return void s.ui.alert(CODE_TEXTS.noCode);
     if (characters(code) !== CODE_LENGTH) return void s.ui.alert(CODE_TEXTS.badCode);
-    await step.next({ phone, code }, fields);
+    await once(() => step.next({ phone, code }, fields));
   }
 
   render();
