@@ -221,7 +221,8 @@ export const COMPLETE_PROFILE = endpoint<
 >({
   path: 'index.php/fd_cpltInfo',
   style: 'answer',
-  read: (a) => ({ ok: isOk(a), result: text(a, 'result') }),
+  // Only a text is shown; a bare number says nothing to the doctor.
+  read: (a) => ({ ok: isOk(a), result: typeof a.result === 'string' ? a.result : undefined }),
 });
 
 // Account figures, gifts, feedback.

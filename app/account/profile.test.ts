@@ -201,7 +201,7 @@ describe('complete the profile', () => {
 
   it.each([
     { name: 'a refusal with a text', body: { result: '擅长不能超过500字' }, alert: '擅长不能超过500字' },
-    { name: 'a refusal without one', body: { result: 1 }, alert: '1' },
+    { name: 'a refusal without one', body: { result: 1 }, alert: SAVE_FAILED },
     { name: 'a refusal with an empty text', body: { result: '' }, alert: SAVE_FAILED },
   ])('$name keeps the form and its texts', async ({ body, alert }) => {
     await open();
