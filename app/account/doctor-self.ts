@@ -104,7 +104,7 @@ export const screen: ScreenDefinition<'doctor-self'> = {
       });
       s.ui.closeWaiting();
       if (answer?.ok) {
-        avatar = shown;
+        avatar = photo.preview;
         newPhoto = true;
         return;
       }
