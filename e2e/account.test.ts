@@ -18,6 +18,12 @@ const jpeg = (rgb: [number, number, number]) => ({
   buffer: encodeBlockJpeg(40, 30, (c, r) => ((c + r) % 2 ? rgb : [250, 250, 250])),
 });
 
+/** Waits for the alert to say this (its text may come a moment after it shows), then closes it. */
+async function alertSays(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-alert .alert-message')).toContainText(text);
+  await closeAlert(page);
+}
+
 async function textedCode(page: Page, phone: string): Promise<string> {
   let code = '';
   await expect(async () => {
@@ -64,7 +70,7 @@ test('a fresh number registers through the three screens, is refused until certi
 }) => {
   await launchPastGuide(page);
   await screen(page, 'login').locator('.login-register').click();
-  expect(await closeAlert(page)).toContain('蓝舟目前仅支持');
+  await alertSays(page, '蓝舟目前仅支持');
   await proveNumber(page, 'doctor-register', NEW_PHONE);
 
   const photos = screen(page, 'doctor-register-2');
@@ -85,7 +91,7 @@ test('a fresh number registers through the three screens, is refused until certi
   await form.locator('select[name=department]').selectOption('肝病科');
   await form.locator('select[name=position]').selectOption('主治医师');
   await form.locator('.account-submit').click();
-  expect(await closeAlert(page)).toBe('请耐心等待，审核通过后我们会通过短信通知您');
+  await alertSays(page, '请耐心等待，审核通过后我们会通过短信通知您');
   await expect(screen(page, 'login')).toBeVisible();
 
   await signIn(page, NEW_PHONE, 'new-secret');
@@ -111,7 +117,7 @@ test('recovery with a code: the old password fails and old sessions are dead', a
   const refused = await page.request.post('/index.php/fd_signIn', { form: { userID: drID, type: 'doctor' } });
   expect(refused.status()).toBe(403);
   await signIn(other, DEMO_DOCTOR, DEMO_PASSWORD);
-  expect(await closeAlert(other)).toBe('密码错误');
+  await alertSays(other, '密码错误');
   await signIn(other, DEMO_DOCTOR, 'recovered-1');
   await expect(screen(other, 'doctor-home')).toBeVisible();
   await other.close();
