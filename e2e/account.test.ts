@@ -83,6 +83,8 @@ test('a fresh number registers through the three screens, is refused until certi
 
   const form = screen(page, 'doctor-register-3');
   await expect(form).toBeVisible();
+  // The upload's waiting indicator keeps the focus until it has gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await form.locator('input[name=password]').fill('new-secret');
   await form.locator('input[name=confirm]').fill('new-secret');
   await form.locator('input[name=name]').fill('赵新');
