@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
@@ -39,13 +42,56 @@ function startupPage(): Plugin {
     },
   };
 }
+const WORKER = 'sw.js';
+
+/**
+ * The service worker as dist/sw.js, a plain script beside index.html, told the files of this build's
+ * shell (every emitted file and every public file) and a build id made from them, so that each build
+ * has a worker of its own bytes and the browser installs it.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite has dropped the chunks that only carried CSS.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunk = bundle[WORKER];
+        if (chunk?.type !== 'chunk') throw new Error(`${WORKER} was not built`);
+        const publicDir = fileURLToPath(new URL('./app/public', import.meta.url));
+        const publicFiles = readdirSync(publicDir, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => relative(publicDir, join(e.parentPath, e.name)).split(sep).join('/'));
+        const files = [
+          ...Object.keys(bundle).filter((f) => f !== WORKER && !f.endsWith('.map')),
+          ...publicFiles,
+        ].sort();
+        const digest = createHash('sha256').update(version).update(JSON.stringify(files));
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') digest.update(page.source);
+        const shell = { build: digest.digest('hex').slice(0, 16), files };
+        if (!chunk.code.includes('__SHELL__')) throw new Error(`${WORKER} does not read __SHELL__`);
+        chunk.code = chunk.code.replaceAll('__SHELL__', JSON.stringify(shell));
+      },
+    },
+  };
+}
+
 // The app lives in app/; the service serves dist/ at its root.
 export default defineConfig({
   root: 'app',
   base: './',
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [startupPage()],
+  plugins: [startupPage(), serviceWorker()],
   build: {
+    rollupOptions: {
+      input: { index: 'app/index.html', sw: 'app/platform/web/service-worker.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER : 'assets/[name]-[hash].js'),
+      },
+    },
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',

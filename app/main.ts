@@ -1,6 +1,8 @@
 import { sessionEnded } from './common/session';
+import type { Platform } from './platform/definitions';
 import { Host } from './platform/host/host';
 import { ScreenRegistry } from './platform/host/registry';
+import { registerServiceWorker } from './platform/web/offline';
 import { createWebPlatform } from './platform/web/platform';
 import { SUBSYSTEMS } from './subsystems';
 import './platform/ui/styles.css';
@@ -17,20 +19,38 @@ function showQuit(): void {
   document.documentElement.dataset.quit = '1';
 }
 
-const platform = createWebPlatform(showQuit);
-const registry = new ScreenRegistry();
-for (const screens of Object.values(SUBSYSTEMS)) registry.register(screens);
-const host = new Host(platform, root, registry, { sessionEnded });
+function start(platform: Platform): void {
+  const registry = new ScreenRegistry();
+  for (const screens of Object.values(SUBSYSTEMS)) registry.register(screens);
+  const host = new Host(platform, root, registry, { sessionEnded });
 
-if (platform.demo) {
-  // End-to-end tests drive the host through this handle; a production service never enables it.
-  (window as unknown as { __host: unknown }).__host = {
-    open: (id: string, args?: Record<string, string | number | boolean>) => host.openScreen(id, args ?? {}),
-    back: () => host.backKey(),
-    top: () => host.top(),
-    // The device ports as the web gives them (microphone, speaker, files, downloads).
-    device: platform.device,
-  };
+  if (platform.demo) {
+    // End-to-end tests drive the host through this handle; a production service never enables it.
+    (window as unknown as { __host: unknown }).__host = {
+      open: (id: string, args?: Record<string, string | number | boolean>) => host.openScreen(id, args ?? {}),
+      back: () => host.backKey(),
+      top: () => host.top(),
+      // The device ports as the web gives them (microphone, speaker, files, downloads).
+      device: platform.device,
+    };
+  }
+
+  host.openScreen('index', {}, { animate: false, waiting: false });
 }
 
-host.openScreen('index', {}, { animate: false, waiting: false });
+// Capacitor's bridge is in the page before any script when the app runs packaged; the native platform is
+// loaded only then.
+const capacitor = (window as unknown as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor;
+if (capacitor?.isNativePlatform?.() === true) {
+  void import('./platform/native/platform').then(async ({ createNativePlatform }) => {
+    const native = await createNativePlatform(showQuit);
+    // An installed update runs instead: the page is being replaced.
+    if (native.kind === 'switched') return;
+    start(native.platform);
+    await native.started();
+  });
+} else {
+  start(createWebPlatform(showQuit));
+  // The built app opens offline after one visit; the development server has no worker to serve.
+  if (import.meta.env.PROD) registerServiceWorker();
+}

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { unixSeconds, type ServiceContext } from './context';
 import {
@@ -9,6 +9,7 @@ import {
   findSessionDoctor,
   type SessionDoctor,
 } from './db/sessions';
+import { hashPool } from './hashing';
 
 // scrypt at one of the cost settings that OWASP lists as equivalent (32 MiB, about a quarter second).
 const COST = { N: 2 ** 15, r: 8, p: 3 };
@@ -25,13 +26,9 @@ interface Cost {
   p: number;
 }
 
+// On the hashing threads (hashing.ts); a full queue rejects with HashingBusyError.
 function derive(password: string, salt: Buffer, cost: Cost, length: number): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+  return hashPool().derive({ password: password.normalize('NFC'), salt, length, cost });
 }
 
 /** A new salted hash, stored as one text: `scrypt$N=…,r=…,p=…$salt$key` (base64). */
@@ -61,16 +58,46 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, parsed.key);
 }
 
+let nobody: Promise<string> | undefined;
+
+/** Starts making the stand-in hash of verifyNobody, so that the first unknown number costs no more than later ones. */
+export function prepareNobody(): void {
+  nobody ??= hashPassword(randomBytes(16).toString('hex'));
+  // A refusal now (queue full) is retried on first use.
+  nobody.catch(() => (nobody = undefined));
+}
+
+/**
+ * The check for a phone number without an account: as costly as a real one, so that the answer's time
+ * does not tell which numbers are registered. Always false.
+ */
+export async function verifyNobody(password: string): Promise<false> {
+  prepareNobody();
+  await verifyPassword(password, await nobody!);
+  return false;
+}
+
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 function presentedToken(request: FastifyRequest): string | undefined {
   const token = request.cookies[SESSION_COOKIE];
-  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+  return token && TOKEN.test(token) ? token : bearerToken(request);
 }
 
-/** Signs the doctor in on this client: a new session, its cookie, and the end of the one it replaces. */
+/** Ends a session: its row and its open push streams. */
+export async function endSession(ctx: ServiceContext, hash: string): Promise<void> {
+  await deleteSession(ctx.db, hash);
+  ctx.push.endSession(hash);
+}
+
+/**
+ * Signs the doctor in on this client: a new session, its cookie, and the end of the one it replaces (and
+ * of his oldest when he has too many).
+ */
 export async function startSession(
   ctx: ServiceContext,
   request: FastifyRequest,
@@ -79,17 +106,20 @@ export async function startSession(
 ): Promise<void> {
   const at = unixSeconds(ctx.now());
   const previous = presentedToken(request);
-  if (previous) await deleteSession(ctx.db, tokenHash(previous));
-  await deleteExpiredSessions(ctx.db, at);
+  if (previous) await endSession(ctx, tokenHash(previous));
+  const ended = await deleteExpiredSessions(ctx.db, at);
   const token = randomBytes(32).toString('base64url');
-  await createSession(ctx.db, tokenHash(token), doctorId, at, SESSION_SECONDS);
+  ended.push(...(await createSession(ctx.db, tokenHash(token), doctorId, at, SESSION_SECONDS)));
+  for (const hash of ended) ctx.push.endSession(hash);
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/',
     maxAge: SESSION_SECONDS,
+    // Behind a TLS proxy this is https only when the proxy is trusted (the TRUST_PROXY setting).
     secure: request.protocol === 'https',
   });
+  if (isNativeClient(request)) reply.header(SESSION_TOKEN_HEADER, token);
 }
 
 /** Digest of the session token the request presents, if it presents one. */
@@ -98,26 +128,19 @@ export function sessionTokenHash(request: FastifyRequest): string | undefined {
   return token ? tokenHash(token) : undefined;
 }
 
-/**
- * Ends sessions of the doctor: all of them, or all but the one kept, with the push streams they opened.
- */
+/** Ends sessions of the doctor: all of them, or all but the one kept, with the push streams they opened. */
 export async function endDoctorSessions(ctx: ServiceContext, doctorId: number, keep?: string): Promise<void> {
-  await deleteDoctorSessions(ctx.db, doctorId, keep);
-  ctx.push.closeStreams(doctorId, { exceptSession: keep });
+  for (const hash of await deleteDoctorSessions(ctx.db, doctorId, keep)) ctx.push.endSession(hash);
 }
 
-/** Ends the request's own session (logout): the session, its cookie and its push streams. */
-export async function endSession(
+/** Logout: ends the request's own session and clears its cookie. */
+export async function logOut(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  doctorId: number,
 ): Promise<void> {
   const hash = sessionTokenHash(request);
-  if (hash) {
-    await deleteSession(ctx.db, hash);
-    ctx.push.closeStreams(doctorId, { session: hash });
-  }
+  if (hash) await endSession(ctx, hash);
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
@@ -161,4 +184,25 @@ export function namedDoctor(
       return reply.code(403).send(NOT_SIGNED_IN);
     }
   };
+}
+
+// Sessions of the packaged app. Its WebView runs on an origin of its own (https://localhost,
+// capacitor://localhost) and reaches the service through the native HTTP client, where a SameSite=Strict
+// cookie is not the way to carry a session. A client that says it is native gets the session's token in a
+// header of the sign-in answer, keeps it in the device's protected storage and sends it back as a bearer
+// token. The cookie stays as it is; a browser never adds an Authorization header by itself, so a page
+// of another site cannot make use of this.
+
+/** Request header by which the packaged app says it is native: `X-Client: native`. */
+export const NATIVE_CLIENT_HEADER = 'x-client';
+/** Answer header of a native sign-in carrying the session token. */
+export const SESSION_TOKEN_HEADER = 'session-token';
+
+function isNativeClient(request: FastifyRequest): boolean {
+  return request.headers[NATIVE_CLIENT_HEADER] === 'native';
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '');
+  return match?.[1];
 }

@@ -1,5 +1,6 @@
 // Verification codes for registration and password recovery: six random digits sent by text, kept only
 // as a salted digest, valid for ten minutes on the service's clock, used once, void after five wrong tries.
+// The shared limits (limits.ts) count texts and wrong codes per number and per client address.
 // A checked code leaves a proof: a token the proving client holds in a cookie, which lets that client
 // take the next steps for that number (and only those).
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
@@ -9,18 +10,16 @@ import { unixSeconds, type ServiceContext } from './context';
 import { atomically, type Db } from './db/database';
 import {
   consumeProof,
-  countCodeEvents,
   countWrongTry,
   createProof,
   deleteCode,
-  deleteCodeEventsBefore,
   findCode,
   hasProof,
-  recordCodeEvent,
   replaceCode,
   takeCode,
 } from './db/codes';
 import type { CodePurpose } from './db/schema';
+import { limitAddress } from './limits';
 import type { SmsPort } from './sms';
 
 export const CODE_DIGITS = 6;
@@ -30,42 +29,6 @@ export const RESEND_SECONDS = 180;
 export const MAX_WRONG_TRIES = 5;
 /** How long a proof lets its client go on: the photo and form steps, or the new password. */
 export const PROOF_SECONDS = 30 * 60;
-
-/**
- * Caps on texts and checks, per number and per client address. The seam for a shared limiter: a
- * service-wide one can take this interface's place.
- */
-export interface CodeLimits {
-  /** Whether a text to this number, asked for from this address, may go now. */
-  maySend(db: Db, phone: string, address: string, at: number): Promise<boolean>;
-  /** Whether this address may check another code now. */
-  mayCheck(db: Db, address: string, at: number): Promise<boolean>;
-}
-
-const HOUR = 60 * 60;
-const DAY = 24 * HOUR;
-
-export const DEFAULT_LIMITS = {
-  textsPerAddressPerHour: 10,
-  textsPerNumberPerDay: 10,
-  checksPerAddressPerHour: 30,
-} as const;
-
-export function countingLimits(limits = DEFAULT_LIMITS): CodeLimits {
-  return {
-    async maySend(db, phone, address, at) {
-      await deleteCodeEventsBefore(db, at - DAY);
-      const [fromAddress, toNumber] = await Promise.all([
-        countCodeEvents(db, 'send', { address }, at - HOUR),
-        countCodeEvents(db, 'send', { phone }, at - DAY),
-      ]);
-      return fromAddress < limits.textsPerAddressPerHour && toNumber < limits.textsPerNumberPerDay;
-    },
-    async mayCheck(db, address, at) {
-      return (await countCodeEvents(db, 'check', { address }, at - HOUR)) < limits.checksPerAddressPerHour;
-    },
-  };
-}
 
 // A six-digit code has few values: the digest is slow and salted, so a copy of the table gives nothing
 // within the code's ten minutes.
@@ -90,74 +53,110 @@ async function codeMatches(code: string, stored: string): Promise<boolean> {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export type SendOutcome = 'sent' | 'too-soon' | 'capped' | 'failed';
-export type CheckOutcome = 'ok' | 'wrong' | 'expired' | 'capped';
+export type SendOutcome =
+  | { kind: 'sent' }
+  | { kind: 'too-soon' }
+  | { kind: 'failed' }
+  /** The shared limits refused it; `message` says for how long. */
+  | { kind: 'refused'; message: string };
+export type CheckOutcome =
+  { kind: 'ok' } | { kind: 'wrong' } | { kind: 'expired' } | { kind: 'refused'; message: string };
 
 export interface Codes {
   send(phone: string, purpose: CodePurpose, address: string): Promise<SendOutcome>;
   check(phone: string, purpose: CodePurpose, code: string, address: string): Promise<CheckOutcome>;
 }
 
-export function createCodes(ctx: ServiceContext, sms: SmsPort, limits: CodeLimits = countingLimits()): Codes {
+/**
+ * The codes of the service. Texts are counted by the shared limits (`text`, per number and per client
+ * address) on top of one text per number every RESEND_SECONDS; checks by its `code` limits, which slow
+ * down and then refuse a number or an address after wrong codes.
+ */
+export function createCodes(ctx: ServiceContext, sms: SmsPort): Codes {
   const now = () => unixSeconds(ctx.now());
   return {
     async send(phone, purpose, address) {
       const at = now();
-      const refusal = async (db: Db): Promise<SendOutcome | undefined> => {
+      const tooSoon = async (db: Db) => {
         const live = await findCode(db, phone, purpose);
         // Too soon: the code already sent stays valid.
-        if (live && at - live.sent_at < RESEND_SECONDS) return 'too-soon';
-        if (!(await limits.maySend(db, phone, address, at))) return 'capped';
-        return undefined;
+        return live !== undefined && at - live.sent_at < RESEND_SECONDS;
       };
-      // The cheap checks first, so that a refused request costs no digest.
-      const early = await refusal(ctx.db);
-      if (early) return early;
-      const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
-      const codeHash = await hashCode(code);
-      // Checked again and replaced in one transaction, so that two requests at once send one text.
-      const outcome = await atomically(ctx.db, async (db): Promise<SendOutcome | undefined> => {
-        const refused = await refusal(db);
-        if (refused) return refused;
-        await replaceCode(db, {
-          phone,
-          purpose,
-          code_hash: codeHash,
-          sent_at: at,
-          expires_at: at + CODE_SECONDS,
-        });
-        await recordCodeEvent(db, { kind: 'send', phone, address, at });
-        return undefined;
-      });
-      if (outcome) return outcome;
+      // The cheap check first, so that a refused request costs no digest and no text from the cap.
+      if (await tooSoon(ctx.db)) return { kind: 'too-soon' };
+      const keys = { phone, address: limitAddress(address) };
+      const verdict = await ctx.limits.check('text', keys);
+      if (!verdict.allowed) return { kind: 'refused', message: verdict.message };
+      let sent = false;
       try {
-        await sms.sendCode(phone, code);
-      } catch {
-        await deleteCode(ctx.db, phone, purpose);
-        return 'failed';
+        const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
+        const codeHash = await hashCode(code);
+        // Checked again and replaced in one transaction, so that two requests at once send one text.
+        const placed = await atomically(ctx.db, async (db) => {
+          if (await tooSoon(db)) return false;
+          await replaceCode(db, {
+            phone,
+            purpose,
+            code_hash: codeHash,
+            sent_at: at,
+            expires_at: at + CODE_SECONDS,
+          });
+          return true;
+        });
+        if (!placed) return { kind: 'too-soon' };
+        try {
+          await sms.sendCode(phone, code);
+        } catch {
+          await deleteCode(ctx.db, phone, purpose);
+          return { kind: 'failed' };
+        }
+        sent = true;
+        return { kind: 'sent' };
+      } finally {
+        // Every text that went out counts against the caps; one that did not, not at all.
+        if (sent) await ctx.limits.fail('text', keys);
+        else await ctx.limits.release('text', keys);
       }
-      return 'sent';
     },
 
     async check(phone, purpose, code, address) {
       const at = now();
-      if (!(await limits.mayCheck(ctx.db, address, at))) return 'capped';
-      await recordCodeEvent(ctx.db, { kind: 'check', phone, address, at });
-      const live = await findCode(ctx.db, phone, purpose);
-      if (!live) return 'wrong';
-      if (live.expires_at <= at) {
-        await deleteCode(ctx.db, phone, purpose);
-        return 'expired';
+      const keys = { phone, address: limitAddress(address) };
+      const verdict = await ctx.limits.check('code', keys);
+      if (!verdict.allowed) return { kind: 'refused', message: verdict.message };
+      let outcome: CheckOutcome | undefined;
+      try {
+        outcome = await checkCode(ctx.db, phone, purpose, code, at);
+        return outcome;
+      } finally {
+        if (outcome === undefined) await ctx.limits.release('code', keys);
+        else if (outcome.kind === 'ok') await ctx.limits.succeed('code', keys);
+        else await ctx.limits.fail('code', keys);
       }
-      if (await codeMatches(code, live.code_hash)) {
-        // Two checks of one code at once: only the one that removes it has used it.
-        return (await takeCode(ctx.db, phone, purpose, live.code_hash)) ? 'ok' : 'wrong';
-      }
-      const tries = await countWrongTry(ctx.db, phone, purpose, live.code_hash);
-      if (tries >= MAX_WRONG_TRIES) await takeCode(ctx.db, phone, purpose, live.code_hash);
-      return 'wrong';
     },
   };
+}
+
+async function checkCode(
+  db: Db,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+  at: number,
+): Promise<CheckOutcome> {
+  const live = await findCode(db, phone, purpose);
+  if (!live) return { kind: 'wrong' };
+  if (live.expires_at <= at) {
+    await deleteCode(db, phone, purpose);
+    return { kind: 'expired' };
+  }
+  if (await codeMatches(code, live.code_hash)) {
+    // Two checks of one code at once: only the one that removes it has used it.
+    return (await takeCode(db, phone, purpose, live.code_hash)) ? { kind: 'ok' } : { kind: 'wrong' };
+  }
+  const tries = await countWrongTry(db, phone, purpose, live.code_hash);
+  if (tries >= MAX_WRONG_TRIES) await takeCode(db, phone, purpose, live.code_hash);
+  return { kind: 'wrong' };
 }
 
 const PROOF_COOKIES: Readonly<Record<CodePurpose, string>> = { register: 'reg_proof', recover: 'psw_grant' };

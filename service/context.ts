@@ -1,5 +1,6 @@
 import type { SmsPort } from './sms';
 import type { Db } from './db/database';
+import type { Limits } from './limits';
 import type { PushHub } from './push';
 import type { ServiceSettings } from './settings';
 
@@ -7,6 +8,8 @@ import type { ServiceSettings } from './settings';
 export interface ServiceContext {
   db: Db;
   push: PushHub;
+  /** Limits on guessing secrets and sending texts (limits.ts). */
+  limits: Limits;
   settings: ServiceSettings;
   /** DATA_DIR/media: one sub-folder per media folder. */
   mediaDir: string;

@@ -1,4 +1,5 @@
 // Starts the reference service with the settings of the environment (see settings.ts).
+import { closeGracefully, TIMEOUTS } from './http';
 import { buildServer } from './server';
 import { MAIN_DOCTOR_PHONE } from './seed/world';
 import { DEFAULTS, settingsFromEnv } from './settings';
@@ -20,7 +21,8 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) process.exit(1); // a second signal: do not wait any longer
   stopping = true;
   try {
-    await app.close();
+    // Requests under way get a moment to finish; slow and idle connections do not hold the exit.
+    await closeGracefully(app, TIMEOUTS.graceMs);
     process.exit(0);
   } catch (error) {
     console.error(`Stopping on ${signal} failed:`, error);

@@ -1,21 +1,14 @@
 // Media folders: avatars, conversation pictures and voice, record and consultation pictures, article
 // pictures and QR codes, each a folder under DATA_DIR/media served at /<folder>/<file>.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
+import { fileFolder, sendFile } from './files';
 
 export const MEDIA_FOLDERS = ['PHOTO', 'ASK', 'EMR', 'IMG', 'IA', 'QRCode'] as const;
 export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.amr': 'audio/amr',
-};
 
 // One plain file name: no separators, no leading dot, a known extension. Nothing else is ever looked up.
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,90}\.(jpg|jpeg|png|amr)$/;
@@ -146,19 +139,16 @@ export function mediaRoutes(
 ): void {
   for (const folder of MEDIA_FOLDERS) {
     const guard = guards[folder];
+    // Served only as plain files of this folder (files.ts): never a link or a special file.
+    const files = fileFolder(join(ctx.mediaDir, folder), 32 * 1024 * 1024);
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isMediaFileName(name)) return reply.callNotFound();
       // Not his to see: answered as if the file did not exist.
       if (guard && !(await guard(request, name))) return reply.callNotFound();
-      const file = join(ctx.mediaDir, folder, name);
-      const info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) return reply.callNotFound();
-      return reply
-        .type(CONTENT_TYPES[extname(name).toLowerCase()]!)
-        .header('Content-Length', info.size)
-        .header('Cache-Control', guard ? 'private, no-store' : 'public, max-age=3600')
-        .send(createReadStream(file));
+      const file = await files.get(name);
+      if (!file) return reply.callNotFound();
+      return sendFile(request, reply, file, guard ? 'private, no-store' : 'public, max-age=3600');
     });
   }
 }

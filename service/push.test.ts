@@ -3,8 +3,11 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './db/database';
 import { insertDoctor, setPushClient } from './db/doctors';
-import { createPushHub, pushEvent } from './push';
-import { doctorId, post, signIn, startTestService, type TestService } from './testing/harness';
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
+import { SESSIONS_PER_DOCTOR } from './db/sessions';
+import { createPushHub, pushEvent, STREAMS_PER_SESSION } from './push';
+import { DEMO_PASSWORD, doctorId, post, signIn, startTestService, type TestService } from './testing/harness';
 
 class FakeResponse extends EventEmitter {
   written = '';
@@ -76,6 +79,20 @@ describe('the push hub', () => {
     expect(stream.written).toBe(': heartbeat\n\n');
   });
 
+  it('ends a stream when its session expires, at the next heartbeat or push', async () => {
+    vi.useFakeTimers();
+    let now = new Date(1_000_000_000);
+    const hub = createPushHub(database.db, { heartbeatMs: 1000, now: () => now });
+    const stream = new FakeResponse();
+    hub.attach(withoutCid, 'x', asResponse(stream), { tokenHash: 'h', expiresAt: 1_000_000 + 5 });
+    vi.advanceTimersByTime(1000);
+    expect(stream.ended).toBe(false);
+    now = new Date(1_000_000_000 + 5000);
+    vi.advanceTimersByTime(1000);
+    expect(stream.ended).toBe(true);
+    expect(hub.openStreams()).toBe(0);
+  });
+
   it('does not keep a stream whose client left before it was attached', async () => {
     const hub = createPushHub(database.db);
     const gone = new FakeResponse();
@@ -116,20 +133,23 @@ describe('the push stream', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     let received = '';
+    let ended = false;
     const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
     void (async () => {
       try {
         for (;;) {
           const { value, done } = await reader.read();
-          if (done) return;
+          if (done) break;
           received += value;
         }
       } catch {
         // aborted
       }
+      ended = true;
     })();
     return {
       received: () => received,
+      ended: () => ended,
       events: () => received.split('\n\n').filter((block) => block.startsWith('event: push')),
       close: () => abort.abort(),
     };
@@ -183,5 +203,108 @@ describe('the push stream', () => {
     expect(colleaguePhone.events()[1]).toBe('event: push\ndata: NM刘洋');
 
     for (const stream of [mainPhone, mainOldPhone, colleaguePhone]) stream.close();
+  });
+
+  it('ends the streams of a session when it ends: replaced at sign-in, or the oldest of too many', async () => {
+    const first = await signIn(service.app, '13800000003');
+    const replaced = await open(first, 'cid-test');
+    // Signing in again on the same client ends the session it presented.
+    const again = await post(
+      service.app,
+      '/index.php/fd_login',
+      { userType: 'userDoctor', userMobile: '13800000003', userPsw: DEMO_PASSWORD },
+      first,
+    );
+    expect(again.json()).toMatchObject({ result: 0 });
+    await until(() => replaced.ended());
+
+    const oldest = await signIn(service.app, '13800000003');
+    const kept = await open(oldest, 'cid-test');
+    const cookies: string[] = [];
+    for (let i = 0; i < SESSIONS_PER_DOCTOR - 1; i++) cookies.push(await signIn(service.app, '13800000003'));
+    expect(kept.ended()).toBe(false);
+    cookies.push(await signIn(service.app, '13800000003'));
+    await until(() => kept.ended());
+    const live = service.sql
+      .prepare('SELECT count(*) AS n FROM sessions WHERE doctor_id = ?')
+      .get(doctorId(service, '13800000003')) as { n: number };
+    expect(live.n).toBe(SESSIONS_PER_DOCTOR);
+    const writeOS = (cookie: string) =>
+      post(
+        service.app,
+        '/index.php/fd_docInfo/writeOS',
+        { userID: doctorId(service, '13800000003'), OS: 'iOS', CID: 'cid-test', token: 't' },
+        cookie,
+      );
+    expect((await writeOS(oldest)).statusCode).toBe(403);
+    expect((await writeOS(cookies.at(-1)!)).statusCode).toBe(200);
+  });
+
+  it('keeps a few streams per session, ending the oldest', async () => {
+    const cookie = await signIn(service.app, '13800000002', { OS: 'iOS', CID: 'tabs', token: 't' });
+    const streams: Awaited<ReturnType<typeof open>>[] = [];
+    for (let i = 0; i <= STREAMS_PER_SESSION; i++) streams.push(await open(cookie, 'tabs'));
+    await until(() => streams[0]!.ended());
+    expect(streams.slice(1).map((s) => s.ended())).toEqual(Array(STREAMS_PER_SESSION).fill(false));
+    for (const stream of streams) stream.close();
+  });
+
+  it('takes any client id that sign-in takes, so that a stored one can always receive', async () => {
+    const cid = 'Ab+/=@#~ 9';
+    const cookie = await signIn(service.app, '13800000002', { OS: 'iOS', CID: cid, token: 't' });
+    const stream = await open(cookie, encodeURIComponent(cid));
+    await post(service.app, '/sim/push', { drID: doctorId(service, '13800000002'), payload: 'CID' });
+    await until(() => stream.events().length === 1);
+    stream.close();
+    expect((await fetch(`${base}/push/stream?cid=${'x'.repeat(129)}`, { headers: { cookie } })).status).toBe(
+      400,
+    );
+  });
+
+  it('answers a HEAD at once, with the headers of the stream', async () => {
+    const cookie = await signIn(service.app, '13800000002');
+    const reply = await service.app.inject({
+      method: 'HEAD',
+      url: '/push/stream?cid=abc',
+      headers: { cookie },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(reply.body).toBe('');
+  });
+});
+
+describe('a client that stops reading', () => {
+  it('is dropped, not buffered for', async () => {
+    const database = await openDatabase(':memory:');
+    const doctor = await insertDoctor(database.db, { phone: '1', password_hash: '-', created_at: 0 });
+    const hub = createPushHub(database.db);
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('retry: 5000\n\n');
+      hub.attach(doctor, 'c', response);
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    const socket = connect((server.address() as { port: number }).port, '127.0.0.1');
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    // Reads the headers, then nothing more.
+    await new Promise((read) => socket.once('data', read));
+    socket.pause();
+    try {
+      const notice = 'x'.repeat(4096);
+      let pushed = 0;
+      while (hub.openStreams(doctor) > 0 && pushed < 64 * 1024 * 1024) {
+        await hub.pushToDoctor(doctor, notice);
+        pushed += notice.length;
+        if (pushed % (256 * 1024) === 0) await new Promise((wake) => setImmediate(wake));
+      }
+      expect(hub.openStreams(doctor)).toBe(0);
+      // What the kernel holds, and our limit: far from the 64 MiB the loop would have written.
+      expect(pushed).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      socket.destroy();
+      server.close();
+      await database.close();
+    }
   });
 });

@@ -5,21 +5,16 @@ import QRCode from 'qrcode';
 import type { Db } from './db/database';
 import { setQrCode } from './db/account';
 import { writeMediaFile } from './media';
+import { DOCTOR_PAGE } from './pages/doctor-page';
 
-export const SHARE_PAGE_PATH = 'index.php/fd_docShow/get/';
-
-export function sharePageAddress(publicUrl: string, doctorId: number): string {
-  return `${publicUrl}${SHARE_PAGE_PATH}${doctorId}`;
+/** The doctor's share page below the service's address (which ends in a slash). */
+export function sharePageAddress(base: string, doctorId: number): string {
+  return `${base}${DOCTOR_PAGE}${doctorId}`;
 }
 
 /** Draws the doctor's QR picture and records it; returns its file name. */
-export async function makeQrCode(
-  db: Db,
-  mediaDir: string,
-  publicUrl: string,
-  doctorId: number,
-): Promise<string> {
-  const png = await QRCode.toBuffer(sharePageAddress(publicUrl, doctorId), {
+export async function makeQrCode(db: Db, mediaDir: string, base: string, doctorId: number): Promise<string> {
+  const png = await QRCode.toBuffer(sharePageAddress(base, doctorId), {
     type: 'png',
     errorCorrectionLevel: 'M',
     margin: 2,

@@ -1,5 +1,5 @@
 // Wiring of the reference service: storage, conventions, routes, pages, media, push and the app itself.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -8,7 +8,9 @@ import { createDemoOutbox, NO_SMS_GATEWAY } from './sms';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { anyDoctor } from './db/doctors';
-import { BODY_LIMIT, installConventions } from './http';
+import { prepareNobody } from './auth';
+import { conventionOptions, installConventions, setPublicUrl, TIMEOUTS, type Timeouts } from './http';
+import { createLimits } from './limits';
 import { createMediaFolders, mediaRoutes } from './media';
 import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
@@ -32,8 +34,9 @@ import { pushStreamRoutes } from './routes/pushStream';
 import { registerRoutes } from './routes/register';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
+import { updateRoutes } from './routes/update';
 import { seedDemoWorld } from './seed';
-import { DEFAULTS, type ServiceSettings } from './settings';
+import { DEFAULTS, trustProxyOption, type ServiceSettings } from './settings';
 import { simRoutes } from './sim';
 import { webAppRoutes } from './webapp';
 
@@ -49,9 +52,16 @@ export interface ServerOptions {
   appDir?: string;
   latestVersion?: string;
   updateUri?: string;
+  /** Public address for the links the service hands out; without it, the address a client connected to. */
   publicUrl?: string;
+  /** Proxies whose X-Forwarded-* headers are believed (see settings.ts); none by default. */
+  trustProxy?: string;
+  updateDir?: string;
   /** The clock; tests pass a fixed one. */
   now?: () => Date;
+  /** How the sign-in limits wait; tests pass one that only records. */
+  sleep?: (ms: number) => Promise<void>;
+  timeouts?: Partial<Timeouts>;
   /** Fastify's logger; off by default. Request bodies and cookies are never logged. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -59,11 +69,14 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const temporary = options.dataDir ? undefined : await mkdtemp(join(tmpdir(), 'lz-data-'));
   const dataDir = options.dataDir ?? temporary!;
-  await mkdir(dataDir, { recursive: true });
+  // The accounts' data are the owner's only: folder 0700, database files 0600 (umask aside).
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
   const mediaDir = join(dataDir, 'media');
   await createMediaFolders(mediaDir);
 
   const database = await openDatabase(options.inMemory || temporary ? ':memory:' : join(dataDir, 'app.db'));
+  if (!(options.inMemory || temporary)) await restrictDatabaseFiles(dataDir);
   const settings: ServiceSettings = {
     demo: options.demo ?? DEFAULTS.demo,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
@@ -71,11 +84,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     latestVersion: options.latestVersion ?? DEFAULTS.latestVersion,
     updateUri: options.updateUri ?? DEFAULTS.updateUri,
     publicUrl: options.publicUrl ?? DEFAULTS.publicUrl,
+    trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    updateDir: options.updateDir ?? DEFAULTS.updateDir,
   };
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const now = options.now ?? (() => new Date());
   const ctx: ServiceContext = {
     db: database.db,
-    push: createPushHub(database.db),
+    push: createPushHub(database.db, { now }),
+    limits: createLimits({ now, ...(options.sleep ? { sleep: options.sleep } : {}) }),
     settings,
     mediaDir,
     sms: settings.demo ? createDemoOutbox() : NO_SMS_GATEWAY,
@@ -85,7 +102,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: BODY_LIMIT,
+    ...conventionOptions(timeouts),
+    trustProxy: trustProxyOption(settings.trustProxy),
     // Fields stay the texts that were sent: no silent "" → 0 or "1" → true.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -93,6 +111,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await database.close();
     if (temporary) await rm(temporary, { recursive: true, force: true });
   });
+
+  setPublicUrl(app, settings.publicUrl);
+  prepareNobody();
 
   try {
     if (settings.demo && !(await anyDoctor(ctx.db))) {
@@ -118,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accountRoutes(app, ctx);
     healthInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    updateRoutes(app, ctx);
     schemeRoutes(app, ctx);
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
@@ -140,4 +162,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
   return app;
+}
+
+async function restrictDatabaseFiles(dataDir: string): Promise<void> {
+  for (const name of ['app.db', 'app.db-wal', 'app.db-shm']) {
+    await chmod(join(dataDir, name), 0o600).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
 }

@@ -17,7 +17,9 @@ describe('settingsFromEnv', () => {
         appDir: resolve('dist'),
         latestVersion: version,
         updateUri: '',
-        publicUrl: 'http://127.0.0.1:8080/',
+        publicUrl: '',
+        trustProxy: '',
+        updateDir: resolve('updates'),
       },
     });
   });
@@ -27,18 +29,29 @@ describe('settingsFromEnv', () => {
     [{ DEMO: '' }, { demo: false }],
     [{ DEMO: '1' }, { demo: true }],
     [{ DEMO_PASSWORD: 'other' }, { demoPassword: 'other' }],
-    [{ PUBLIC_URL: 'https://lz.test' }, { publicUrl: 'https://lz.test/' }],
-    [{ HOST: '0.0.0.0', PORT: '9000' }, { publicUrl: 'http://0.0.0.0:9000/' }],
     [
       { LATEST_VERSION: '3.0.0', UPDATE_URI: 'https://u.test/p' },
       { latestVersion: '3.0.0', updateUri: 'https://u.test/p' },
     ],
+    [{ PUBLIC_URL: 'https://doctor.example.org' }, { publicUrl: 'https://doctor.example.org/' }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: '1' }],
+    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: '10.0.0.1,10.1.0.0/16' }],
+    [{ TRUST_PROXY: '0' }, { trustProxy: '' }],
   ])('reads %o', (env, expected) => {
     expect(settingsFromEnv(env).server).toMatchObject(expected);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each([
+    { PUBLIC_URL: 'doctor.example.org' },
+    { PUBLIC_URL: 'javascript:alert(1)' },
+    { PUBLIC_URL: 'https://a.test/?x=1' },
+    { TRUST_PROXY: 'yes' },
+  ])('refuses %o', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow(/PUBLIC_URL|TRUST_PROXY/);
   });
 
   it.each(['true', 'yes', 'on'])('refuses DEMO=%s rather than guess', (demo) => {

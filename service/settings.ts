@@ -11,8 +11,15 @@ export interface ServiceSettings {
   latestVersion: string;
   /** Address of the update package; empty when none is offered. */
   updateUri: string;
-  /** The service's address as phones reach it, with a trailing slash: what the doctors' QR codes carry. */
+  /** The service's public address (e.g. https://doctor.example.org/) for the links it hands out. */
   publicUrl: string;
+  /**
+   * The proxies whose X-Forwarded-* headers are believed: '' none, a number of hops, or their addresses
+   * (comma-separated, CIDR allowed).
+   */
+  trustProxy: string;
+  /** Folder of the signed update packages served under /update/. */
+  updateDir: string;
 }
 
 // The app's own version is the newest one unless the operator says otherwise; read once from the one
@@ -31,7 +38,9 @@ export const DEFAULTS = {
   appDir: 'dist',
   latestVersion: packageVersion,
   updateUri: '',
-  publicUrl: 'http://127.0.0.1:8080/',
+  publicUrl: '',
+  trustProxy: '',
+  updateDir: 'updates',
 } as const satisfies ServiceSettings & { port: number; host: string; dataDir: string };
 
 export interface ProcessSettings {
@@ -57,11 +66,43 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
       appDir: resolve(env.APP_DIR || DEFAULTS.appDir),
       latestVersion: env.LATEST_VERSION || DEFAULTS.latestVersion,
       updateUri: env.UPDATE_URI ?? DEFAULTS.updateUri,
-      publicUrl: withSlash(env.PUBLIC_URL || `http://${env.HOST || DEFAULTS.host}:${port}/`),
+      publicUrl: checkedPublicUrl(env.PUBLIC_URL ?? DEFAULTS.publicUrl),
+      trustProxy: checkedTrustProxy(env.TRUST_PROXY ?? DEFAULTS.trustProxy),
+      updateDir: resolve(env.UPDATE_DIR || DEFAULTS.updateDir),
     },
   };
 }
 
-function withSlash(address: string): string {
-  return address.endsWith('/') ? address : address + '/';
+function checkedPublicUrl(value: string): string {
+  if (value === '') return value;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username)
+    throw new Error(`PUBLIC_URL must be an http(s) address without query or user: ${value}`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function checkedTrustProxy(value: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed === '0') return '';
+  if (/^[1-9]\d{0,1}$/.test(trimmed)) return trimmed;
+  const parts = trimmed.split(',').map((part) => part.trim());
+  if (parts.every((part) => /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(part))) return parts.join(',');
+  throw new Error(`TRUST_PROXY must be a number of proxies or their addresses: ${value}`);
+}
+
+/** The setting as Fastify's trustProxy option. */
+export function trustProxyOption(
+  value: string,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  return value.split(',');
 }

@@ -1,9 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './testing/harness';
+
+const mkfifo = (path: string) => expect(spawnSync('mkfifo', [path]).status).toBe(0);
 
 const INDEX =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>蓝舟</title></head><body></body></html>';
@@ -13,6 +16,7 @@ async function appFolder(dataDir: string): Promise<string> {
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), INDEX);
   await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return appDir;
 }
 
@@ -54,6 +58,53 @@ describe('the built app', () => {
     expect(reply.headers['content-type']).toMatch(/javascript/);
   });
 
+  it("gives the service worker the page's policy, under which it may fetch the app's files, and other files none", async () => {
+    const policy = async (url: string) =>
+      String((await production.app.inject({ url })).headers['content-security-policy']);
+    expect(await policy('/sw.js')).toBe(await policy('/'));
+    expect(await policy('/assets/main.js')).toContain("default-src 'none'");
+  });
+
+  it('gives the page a policy: its own scripts, pictures from itself and data URLs, framed by nobody else', async () => {
+    const policy = String((await production.app.inject({ url: '/' })).headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self' blob:",
+      "img-src 'self' data: blob:",
+      "connect-src 'self' blob: data:",
+      "frame-src 'self' http: https:",
+      "object-src 'none'",
+      "frame-ancestors 'self'",
+    ]) {
+      expect(policy).toContain(part);
+    }
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe|data:)/);
+  });
+
+  it('never serves a symbolic link or a special file, even one that points inside', async () => {
+    const appDir = join(folder, 'dist');
+    await writeFile(join(folder, 'outside.js'), 'secret()');
+    await mkdir(join(folder, 'outside-folder'));
+    await writeFile(join(folder, 'outside-folder', 'x.js'), 'secret()');
+    await symlink(join(folder, 'outside.js'), join(appDir, 'assets', 'link.js'));
+    await symlink(join(appDir, 'assets', 'main.js'), join(appDir, 'assets', 'inside.js'));
+    await symlink(join(folder, 'outside-folder'), join(appDir, 'linked'));
+    mkfifo(join(appDir, 'assets', 'pipe.js'));
+    for (const url of ['/assets/link.js', '/assets/inside.js', '/linked/x.js', '/assets/pipe.js']) {
+      const reply = await production.app.inject({ url });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain('secret');
+    }
+    expect((await production.app.inject({ url: '/assets/main.js' })).statusCode).toBe(200);
+  });
+
+  it('serves a file that a build adds after start-up', async () => {
+    await writeFile(join(folder, 'dist', 'assets', 'later.js'), 'later()');
+    const reply = await production.app.inject({ url: '/assets/later.js' });
+    expect(reply.body).toBe('later()');
+    expect(reply.headers['cache-control']).toContain('immutable');
+  });
+
   it('says how to build the app when there is none', async () => {
     const reply = await unbuilt.app.inject({ url: '/' });
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -81,6 +132,16 @@ describe('media folders', () => {
     const reply = await service.app.inject({ url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
+  });
+
+  it('never serves a symbolic link or a special file', async () => {
+    const folder = join(service.dataDir, 'media', 'PHOTO');
+    await symlink(join(folder, 'a1.jpg'), join(folder, 'l1.jpg'));
+    await symlink(join(service.dataDir, 'app.db'), join(folder, 'db1.jpg'));
+    mkfifo(join(folder, 'f1.jpg'));
+    for (const url of ['/PHOTO/l1.jpg', '/PHOTO/db1.jpg', '/PHOTO/f1.jpg']) {
+      expect((await service.app.inject({ url })).statusCode).toBe(404);
+    }
   });
 
   it('serves the bytes of the file', async () => {
@@ -133,4 +194,19 @@ describe('service pages', () => {
       expect(reply.body).not.toMatch(/<script/i);
     },
   );
+});
+
+describe('the data folder', () => {
+  it('is readable by its owner only, and so is the database', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'lz-mode-'));
+    const service = await startTestService({ demo: false, dataDir: join(parent, 'data') });
+    try {
+      const mode = async (name: string) => (await stat(join(service.dataDir, name))).mode & 0o777;
+      expect(await mode('.')).toBe(0o700);
+      for (const name of ['app.db', 'app.db-wal', 'app.db-shm']) expect(await mode(name)).toBe(0o600);
+    } finally {
+      await service.close();
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
 });

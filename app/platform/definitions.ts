@@ -63,7 +63,14 @@ export interface Runtime {
   onBackButton(handler: () => void): Disposable;
   /** Calls the handler when the app returns to the foreground. */
   onResume(handler: () => void): Disposable;
-  /** Clears the app's cached files; resolves when done. */
+  /**
+   * Installs the update package at `uri` (an untrusted address from the version check) for the next
+   * launch: the packaged app downloads it into its update folder, checks it against the publisher key and
+   * puts it into a new slot; the web build asks its service worker to fetch the new version. Resolves
+   * true once installed, false on any failure; never rejects and shows nothing.
+   */
+  installUpdate(uri: string): Promise<boolean>;
+  /** Clears the app's cache (media kept for showing again, downloads); resolves when done. */
   clearCache(): Promise<void>;
 }
 

@@ -48,3 +48,20 @@ describe('update check', () => {
     expect(h.ui.log).toEqual([]);
   });
 });
+
+describe('update install', () => {
+  it.each([true, false])(
+    'hands the address to the runtime installer, silently (installed: %s)',
+    async (ok) => {
+      const checker: ScreenDefinition = { id: 'checker', setup: (s) => checkForUpdate(s) };
+      h = new Harness({ screens: [checker], store: { userID: '42' } });
+      h.device.updateResult = ok;
+      h.http.script(CHECK_VERSION, answer({ result: 1, uri: 'https://s.test/lanzhou-2.3.0.lzup' }));
+      await h.open('checker');
+      await h.tick(100);
+      expect(h.device.updates).toEqual(['https://s.test/lanzhou-2.3.0.lzup']);
+      expect(h.ui.log).toEqual([]);
+      expect(h.top()).toBe('checker');
+    },
+  );
+});

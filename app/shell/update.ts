@@ -9,8 +9,9 @@ export function checkForUpdate(s: Screen, install = installUpdate): void {
 }
 
 /**
- * Installs the update package at `uri`. Not built yet: the download into the update folder, the check of
- * the package against the publisher key and the hand-over to the runtime's installer come with the
- * update subsystem. Until then an offered update is left alone, so nothing unverified is ever installed.
+ * Hands the package at `uri` to the runtime's installer, which checks it against the publisher key before
+ * anything of it is used. Success and failure alike pass without a message, and nothing restarts.
  */
-export function installUpdate(_s: Screen, _uri: string): void {}
+export function installUpdate(s: Screen, uri: string): void {
+  void s.device.runtime.installUpdate(uri);
+}

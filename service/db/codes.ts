@@ -1,4 +1,4 @@
-// SMS codes, the events the caps count, and the proofs a checked code leaves.
+// SMS codes and the proofs a checked code leaves.
 import type { Selectable } from 'kysely';
 import type { Db } from './database';
 import type { AuthCodeTable, CodePurpose } from './schema';
@@ -70,34 +70,6 @@ export async function countWrongTry(
     .returning('wrong_tries')
     .executeTakeFirst();
   return row?.wrong_tries ?? 0;
-}
-
-export async function recordCodeEvent(
-  db: Db,
-  event: { kind: 'send' | 'check'; phone: string; address: string; at: number },
-): Promise<void> {
-  await db.insertInto('code_events').values(event).execute();
-}
-
-/** Events of a kind since `since`, from one client address or to one number. */
-export async function countCodeEvents(
-  db: Db,
-  kind: 'send' | 'check',
-  by: { address: string } | { phone: string },
-  since: number,
-): Promise<number> {
-  let query = db
-    .selectFrom('code_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', kind)
-    .where('at', '>', since);
-  query = 'address' in by ? query.where('address', '=', by.address) : query.where('phone', '=', by.phone);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function deleteCodeEventsBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('code_events').where('at', '<=', before).execute();
 }
 
 export async function createProof(

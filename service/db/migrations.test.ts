@@ -25,7 +25,8 @@ const folder = new URL('./migrations/', import.meta.url);
 const LANDED: Readonly<Record<string, string>> = {
   '0001_doctors_and_sessions.ts': '3fd69975b92cf209da28e7962677c2042330e9718b3694a6cce175268a201262',
   '0002_patients_and_conversations.ts': 'eb4990940086eab591edc4d539e7f06f82a87f59c1e13e6bc5f4b009537d8f10',
-  '0400_verification_codes.ts': 'd7cafe8f080825d9ddcb0ae3df78c67aaa7f7fec8ad9e7adaf4ed6a313b7dc03',
+  '0100_session_order.ts': '6eaddc7cacab23e07cca7803ae211265e11bcce882d2a134abe459025c291bf4',
+  '0400_verification_codes.ts': 'ac6c889be45587cd34cebd25fc978a1995d41e0866990cb7c2cefcb49676f708',
   '0401_gifts_feedback_articles.ts': 'b8c414c3c0d6ec6795a8bc888e1e331e4b52fb4076f00fc83b3971064e4ab623',
   '0300_mutual_help.ts': '6fc717cd2511b5fc15991f8e42a23dcec35fde2b412602d19c4230a3c171222a',
 };

@@ -41,7 +41,13 @@ const COLUMNS = {
     push_token: 'text null',
     created_at: 'integer',
   },
-  sessions: { token_hash: 'text', doctor_id: 'integer', created_at: 'integer', expires_at: 'integer' },
+  sessions: {
+    token_hash: 'text',
+    doctor_id: 'integer',
+    created_at: 'integer',
+    expires_at: 'integer',
+    serial: 'integer default',
+  },
   sign_ins: { doctor_id: 'integer', day: 'text', created_at: 'integer' },
   patients: {
     id: 'integer default',
@@ -77,7 +83,6 @@ const COLUMNS = {
     expires_at: 'integer',
     wrong_tries: 'integer default',
   },
-  code_events: { id: 'integer default', kind: 'text', phone: 'text', address: 'text', at: 'integer' },
   phone_proofs: { token_hash: 'text', phone: 'text', purpose: 'text', expires_at: 'integer' },
   credential_photos: {
     phone: 'text',

@@ -10,7 +10,6 @@ export interface Database {
   follows: FollowTable;
   messages: MessageTable;
   auth_codes: AuthCodeTable;
-  code_events: CodeEventTable;
   phone_proofs: PhoneProofTable;
   credential_photos: CredentialPhotoTable;
   gifts: GiftTable;
@@ -62,6 +61,8 @@ export interface SessionTable {
   doctor_id: number;
   created_at: number;
   expires_at: number;
+  /** Order of the doctor's sessions: 1, 2, ... as they began. */
+  serial: Generated<number>;
 }
 
 export interface SignInTable {
@@ -126,15 +127,6 @@ export interface AuthCodeTable {
   sent_at: number;
   expires_at: number;
   wrong_tries: Generated<number>;
-}
-
-/** A text sent or a code checked, for the caps per number and per client address. */
-export interface CodeEventTable {
-  id: Generated<number>;
-  kind: 'send' | 'check';
-  phone: string;
-  address: string;
-  at: number;
 }
 
 /** What a proved code allows: registration's later steps, or one password reset. */

@@ -1,21 +1,63 @@
-import type { Db } from './database';
+import { atomically, type Db } from './database';
+
+/** Live sessions per doctor: signing in once more ends the oldest. */
+export const SESSIONS_PER_DOCTOR = 5;
 
 export interface SessionDoctor {
   doctorId: number;
   certified: boolean;
+  /** The session's token digest and end (Unix seconds). */
+  tokenHash: string;
+  expiresAt: number;
 }
 
+/**
+ * Stores a new session of the doctor; when he then has more than SESSIONS_PER_DOCTOR live ones, the
+ * oldest end. Returns the token digests of the sessions that ended (expired ones included).
+ */
 export async function createSession(
   db: Db,
   tokenHash: string,
   doctorId: number,
   at: number,
   lifetimeSeconds: number,
-): Promise<void> {
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, doctor_id: doctorId, created_at: at, expires_at: at + lifetimeSeconds })
-    .execute();
+): Promise<string[]> {
+  return atomically(db, async (trx) => {
+    const last = await trx
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.max('serial').as('serial'))
+      .where('doctor_id', '=', doctorId)
+      .executeTakeFirst();
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        doctor_id: doctorId,
+        created_at: at,
+        expires_at: at + lifetimeSeconds,
+        serial: Number(last?.serial ?? 0) + 1,
+      })
+      .execute();
+    const kept = await trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('doctor_id', '=', doctorId)
+      .where('expires_at', '>', at)
+      .orderBy('serial', 'desc')
+      .limit(SESSIONS_PER_DOCTOR)
+      .execute();
+    const ended = await trx
+      .deleteFrom('sessions')
+      .where('doctor_id', '=', doctorId)
+      .where(
+        'token_hash',
+        'not in',
+        kept.map((row) => row.token_hash),
+      )
+      .returning('token_hash')
+      .execute();
+    return ended.map((row) => row.token_hash);
+  });
 }
 
 /** The doctor of a session that has not expired at `at`. */
@@ -27,24 +69,42 @@ export async function findSessionDoctor(
   const row = await db
     .selectFrom('sessions')
     .innerJoin('doctors', 'doctors.id', 'sessions.doctor_id')
-    .select(['doctors.id', 'doctors.certified'])
+    .select(['doctors.id', 'doctors.certified', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', at)
     .executeTakeFirst();
-  return row && { doctorId: row.id, certified: row.certified === 1 };
+  return row && { doctorId: row.id, certified: row.certified === 1, tokenHash, expiresAt: row.expires_at };
+}
+
+/** The token digests of the doctor's sessions live at `at`. */
+export async function liveSessionHashes(db: Db, doctorId: number, at: number): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('doctor_id', '=', doctorId)
+    .where('expires_at', '>', at)
+    .execute();
+  return new Set(rows.map((row) => row.token_hash));
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export async function deleteExpiredSessions(db: Db, at: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', at).execute();
+/** Removes the sessions expired at `at`; returns their token digests. */
+export async function deleteExpiredSessions(db: Db, at: number): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('sessions')
+    .where('expires_at', '<=', at)
+    .returning('token_hash')
+    .execute();
+  return rows.map((row) => row.token_hash);
 }
 
-/** Ends the doctor's sessions, all but the one kept (by its token digest) when one is named. */
-export async function deleteDoctorSessions(db: Db, doctorId: number, keep?: string): Promise<void> {
+/** Ends the doctor's sessions, all but the one kept (by its token digest); returns the digests ended. */
+export async function deleteDoctorSessions(db: Db, doctorId: number, keep?: string): Promise<string[]> {
   let query = db.deleteFrom('sessions').where('doctor_id', '=', doctorId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
-  await query.execute();
+  const rows = await query.returning('token_hash').execute();
+  return rows.map((r) => r.token_hash);
 }

@@ -56,13 +56,21 @@ describe('profile', () => {
     expect(uncertified.body).toEqual({ result: 1 });
   });
 
-  it('has a QR picture for every demo doctor, served as PNG', async () => {
-    const names = service.sql.prepare('SELECT qr_code FROM doctors').pluck().all() as (string | null)[];
-    expect(names.every((n) => typeof n === 'string')).toBe(true);
+  it('gives every doctor a QR picture, served as PNG: drawn at the seed with a public address, else on first use', async () => {
     const card = await call('/index.php/fd_drLogin', { drID: main });
-    expect(card.body).toMatchObject({ result: 0, drName: '张明', QRCode: names[0] });
+    expect(card.body).toMatchObject({ result: 0, drName: '张明', QRCode: expect.stringMatching(/\.png$/) });
+    expect((await call('/index.php/fd_drLogin', { drID: main })).body.QRCode).toBe(card.body.QRCode);
     const picture = await get(`/QRCode/${String(card.body.QRCode)}`);
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+
+    const published = await startTestService({ publicUrl: 'https://lz.test/' });
+    try {
+      const names = published.sql.prepare('SELECT qr_code FROM doctors').pluck().all();
+      expect(names.length).toBeGreaterThan(4);
+      expect(names.every((n) => typeof n === 'string' && n.endsWith('.png'))).toBe(true);
+    } finally {
+      await published.close();
+    }
   });
 
   it('stores each new avatar under a new name, removes the old one, refuses what is not a JPEG', async () => {

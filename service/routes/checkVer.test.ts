@@ -70,16 +70,27 @@ describe('fd_checkVer', () => {
     });
   });
 
-  it('hands out its own share page as the address to share', async () => {
-    const reply = await withUpdate.app.inject({
-      method: 'POST',
-      url: '/index.php/fd_checkVer/share',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'doctor.example.test:8443' },
-      payload: 'type=share',
-    });
-    expect(reply.json()).toEqual({
+  it('hands out its own share page at its public address, whatever Host the request names', async () => {
+    const share = (service: TestService) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/index.php/fd_checkVer/share',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example.test' },
+        payload: 'type=share',
+      });
+    const withAddress = await startTestService({ publicUrl: 'https://doctor.example.org/lz' });
+    try {
+      expect((await share(withAddress)).json()).toEqual({
+        result: 0,
+        url: 'https://doctor.example.org/lz/index.php/fd_share/app',
+      });
+    } finally {
+      await withAddress.close();
+    }
+    // Without the setting: the address the connection reached.
+    expect((await share(withUpdate)).json()).toEqual({
       result: 0,
-      url: 'http://doctor.example.test:8443/index.php/fd_share/app',
+      url: 'http://127.0.0.1/index.php/fd_share/app',
     });
     const page = await withUpdate.app.inject({ url: '/index.php/fd_share/app' });
     expect(page.statusCode).toBe(200);

@@ -6,6 +6,7 @@ import { baseAddress } from '../http';
 import { SHARE_PAGE } from '../pages/pages';
 import { form, idOrZero, literal, text } from './form';
 import { formRoute, OPEN } from './route';
+import { updateAddress } from './update';
 
 /** True when `version` is a dotted number older than `latest`; anything unreadable is never older. */
 export function isOlderVersion(version: string, latest: string): boolean {
@@ -31,9 +32,9 @@ export function checkVerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const { drID, ver } = request.body;
       // A named doctor is the session's doctor (checked above); his certification may have been withdrawn.
       const tag = drID !== '0' && !(await sessionDoctor(ctx, request))?.certified ? 1 : 0;
-      const { updateUri, latestVersion } = ctx.settings;
-      if (updateUri !== '' && isOlderVersion(ver, latestVersion)) {
-        return { result: 1, uri: updateUri, tag, showGuide: 'false' };
+      const uri = isOlderVersion(ver, ctx.settings.latestVersion) ? await updateAddress(ctx, request) : '';
+      if (uri !== '') {
+        return { result: 1, uri, tag, showGuide: 'false' };
       }
       return { result: 0, tag, showGuide: 'false' };
     },

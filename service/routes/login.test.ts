@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPool } from '../hashing';
 import {
   DEMO_PASSWORD,
   MAIN_PHONE,
   post,
   signIn,
+  START_TIME,
   startTestService,
   type TestService,
 } from '../testing/harness';
@@ -94,4 +96,82 @@ describe('fd_login', () => {
     const reply = await login({ userMobile: MAIN_PHONE, userPsw: DEMO_PASSWORD });
     expect(reply.json()).toMatchObject({ result: 0, tag: 0 });
   });
+});
+
+describe('fd_login under guessing', () => {
+  let guessed: TestService;
+  const waits: number[] = [];
+  let now = START_TIME;
+  beforeAll(async () => {
+    guessed = await startTestService({
+      // The limits' delays move the service's clock instead of taking real time.
+      sleep: async (ms) => {
+        waits.push(ms);
+        now = new Date(now.getTime() + ms);
+        guessed.setNow(now);
+      },
+    });
+  });
+  afterAll(() => guessed.close());
+
+  const attempt = (password: string, phone = '13800000002') =>
+    post(guessed.app, '/index.php/fd_login', {
+      userType: 'userDoctor',
+      userMobile: phone,
+      userPsw: password,
+    });
+
+  it('costs one hash for an unknown number as for a known one, so the time tells nothing', async () => {
+    await attempt('wrong', '13899999998'); // the stand-in hash is made once, on the first
+    for (const phone of ['13899999999', '13800000003']) {
+      const before = hashPool().finished;
+      await attempt('wrong', phone);
+      expect(hashPool().finished - before).toBe(1);
+    }
+  });
+
+  it('slows down and then refuses a run of wrong passwords, the right one too, until the time is over', async () => {
+    const answers: unknown[] = [];
+    for (let i = 0; i < 12; i++) answers.push((await attempt(`wrong-${i}`)).json());
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill({ result: '密码错误' }));
+    expect(answers.slice(10)).toEqual(Array(2).fill({ result: '登录失败次数过多，请15分钟后再试' }));
+    expect(waits.length).toBeGreaterThan(0);
+    expect(waits).toEqual([...waits].sort((a, b) => a - b));
+
+    const refused = await attempt(DEMO_PASSWORD);
+    expect(refused.json()).toEqual({ result: '登录失败次数过多，请15分钟后再试' });
+    expect(refused.headers['set-cookie']).toBeUndefined();
+
+    now = new Date(now.getTime() + 15 * 60_000);
+    guessed.setNow(now);
+    expect((await attempt(DEMO_PASSWORD)).json()).toMatchObject({ result: 0, tag: 0 });
+  });
+});
+
+describe('fd_login behind a proxy', () => {
+  it.each([
+    ['not trusted', '', false],
+    ['trusted', '1', true],
+  ])(
+    'marks the cookie Secure for a TLS proxy only when the proxy is %s',
+    async (_what, trustProxy, secure) => {
+      const behind = await startTestService({ trustProxy });
+      try {
+        const reply = await behind.app.inject({
+          method: 'POST',
+          url: '/index.php/fd_login',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-proto': 'https',
+            'x-forwarded-for': '203.0.113.9',
+          },
+          payload: `userType=userDoctor&userMobile=${MAIN_PHONE}&userPsw=${DEMO_PASSWORD}`,
+        });
+        expect(reply.json()).toMatchObject({ result: 0 });
+        expect(String(reply.headers['set-cookie']).includes('Secure')).toBe(secure);
+      } finally {
+        await behind.close();
+      }
+    },
+  );
 });

@@ -1,8 +1,10 @@
 // fd_login: sign-in with phone number and password.
 import type { FastifyInstance } from 'fastify';
-import { startSession, verifyPassword } from '../auth';
+import { startSession, verifyNobody, verifyPassword } from '../auth';
 import type { ServiceContext } from '../context';
 import { findDoctorByPhone, setPushClient } from '../db/doctors';
+import { HashingBusyError, hashPool } from '../hashing';
+import { limitAddress } from '../limits';
 import { form, literal, pushClientFields, text } from './form';
 import { formRoute, OPEN } from './route';
 
@@ -17,9 +19,27 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     access: OPEN,
     async handler(request, reply) {
       const { userMobile, userPsw, OS = '', CID = '', token = '' } = request.body;
-      const doctor = await findDoctorByPhone(ctx.db, userMobile);
-      if (!doctor) return { result: '号码错误' };
-      if (!(await verifyPassword(userPsw, doctor.password_hash))) return { result: '密码错误' };
+      // Nothing could be checked now: refused before any other work, as cheaply as possible.
+      if (hashPool().full) throw new HashingBusyError();
+      const keys = { phone: userMobile, address: limitAddress(request.ip) };
+      const verdict = await ctx.limits.check('signIn', keys);
+      if (!verdict.allowed) return { result: verdict.message };
+
+      let doctor, matches: boolean;
+      try {
+        doctor = await findDoctorByPhone(ctx.db, userMobile);
+        // An unknown number costs a hash too: the time of the answer does not tell who is registered.
+        matches = doctor ? await verifyPassword(userPsw, doctor.password_hash) : await verifyNobody(userPsw);
+      } catch (error) {
+        // Nothing was checked (hashing busy, storage failed): the attempt counts neither way.
+        await ctx.limits.release('signIn', keys);
+        throw error;
+      }
+      if (!doctor || !matches) {
+        await ctx.limits.fail('signIn', keys);
+        return { result: doctor ? '密码错误' : '号码错误' };
+      }
+      await ctx.limits.succeed('signIn', keys);
       // Not certified yet: the app shows its certification notice; no session is opened.
       if (doctor.certified !== 1) return { result: 0, tag: 1 };
       await setPushClient(ctx.db, doctor.id, { os: OS, cid: CID, token });

@@ -1,6 +1,6 @@
 // fd_logout: ends the session on this client and forgets its push client.
 import type { FastifyInstance } from 'fastify';
-import { endSession } from '../auth';
+import { logOut } from '../auth';
 import type { ServiceContext } from '../context';
 import { pushClientId, setPushClient } from '../db/doctors';
 import { form, id, text } from './form';
@@ -18,7 +18,7 @@ export function logoutRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (cid && (await pushClientId(ctx.db, doctorId)) === cid) {
         await setPushClient(ctx.db, doctorId, { os: '', cid: '', token: '' });
       }
-      await endSession(ctx, request, reply, doctorId);
+      await logOut(ctx, request, reply);
       return { result: 0 };
     },
   });

@@ -1,9 +1,5 @@
-import { EventEmitter } from 'node:events';
-import type { ServerResponse } from 'node:http';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
-import { createPushHub } from '../push';
 import {
   DEMO_PASSWORD,
   doctorId,
@@ -101,33 +97,5 @@ describe('password change and logout', () => {
     expect(reply.cookies.find((c) => c.name === 'sid')?.value).toBe('');
     expect(await signedIn(other)).toBe(false);
     expect(service.sql.prepare('SELECT push_cid FROM doctors WHERE id = ?').pluck().get(main)).toBe('');
-  });
-});
-
-describe('push streams of ended sessions', () => {
-  class Stream extends EventEmitter {
-    ended = false;
-    destroyed = false;
-    write() {
-      return true;
-    }
-    end() {
-      this.ended = true;
-      this.emit('close');
-    }
-  }
-
-  it('close by session, or all but the session kept', async () => {
-    const database = await openDatabase(':memory:');
-    const hub = createPushHub(database.db);
-    const [a, b, c] = [new Stream(), new Stream(), new Stream()];
-    hub.attach(1, 'x', a as unknown as ServerResponse, 'session-a');
-    hub.attach(1, 'y', b as unknown as ServerResponse, 'session-b');
-    hub.attach(1, 'z', c as unknown as ServerResponse, 'session-c');
-    expect(hub.closeStreams(1, { session: 'session-a' })).toBe(1);
-    expect(hub.closeStreams(1, { exceptSession: 'session-b' })).toBe(1);
-    expect([a.ended, b.ended, c.ended, hub.openStreams(1)]).toEqual([true, false, true, 1]);
-    hub.closeAll();
-    await database.close();
   });
 });

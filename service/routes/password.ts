@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import { setPasswordHash } from '../db/account';
 import { findDoctorByPhone } from '../db/doctors';
 import { form, id, literal, text } from './form';
-import { codeAnswer, MOBILE, NOT_PROVED } from './register';
+import { checkAnswer, codeAnswer, MOBILE, NOT_PROVED } from './register';
 import { OPEN, formRoute } from './route';
 
 const timestamp = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
@@ -48,8 +48,7 @@ export function passwordRoutes(
       const { userMobile: phone, authCode } = request.body;
       if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(authCode)) return { result: 1 };
       const outcome = await codes.check(phone, 'recover', authCode, request.ip);
-      if (outcome === 'expired') return { result: 2 };
-      if (outcome !== 'ok') return { result: 1 };
+      if (outcome.kind !== 'ok') return checkAnswer(outcome);
       await grantProof(ctx, request, reply, phone, 'recover');
       return { result: 0 };
     },

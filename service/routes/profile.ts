@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { replaceAvatar, setProfileTexts } from '../db/account';
 import { findDoctor } from '../db/doctors';
+import { baseAddress } from '../http';
 import { isMediaFileName, MediaError, storeMedia } from '../media';
 import { makeQrCode } from '../qr';
 import { form, id, literal, text } from './form';
@@ -33,8 +34,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async handler(request) {
       const doctor = await findDoctor(ctx.db, Number(request.body.drID));
       if (!doctor) return { result: 1 };
-      const qr =
-        doctor.qr_code ?? (await makeQrCode(ctx.db, ctx.mediaDir, ctx.settings.publicUrl, doctor.id));
+      // Drawn on first use when the seed could not (no public address set): his own request tells the
+      // address he reaches the service at.
+      const qr = doctor.qr_code ?? (await makeQrCode(ctx.db, ctx.mediaDir, baseAddress(request), doctor.id));
       return { result: 0, drImgURL: doctor.avatar ?? '', drName: doctor.name, QRCode: qr };
     },
   });

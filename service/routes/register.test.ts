@@ -11,10 +11,23 @@ const NEW_PHONE = '13700000042';
 const JPEG = 'data:image/jpeg;base64,' + encodeBlockJpeg(2, 2, () => [200, 120, 40]).toString('base64');
 
 let service: TestService;
-beforeEach(async () => (service = await startTestService()));
+let now: Date;
+let waits: number[];
+beforeEach(async () => {
+  now = START_TIME;
+  waits = [];
+  service = await startTestService({
+    // The limits' delays move the service's clock instead of taking real time.
+    sleep: async (ms) => {
+      waits.push(ms);
+      now = new Date(now.getTime() + ms);
+      service.setNow(now);
+    },
+  });
+});
 afterEach(() => service.close());
 
-const later = (seconds: number) => service.setNow(new Date(START_TIME.getTime() + seconds * 1000));
+const later = (seconds: number) => service.setNow((now = new Date(START_TIME.getTime() + seconds * 1000)));
 const mobile = (phone = NEW_PHONE) => ({ userType: 'userDoctor', userMobile: phone });
 
 /** The cookies an answer set, as one Cookie header value. */
@@ -47,41 +60,26 @@ function wrong(code: string): string {
   return code === '000000' ? '111111' : '000000';
 }
 
-describe('verification codes', () => {
-  it('sends six digits, kept only as a digest and never in an answer', async () => {
-    const answer = await askCode();
-    expect(answer).toEqual({ res_code: 0 });
-    const code = await textedCode();
-    expect(code).toMatch(/^[0-9]{6}$/);
-    const stored = service.sql.prepare('SELECT * FROM auth_codes').all();
-    expect(JSON.stringify(stored)).not.toContain(code);
-  });
-
-  it('one text per number every 180 s: too soon keeps the old code', async () => {
-    await askCode();
-    const first = await textedCode();
+describe('verification codes through the routes', () => {
+  it('answers a text sent, or too soon, and never the code itself', async () => {
+    const sent = await post(service.app, '/index.php/fd_register/getAuthCode', mobile());
+    expect(sent.json()).toEqual({ res_code: 0 });
+    expect(sent.body).not.toContain((await textedCode())!);
     later(179);
     expect(await askCode()).toEqual({ res_code: '请勿重复申请验证码' });
-    expect(await textedCode()).toBe(first);
-    later(180);
-    expect(await askCode()).toEqual({ res_code: 0 });
-    // The new text replaces the old code.
-    const second = await textedCode();
-    if (second !== first) expect((await check(first!)).json()).toEqual({ result: 1 });
   });
 
   it('two requests at once send one text', async () => {
     const answers = await Promise.all([askCode(), askCode()]);
     expect(answers.map((a) => a.res_code).sort()).toEqual([0, '请勿重复申请验证码']);
-    expect(service.sql.prepare("SELECT COUNT(*) FROM code_events WHERE kind = 'send'").pluck().get()).toBe(1);
   });
 
-  it('caps the texts one client address may ask for', async () => {
+  it('caps the texts one client address may ask for, by the shared limits', async () => {
     const answers = [];
-    for (let i = 0; i < 11; i++)
-      answers.push((await askCode(undefined, `137000001${String(i).padStart(2, '0')}`)).res_code);
-    expect(answers.slice(0, 10).every((a) => a === 0)).toBe(true);
-    expect(answers[10]).toBe(1);
+    for (let i = 0; i < 21; i++)
+      answers.push(await askCode(undefined, `137000001${String(i).padStart(2, '0')}`));
+    expect(answers.slice(0, 20).every((a) => a.res_code === 0)).toBe(true);
+    expect(answers[20]).toEqual({ res_code: 1, result: expect.stringContaining('短信发送过于频繁') });
   });
 
   it('is valid for ten minutes on the service clock, whatever time the app sends', async () => {
@@ -92,12 +90,13 @@ describe('verification codes', () => {
     expect(reply.json()).toEqual({ result: 2 });
   });
 
-  it(`is void after ${MAX_WRONG_TRIES} wrong tries`, async () => {
+  it('wrong codes slow the number down, then the limits refuse it in words', async () => {
     await askCode();
     const code = (await textedCode())!;
     for (let i = 0; i < MAX_WRONG_TRIES; i++)
       expect((await check(wrong(code))).json()).toEqual({ result: 1 });
-    expect((await check(code)).json()).toEqual({ result: 1 });
+    expect(waits.length).toBeGreaterThan(0);
+    expect((await check(code)).json()).toEqual({ result: expect.stringContaining('验证码错误次数过多') });
   });
 
   it('is used once', async () => {

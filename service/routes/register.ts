@@ -5,7 +5,15 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth';
-import { createCodes, grantProof, holdsProof, spendProof, type Codes, type SendOutcome } from '../codes';
+import {
+  createCodes,
+  grantProof,
+  holdsProof,
+  spendProof,
+  type CheckOutcome,
+  type Codes,
+  type SendOutcome,
+} from '../codes';
 import { unixSeconds, type ServiceContext } from '../context';
 import { findCredentialPhotos, isPhoneRegistered, registerDoctor, saveCredentialPhotos } from '../db/account';
 import { dataUrlField, decodeMedia, MediaError } from '../media';
@@ -20,11 +28,21 @@ export const NOT_PROVED = { result: '请先验证手机号码' } as const;
 
 const orientation = { type: 'string', pattern: '^[0-9]?$' } as const;
 
-/** Answer of a code request: 0 sent, the too-soon text, or 1 for anything that kept it from going out. */
-export function codeAnswer(outcome: SendOutcome): { res_code: 0 | 1 | typeof TOO_SOON } {
-  if (outcome === 'sent') return { res_code: 0 };
-  if (outcome === 'too-soon') return { res_code: TOO_SOON };
+/**
+ * Answer of a code request: 0 sent, the too-soon text, or 1 for anything that kept it from going out
+ * (with the limits' words when they refused it).
+ */
+export function codeAnswer(outcome: SendOutcome): { res_code: 0 | 1 | typeof TOO_SOON; result?: string } {
+  if (outcome.kind === 'sent') return { res_code: 0 };
+  if (outcome.kind === 'too-soon') return { res_code: TOO_SOON };
+  if (outcome.kind === 'refused') return { res_code: 1, result: outcome.message };
   return { res_code: 1 };
+}
+
+/** Answer of a code check: 0 accepted, 1 wrong, 2 expired, or the limits' words. */
+export function checkAnswer(outcome: CheckOutcome): { result: 0 | 1 | 2 | string } {
+  if (outcome.kind === 'refused') return { result: outcome.message };
+  return { result: outcome.kind === 'ok' ? 0 : outcome.kind === 'expired' ? 2 : 1 };
 }
 
 /** What the doctor is told about a picture the checker refused. */
@@ -82,7 +100,7 @@ export function registerRoutes(
       const { userMobile: phone, authCode } = request.body;
       if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(authCode)) return { result: 1 };
       const outcome = await codes.check(phone, 'register', authCode, request.ip);
-      if (outcome !== 'ok') return { result: outcome === 'expired' ? 2 : 1 };
+      if (outcome.kind !== 'ok') return checkAnswer(outcome);
       await grantProof(ctx, request, reply, phone, 'register');
       return { result: 0 };
     },

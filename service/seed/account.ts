@@ -1,4 +1,4 @@
-// The demo world's account data: a QR picture for every doctor seeded before, gifts for the main doctor (more than a
+// The demo world's account data: a QR picture for every doctor seeded before (with a public address), gifts for the main doctor (more than a
 // page of them), and the health articles with their pictures.
 import type { Db } from '../db/database';
 import { addGift, insertArticle } from '../db/account';
@@ -21,7 +21,10 @@ export const MAIN_DOCTOR_GIFTS = 45;
 export async function seedAccount(db: Db, options: AccountSeedOptions): Promise<void> {
   const doctors = await db.selectFrom('doctors').select(['id', 'phone']).execute();
   const doctorId = new Map(doctors.map((d) => [d.phone, d.id]));
-  for (const doctor of doctors) await makeQrCode(db, options.mediaDir, options.publicUrl, doctor.id);
+  // Without a public address a QR picture is drawn at the doctor's first request instead (profile.ts).
+  if (options.publicUrl) {
+    for (const doctor of doctors) await makeQrCode(db, options.mediaDir, options.publicUrl, doctor.id);
+  }
 
   // Gifts from the main doctor's own patients and fans, oldest first, a few hours apart.
   const main = doctorId.get(MAIN_DOCTOR_PHONE)!;

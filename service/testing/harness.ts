@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Field, FormSchema } from '../routes/form';
+import { closeGracefully } from '../http';
 import { buildServer, type ServerOptions } from '../server';
 
 export const DEMO_PASSWORD = 'demo123456';
@@ -41,7 +42,7 @@ export async function startTestService(options: ServerOptions = {}): Promise<Tes
     sql,
     async close() {
       sql.close();
-      await app.close();
+      await closeGracefully(app, 200);
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

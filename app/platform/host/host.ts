@@ -499,7 +499,15 @@ export class Host {
         quit: () => runtime.quit(),
         onBackButton: (h) => ofLife('back-button listener', runtime.onBackButton(h)),
         onResume: (h) => ofLife('resume listener', runtime.onResume(h)),
-        clearCache: () => runtime.clearCache(),
+        // The install goes on in the background after the screen has gone; the cache's "done" does not.
+        installUpdate: (uri) => runtime.installUpdate(uri),
+        clearCache: () =>
+          new Promise<void>((resolve, reject) =>
+            runtime.clearCache().then(
+              () => alive() && resolve(),
+              (error: unknown) => alive() && reject(error),
+            ),
+          ),
       },
       push: {
         clientId: () => push.clientId(),

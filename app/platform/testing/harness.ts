@@ -125,10 +125,17 @@ export class FakeDevice {
       this.resumeHandlers.push(h);
       return handle('resume handler', () => remove(this.resumeHandlers, h));
     },
+    installUpdate: async (uri: string) => {
+      this.updates.push(uri);
+      return this.updateResult;
+    },
     clearCache: async () => {
       this.cacheClears++;
     },
   };
+  /** Update packages handed to the runtime, and what it answers. */
+  readonly updates: string[] = [];
+  updateResult = true;
   cacheClears = 0;
 }
 

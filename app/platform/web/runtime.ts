@@ -1,5 +1,6 @@
 import type { Runtime } from '../definitions';
 import { handle } from '../lifetime';
+import { clearMediaCache, updateShell } from './offline';
 
 /** Version text of this release, from package.json at build time. */
 export const APP_VERSION = __APP_VERSION__;
@@ -57,11 +58,7 @@ export function createWebRuntime(onQuit: () => void): Runtime {
       document.addEventListener('visibilitychange', listener);
       return handle('resume listener', () => document.removeEventListener('visibilitychange', listener));
     },
-    async clearCache() {
-      // The browser's own HTTP cache is out of a page's reach; the Cache Storage of the app is not.
-      if (!('caches' in window)) return;
-      const names = await caches.keys();
-      await Promise.all(names.map((name) => caches.delete(name)));
-    },
+    installUpdate: () => updateShell(),
+    clearCache: () => clearMediaCache(),
   };
 }

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { idColumn, type Migration } from '../migrate';
+import type { Migration } from '../migrate';
 
 export const migration: Migration = {
   version: 400,
-  name: 'verification codes, texts sent, phone proofs, credential photos',
-  async up(db, dialect) {
+  name: 'verification codes, phone proofs, credential photos',
+  async up(db) {
     // One live code per number and purpose; a new text replaces it.
     await db.schema
       .createTable('auth_codes')
@@ -15,22 +15,6 @@ export const migration: Migration = {
       .addColumn('expires_at', 'integer', (c) => c.notNull())
       .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('auth_codes_pk', ['phone', 'purpose'])
-      .execute();
-
-    // Every text sent and every code checked, by number and by client address, for the caps.
-    await db.schema
-      .createTable('code_events')
-      .addColumn('id', 'integer', idColumn(dialect))
-      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('send', 'check')`))
-      .addColumn('phone', 'text', (c) => c.notNull())
-      .addColumn('address', 'text', (c) => c.notNull())
-      .addColumn('at', 'integer', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('code_events_phone').on('code_events').columns(['phone', 'at']).execute();
-    await db.schema
-      .createIndex('code_events_address')
-      .on('code_events')
-      .columns(['address', 'kind', 'at'])
       .execute();
 
     // What a proved code allows next: registration's later steps, or one password reset. The token is

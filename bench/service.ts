@@ -1,0 +1,441 @@
+// Load on the reference service: many concurrent clients on a read endpoint, a write endpoint and the
+// app's files, and the app's files during a flood of wrong sign-ins. See bench/README.md for the method.
+import { spawnSync } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { root } from '../scripts/lib.mjs';
+import { openDatabase } from '../service/db/database';
+import { findDoctor, insertDoctor, signInOnDay } from '../service/db/doctors';
+import { migrate } from '../service/db/migrate';
+import { migrations } from '../service/db/migrations';
+import type { Database } from '../service/db/schema';
+import { startService, type RunningService } from '../scripts/reference-service';
+
+export interface ServiceBenchOptions {
+  seconds: number;
+  clients: number[];
+  build: boolean;
+  json: boolean;
+  only: string[];
+}
+
+const MAIN_PHONE = '13800000001';
+const DEMO_PASSWORD = 'demo123456';
+/** A client whose answer takes longer than this counts as an error (the issue saw 10 s time-outs). */
+const REQUEST_TIMEOUT_MS = 10_000;
+const FLOOD_LOGINS = 100;
+const FLOOD_FILE_CLIENTS = 10;
+
+export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
+  const options: ServiceBenchOptions = {
+    seconds: 10,
+    clients: [50, 200],
+    build: true,
+    json: false,
+    only: [],
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => (arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i]) ?? '';
+    if (arg === '--no-build') options.build = false;
+    else if (arg === '--json') options.json = true;
+    else if (arg.startsWith('--seconds')) options.seconds = Number(value());
+    else if (arg.startsWith('--clients')) options.clients = value().split(',').map(Number);
+    else if (arg.startsWith('--only')) options.only = value().split(',');
+    else
+      throw new Error(
+        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --no-build, --json`,
+      );
+  }
+  if (!(options.seconds > 0) || options.clients.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error('--seconds and --clients need positive numbers');
+  return options;
+}
+
+interface Req {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Figures {
+  scenario: string;
+  clients: number;
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  max: number;
+  errors: number;
+  /** Answers by status, e.g. for the flood's sign-ins. */
+  statuses?: Record<string, number>;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function summarize(
+  scenario: string,
+  clients: number,
+  seconds: number,
+  { times, errors, statuses }: LoadResult,
+  withStatuses = false,
+): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const round = (n: number) => Math.round(n * 10) / 10;
+  return {
+    scenario,
+    clients,
+    requests: times.length,
+    perSecond: Math.round(times.length / seconds),
+    p50: round(percentile(sorted, 50)),
+    p99: round(percentile(sorted, 99)),
+    p999: round(percentile(sorted, 99.9)),
+    max: round(sorted[sorted.length - 1] ?? 0),
+    errors,
+    ...(withStatuses ? { statuses } : {}),
+  };
+}
+
+/** A request of a load plan; `{c}` (client number) and `{n}` (its request number) in body and headers are filled in. */
+interface Plan {
+  /** Client c sends requests[(c + n) % length] as its n-th. */
+  requests: Req[];
+  /** Statuses that count as answers; others, and time-outs, are errors. */
+  okStatuses: number[];
+  /** When set, an answer's body must match it. */
+  okBody?: string;
+}
+
+interface LoadResult {
+  times: number[];
+  errors: number;
+  statuses: Record<string, number>;
+}
+
+// The load runs on several threads (one process would measure itself as much as the service). Plain
+// JavaScript, so that the threads need no TypeScript loader.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { base, clients, first, warmupMs, seconds, plan, timeoutMs } = workerData;
+const url = new URL(base);
+const agent = new Agent({ keepAlive: true, maxSockets: clients });
+const fill = (text, c, n) => text.replace(/\\{c\\}/g, String(c)).replace(/\\{n\\}/g, String(n));
+const okBody = plan.okBody ? new RegExp(plan.okBody) : undefined;
+function send(req, c, n) {
+  return new Promise((resolve, reject) => {
+    const headers = {};
+    for (const [k, v] of Object.entries(req.headers || {})) headers[k] = fill(v, c, n);
+    const body = req.body === undefined ? undefined : fill(req.body, c, n);
+    if (body !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
+    const r = request({ agent, host: url.hostname, port: url.port, method: req.method, path: req.path, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (d) => chunks.push(d));
+      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    r.setTimeout(timeoutMs, () => r.destroy(new Error('time-out')));
+    r.on('error', reject);
+    r.end(body);
+  });
+}
+(async () => {
+  const begin = performance.now() + warmupMs;
+  const end = begin + seconds * 1000;
+  const times = [];
+  const statuses = {};
+  let errors = 0;
+  await Promise.all(Array.from({ length: clients }, async (_, i) => {
+    const c = first + i;
+    for (let n = 0; performance.now() < end; n++) {
+      const started = performance.now();
+      let status = 'failed';
+      let good = false;
+      try {
+        const answer = await send(plan.requests[(c + n) % plan.requests.length], c, n);
+        status = String(answer.status);
+        good = plan.okStatuses.includes(answer.status) && (!okBody || okBody.test(answer.body));
+      } catch {}
+      if (started < begin) continue; // warm-up: not counted
+      times.push(performance.now() - started);
+      statuses[status] = (statuses[status] || 0) + 1;
+      if (!good) errors++;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ times, errors, statuses });
+})();
+`;
+
+const LOAD_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
+/** Connections are opened and the code paths warmed before the figures start. */
+const WARMUP_MS = 1000;
+
+/** `clients` loops, each sending its next request as soon as the last one is answered, for `seconds`. */
+async function load(base: URL, clients: number, seconds: number, plan: Plan): Promise<LoadResult> {
+  const threads = Math.min(LOAD_THREADS, clients);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const first = Math.floor((t * clients) / threads);
+      const count = Math.floor(((t + 1) * clients) / threads) - first;
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          base: base.href,
+          clients: count,
+          first,
+          warmupMs: WARMUP_MS,
+          seconds,
+          plan,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        },
+      });
+      return new Promise<LoadResult>((resolve, reject) => {
+        worker.once('message', (result: LoadResult) => resolve(result));
+        worker.once('error', reject);
+      }).finally(() => void worker.terminate());
+    }),
+  );
+  const statuses: Record<string, number> = {};
+  for (const part of parts)
+    for (const [status, n] of Object.entries(part.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  return {
+    times: parts.flatMap((part) => part.times),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    statuses,
+  };
+}
+
+async function signIn(base: URL): Promise<{ cookie: string; userID: string }> {
+  const agent = new Agent();
+  const answer = await new Promise<{ cookie: string; body: string }>((resolve, reject) => {
+    const body = new URLSearchParams({
+      userType: 'userDoctor',
+      userMobile: MAIN_PHONE,
+      userPsw: DEMO_PASSWORD,
+    }).toString();
+    const r = httpRequest(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method: 'POST',
+        path: '/index.php/fd_login',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          const cookie = (res.headers['set-cookie'] ?? [])
+            .map((c) => c.split(';')[0])
+            .find((c) => c?.startsWith('sid='));
+          if (!cookie) reject(new Error(`sign-in failed: ${text}`));
+          else resolve({ cookie, body: text });
+        });
+      },
+    );
+    r.on('error', reject);
+    r.end(body);
+  });
+  agent.destroy();
+  return { cookie: answer.cookie, userID: String((JSON.parse(answer.body) as { userID: string }).userID) };
+}
+
+/** The files a first load of the app fetches: its page, the scripts and styles it names, the logo. */
+async function appFiles(base: URL): Promise<string[]> {
+  const html = await (await fetch(new URL('/', base))).text();
+  const named = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+)"/g)].map((m) => `/${m[1]}`);
+  return ['/', ...new Set(named)];
+}
+
+const JSON_OK = { okStatuses: [200], okBody: '^\\{"result":[01]' };
+
+export async function benchService(options: ServiceBenchOptions): Promise<Figures[]> {
+  if (options.build) {
+    log('Building the app (vite build)...');
+    const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
+    if (status !== 0) throw new Error('vite build failed');
+  }
+  const wanted = (name: string) => options.only.length === 0 || options.only.includes(name);
+  const results: Figures[] = [];
+  // A fresh service for each scenario, so that one does not leave work behind for the next.
+  const withService = async (work: (service: RunningService, base: URL) => Promise<void>) => {
+    const service = await startService({ env: { TRUST_PROXY: '1' } });
+    try {
+      await work(service, new URL(service.url));
+    } finally {
+      await service.stop();
+    }
+  };
+
+  for (const clients of options.clients) {
+    if (wanted('read')) {
+      await withService(async (_service, base) => {
+        const { cookie, userID } = await signIn(base);
+        log(`read: ${clients} clients, ${options.seconds} s...`);
+        const request: Req = {
+          method: 'POST',
+          path: '/index.php/fd_checkVer',
+          body: `type=doc&drID=${userID}&ver=2.2.1`,
+          headers: { cookie },
+        };
+        const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
+        results.push(summarize('read (fd_checkVer)', clients, options.seconds, run));
+      });
+    }
+    if (wanted('write')) {
+      await withService(async (_service, base) => {
+        const { cookie, userID } = await signIn(base);
+        log(`write: ${clients} clients, ${options.seconds} s...`);
+        const request: Req = {
+          method: 'POST',
+          path: '/index.php/fd_signIn',
+          body: `userID=${userID}&type=doctor`,
+          headers: { cookie },
+        };
+        const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
+        results.push(summarize('write (fd_signIn)', clients, options.seconds, run));
+      });
+    }
+    if (wanted('files')) {
+      await withService(async (_service, base) => {
+        const files = await appFiles(base);
+        log(`files: ${clients} clients, ${options.seconds} s on ${files.length} files...`);
+        const run = await load(base, clients, options.seconds, {
+          requests: files.map((path) => ({ method: 'GET', path })),
+          okStatuses: [200],
+        });
+        results.push(summarize('app files', clients, options.seconds, run));
+      });
+    }
+  }
+
+  if (wanted('flood')) {
+    await withService(async (_service, base) => {
+      const files = await appFiles(base);
+      log(
+        `flood: ${FLOOD_LOGINS} clients signing in with wrong passwords, ${FLOOD_FILE_CLIENTS} on the files...`,
+      );
+      // Each wrong sign-in from its own address (the service trusts the proxy header here), every other one
+      // on the demo doctor's number and the rest on unknown ones: the sign-in limits stop few of them, so
+      // the hashing is as busy as it gets.
+      const forwarded = { 'x-forwarded-for': '10.{c}.{n}.1' };
+      const flood = load(base, FLOOD_LOGINS, options.seconds, {
+        requests: [
+          {
+            method: 'POST',
+            path: '/index.php/fd_login',
+            body: `userType=userDoctor&userMobile=${MAIN_PHONE}&userPsw=wrong-{n}`,
+            headers: forwarded,
+          },
+          {
+            method: 'POST',
+            path: '/index.php/fd_login',
+            body: 'userType=userDoctor&userMobile=139{c}0{n}&userPsw=wrong',
+            headers: forwarded,
+          },
+        ],
+        // Refused ones (busy, limits) are answers too.
+        okStatuses: [200, 503],
+      });
+      const served = load(base, FLOOD_FILE_CLIENTS, options.seconds, {
+        requests: files.map((path) => ({ method: 'GET', path })),
+        okStatuses: [200],
+      });
+      const [logins, fileRun] = await Promise.all([flood, served]);
+      results.push(
+        summarize('flood: wrong sign-ins', FLOOD_LOGINS, options.seconds, logins, true),
+        summarize('flood: app files', FLOOD_FILE_CLIENTS, options.seconds, fileRun),
+      );
+    });
+  }
+
+  if (wanted('lock')) {
+    for (const clients of options.clients) {
+      log(`lock: ${clients} tasks in one process, Kysely's SQLite driver and the service's...`);
+      const folder = await mkdtemp(join(tmpdir(), 'lz-lock-'));
+      try {
+        const sqlite = new BetterSqlite3(join(folder, 'kysely.db'));
+        sqlite.pragma('journal_mode = WAL');
+        sqlite.pragma('synchronous = NORMAL');
+        const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+        await migrate(kysely, migrations);
+        results.push(await lockLoad("lock: Kysely's driver", kysely, clients, options.seconds));
+        await kysely.destroy();
+        const service = await openDatabase(join(folder, 'service.db'));
+        results.push(await lockLoad("lock: the service's driver", service.db, clients, options.seconds));
+        await service.close();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+  }
+
+  if (options.json) console.log(JSON.stringify(results, null, 2));
+  else {
+    console.log('| scenario | clients | requests/s | p50 ms | p99 ms | p99.9 ms | max ms | errors |');
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const f of results) {
+      const extra = f.statuses
+        ? ` (${Object.entries(f.statuses)
+            .map(([s, n]) => `${s}: ${n}`)
+            .join(', ')})`
+        : '';
+      console.log(
+        `| ${f.scenario} | ${f.clients} | ${f.perSecond} | ${f.p50} | ${f.p99} | ${f.p999} | ${f.max} | ${f.errors}${extra} |`,
+      );
+    }
+  }
+  return results;
+}
+
+/**
+ * The database alone, without HTTP: each task reads, signs in on a new day (a write transaction), reads
+ * again and yields to the event loop, as a request would.
+ */
+async function lockLoad(
+  scenario: string,
+  db: Kysely<Database>,
+  clients: number,
+  seconds: number,
+): Promise<Figures> {
+  const doctor = await insertDoctor(db, { phone: '1', password_hash: '-', created_at: 0 });
+  const times: number[] = [];
+  let day = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        await findDoctor(db, doctor);
+        await signInOnDay(db, doctor, `d${day++}`, 0);
+        await findDoctor(db, doctor);
+        await new Promise((next) => setImmediate(next));
+        times.push(performance.now() - started);
+      }
+    }),
+  );
+  return summarize(scenario, clients, seconds, { times, errors: 0, statuses: {} });
+}
+
+function log(message: string): void {
+  console.error(message);
+}
