@@ -3,6 +3,8 @@ import { screens as calculators } from './calculators/screens';
 import { screens as info } from './info/screens';
 import { screens as mutualHelp } from './mutual-help/screens';
 import type { SubsystemScreens } from './platform/host/registry';
+import { screens as patients } from './patients/screens';
+import { screens as records } from './records/screens';
 import { screens as shell } from './shell/screens';
 
 /** The subsystems of the app; each lists its own screens in its screens.ts. */
@@ -10,6 +12,8 @@ export const SUBSYSTEMS: Readonly<Record<string, SubsystemScreens>> = {
   shell,
   account,
   calculators,
+  patients,
+  records,
   'mutual-help': mutualHelp,
   info,
 };

@@ -1,5 +1,6 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
 import { benchGifts, parseGiftsArgs } from './gifts';
+import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
 import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
 import { benchStartup, parseStartupArgs } from './startup';
@@ -7,6 +8,7 @@ import { benchStartup, parseStartupArgs } from './startup';
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
   gifts: (argv) => benchGifts(parseGiftsArgs(argv)),
+  patients: (argv) => benchPatients(parsePatientsArgs(argv)),
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
   service: async (argv) => {
     await benchService(parseServiceArgs(argv));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './auth';
-import { declaredRoutes, OPEN } from './routes/route';
+import { declaredRoutes, SIGNED_IN } from './routes/route';
 import { doctorId, post, sampleForm, signIn, startTestService, type TestService } from './testing/harness';
 
 describe('password hashes', () => {
@@ -52,7 +52,7 @@ describe('routes that name a doctor', () => {
   // Collected from the running service, so that a new route is covered without being listed here.
   const guarded = () =>
     declaredRoutes(service.app).flatMap((route) =>
-      route.access === OPEN ? [] : [{ ...route, doctor: route.access.doctor }],
+      typeof route.access === 'object' ? [{ ...route, doctor: route.access.doctor }] : [],
     );
 
   it('covers every index.php/ route that names a doctor', () => {
@@ -89,6 +89,14 @@ describe('routes that name a doctor', () => {
       expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
       service.sql.prepare('UPDATE doctors SET password_hash = ? WHERE id = ?').run(password, main);
       if (!(await alive(own))) own = await signIn(service.app);
+    }
+  });
+
+  it('refuse a request without a session on the routes for any signed-in doctor', async () => {
+    const routes = declaredRoutes(service.app).filter((route) => route.access === SIGNED_IN);
+    for (const route of routes) {
+      const reply = await post(service.app, route.url, sampleForm(route.body!));
+      expect([route.url, reply.statusCode, reply.json()]).toEqual([route.url, 403, { result: '请先登录' }]);
     }
   });
 

@@ -16,13 +16,12 @@ import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
 import { accountRoutes } from './routes/account';
+import { askRoutes } from './routes/ask';
 import { isConsultationPictureOf } from './db/mutual-help';
 import { doctorPageRoutes } from './pages/doctor-page';
-import { askPushRoutes } from './routes/askPush';
 import { changeDocRoutes } from './routes/changeDoc';
 import { checkVerRoutes } from './routes/checkVer';
 import { directoryRoutes } from './routes/directory';
-import { myPatientsRoutes } from './routes/myPatients';
 import { schemeRoutes } from './routes/scheme';
 import { docInfoRoutes } from './routes/docInfo';
 import { healthInfoRoutes } from './routes/healthInfo';
@@ -30,6 +29,9 @@ import { loginRoutes } from './routes/login';
 import { logoutRoutes } from './routes/logout';
 import { passwordRoutes } from './routes/password';
 import { profileRoutes } from './routes/profile';
+import { emrRoutes, mayViewRecordPicture } from './routes/emr';
+import { followRoutes } from './routes/follow';
+import { messageRoutes } from './routes/message';
 import { pushStreamRoutes } from './routes/pushStream';
 import { registerRoutes } from './routes/register';
 import { installAccessCheck } from './routes/route';
@@ -139,15 +141,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accountRoutes(app, ctx);
     healthInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
+    followRoutes(app, ctx);
+    askRoutes(app, ctx);
+    messageRoutes(app, ctx);
+    emrRoutes(app, ctx);
     updateRoutes(app, ctx);
     schemeRoutes(app, ctx);
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
-    myPatientsRoutes(app, ctx);
-    askPushRoutes(app, ctx);
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
     mediaRoutes(app, ctx, {
+      EMR: (request, name) => mayViewRecordPicture(ctx, request, name),
       // Consultation pictures are patients' media: only the consultation's two doctors see them.
       IMG: async (request, name) => {
         const session = await sessionDoctor(ctx, request);

@@ -9,17 +9,20 @@ export interface Database {
   patients: PatientTable;
   follows: FollowTable;
   messages: MessageTable;
+  notices: NoticeTable;
+  patient_inbox: PatientInboxTable;
+  records: RecordTable;
+  consultations: ConsultationTable;
+  referrals: ReferralTable;
+  ledger: LedgerTable;
+  slides: SlideTable;
+  help_patient_notices: HelpPatientNoticeTable;
   auth_codes: AuthCodeTable;
   phone_proofs: PhoneProofTable;
   credential_photos: CredentialPhotoTable;
   gifts: GiftTable;
   feedback: FeedbackTable;
   articles: ArticleTable;
-  consultations: ConsultationTable;
-  referrals: ReferralTable;
-  ledger: LedgerTable;
-  slides: SlideTable;
-  help_patient_notices: HelpPatientNoticeTable;
   schema_migrations: MigrationTable;
 }
 
@@ -79,6 +82,8 @@ export interface PatientTable {
   illness: Generated<string>;
   avatar: string | null;
   created_at: number;
+  sex: '男' | '女' | null;
+  age: number | null;
 }
 
 export type FollowKind = 'fan' | 'patient';
@@ -93,6 +98,8 @@ export interface FollowTable {
   /** 1 while the doctor has news from this patient that he has not opened. */
   doctor_unread: Generated<number>;
   created_at: number;
+  /** When the doctor took the patient on; null for a fan. His patient list pages in this order. */
+  accepted_at: number | null;
 }
 
 export type MessageSender = 'doctor' | 'patient';
@@ -117,62 +124,41 @@ export interface MigrationTable {
   applied_at: number;
 }
 
-export type CodePurpose = 'register' | 'recover';
-
-/** The live SMS code of a number for one purpose; only its digest is kept. */
-export interface AuthCodeTable {
-  phone: string;
-  purpose: CodePurpose;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  wrong_tries: Generated<number>;
-}
-
-/** What a proved code allows: registration's later steps, or one password reset. */
-export interface PhoneProofTable {
-  /** SHA-256 of the token held by the client in a cookie. */
-  token_hash: string;
-  phone: string;
-  purpose: CodePurpose;
-  expires_at: number;
-}
-
-/** Work card and licence of a registration: file names in the private credentials folder. */
-export interface CredentialPhotoTable {
-  phone: string;
-  work_card: string;
-  licence: string;
-  work_card_orientation: number | null;
-  licence_orientation: number | null;
-  uploaded_at: number;
-}
-
-export interface GiftTable {
+export interface NoticeTable {
   id: Generated<number>;
   doctor_id: number;
-  patient_id: number;
-  score: number;
-  created_at: number;
-}
-
-export interface FeedbackTable {
-  id: Generated<number>;
-  doctor_id: number;
-  /** Plain text as written. */
+  /** null: a notice to all of the doctor's patients. */
+  patient_id: number | null;
   content: string;
   created_at: number;
 }
 
-export interface ArticleTable {
+export type InboxKind = 'notice' | 'nudge';
+
+/** What a patient received from doctors besides conversation messages. */
+export interface PatientInboxTable {
   id: Generated<number>;
-  title: string;
-  summary: Generated<string>;
-  /** Paragraphs separated by line feeds, plain text. */
-  body: Generated<string>;
-  /** File name in the IA/ media folder, or null. */
-  picture: string | null;
-  published_at: number;
+  patient_id: number;
+  doctor_id: number;
+  kind: InboxKind;
+  notice_id: number | null;
+  text: Generated<string>;
+  created_at: number;
+}
+
+export interface RecordTable {
+  id: Generated<number>;
+  patient_id: number;
+  /** The doctor who wrote it; null when the patient did. */
+  doctor_id: number | null;
+  visit_time: number;
+  content: Generated<string>;
+  /** File names in the EMR/ media folder, filled in order. */
+  pic1: string | null;
+  pic2: string | null;
+  pic3: string | null;
+  created_at: number;
+  updated_at: number;
 }
 
 /** 0 awaiting payment, 1 awaiting the reply, 2 replied (final). */
@@ -249,4 +235,62 @@ export interface HelpPatientNoticeTable {
   consultation_id: number | null;
   kind: 'pay' | 'replied' | 'nudge';
   created_at: number;
+}
+
+export type CodePurpose = 'register' | 'recover';
+
+/** The live SMS code of a number for one purpose; only its digest is kept. */
+export interface AuthCodeTable {
+  phone: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+}
+
+/** What a proved code allows: registration's later steps, or one password reset. */
+export interface PhoneProofTable {
+  /** SHA-256 of the token held by the client in a cookie. */
+  token_hash: string;
+  phone: string;
+  purpose: CodePurpose;
+  expires_at: number;
+}
+
+/** Work card and licence of a registration: file names in the private credentials folder. */
+export interface CredentialPhotoTable {
+  phone: string;
+  work_card: string;
+  licence: string;
+  work_card_orientation: number | null;
+  licence_orientation: number | null;
+  uploaded_at: number;
+}
+
+export interface GiftTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  score: number;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** Plain text as written. */
+  content: string;
+  created_at: number;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  title: string;
+  summary: Generated<string>;
+  /** Paragraphs separated by line feeds, plain text. */
+  body: Generated<string>;
+  /** File name in the IA/ media folder, or null. */
+  picture: string | null;
+  published_at: number;
 }

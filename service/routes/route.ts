@@ -9,7 +9,7 @@ import type {
   preHandlerHookHandler,
   RouteOptions,
 } from 'fastify';
-import { namedDoctor } from '../auth';
+import { namedDoctor, NOT_SIGNED_IN, sessionDoctor } from '../auth';
 import type { ServiceContext } from '../context';
 import { BODY_LIMIT, MEDIA_BODY_LIMIT } from '../http';
 import type { FormBody, FormSchema } from './form';
@@ -24,7 +24,13 @@ export interface DoctorField<F extends string = string> {
   zeroMeansNobody?: boolean;
 }
 
-export type Access<F extends string = string> = typeof OPEN | DoctorField<F>;
+/**
+ * Any signed-in doctor: for the few routes whose form names no doctor, only a record or a notice by its
+ * id. The handler reads him with `signedInDoctor` and decides what he may see.
+ */
+export const SIGNED_IN = 'signed-in';
+
+export type Access<F extends string = string> = typeof OPEN | typeof SIGNED_IN | DoctorField<F>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -67,6 +73,13 @@ export function installAccessCheck(app: FastifyInstance, ctx: ServiceContext): v
     const body = route.schema?.body as FormSchema | undefined;
     declared.push({ method: String(route.method), url: route.url, access, body });
     if (access === OPEN) return;
+    if (access === SIGNED_IN) {
+      const signedIn: preHandlerHookHandler = async (request, reply) => {
+        if (!(await sessionDoctor(ctx, request))) return reply.code(403).send(NOT_SIGNED_IN);
+      };
+      route.preHandler = [signedIn, ...(route.preHandler ? [route.preHandler].flat() : [])];
+      return;
+    }
     // The named field must be a required field of the form, or the check could be passed by leaving it out.
     if (!body?.required?.includes(access.doctor)) {
       throw new Error(`${describe(route)}: the doctor field ${access.doctor} is not a required form field`);
@@ -98,4 +111,11 @@ export function formRoute<S extends FormSchema>(app: FastifyInstance, route: For
     config: { access: route.access },
     handler: route.handler,
   });
+}
+
+/** The doctor signed in on a SIGNED_IN route's request (its check has already refused anyone else). */
+export async function signedInDoctor(ctx: ServiceContext, request: FastifyRequest): Promise<number> {
+  const session = await sessionDoctor(ctx, request);
+  if (!session) throw new Error('signedInDoctor on a route that is not SIGNED_IN');
+  return session.doctorId;
 }

@@ -7,6 +7,7 @@ import { insertDoctor } from '../db/doctors';
 import { addMessage, insertPatient, setFollow } from '../db/patients';
 import { writeMediaFile } from '../media';
 import { seedAccount } from './account';
+import { seedRecordsAndNotices } from './patients';
 import { seedMutualHelp } from './mutual-help';
 import { avatarJpeg } from './pictures';
 import { DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS } from './world';
@@ -105,6 +106,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<void> {
       .execute();
   }
 
+  await seedRecordsAndNotices(db, { mediaDir: options.mediaDir, at });
   await seedMutualHelp(db, { mediaDir: options.mediaDir, passwordHash, at });
   // Last: every doctor seeded by then gets his QR picture.
   await seedAccount(db, { mediaDir: options.mediaDir, publicUrl: options.publicUrl, at });

@@ -6,12 +6,14 @@ import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { form, id, text } from '../routes/form';
 import { accountSimRoutes } from './account';
+import { simPatientRoutes } from './patients';
 import { mutualHelpSimRoutes } from './mutual-help';
 
 const UNKNOWN = { result: '未找到' } as const;
 export const MESSAGES_CLOSED = '医生已关闭消息';
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  simPatientRoutes(app, ctx);
   mutualHelpSimRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
     '/sim/push',

@@ -23,14 +23,18 @@ describe('the patient-side simulator', () => {
   });
   afterAll(() => Promise.all([demo.close(), production.close()]));
 
-  it.each(['/sim/push', '/sim/patient/message', '/sim/patient/follow'])(
-    'does not exist outside demo mode: %s',
-    async (path) => {
-      const reply = await post(production.app, path, { drID: 1, userID: 1, payload: 'ID', content: 'x' });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toEqual({ result: '未找到' });
-    },
-  );
+  it.each([
+    '/sim/push',
+    '/sim/patient/message',
+    '/sim/patient/follow',
+    '/sim/patient/new',
+    '/sim/patient/emr',
+    '/sim/patient/record',
+  ])('does not exist outside demo mode: %s', async (path) => {
+    const reply = await post(production.app, path, { drID: 1, userID: 1, payload: 'ID', content: 'x' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ result: '未找到' });
+  });
 
   it('stores a patient message as news for the doctor', async () => {
     const yang = patient('杨帆');

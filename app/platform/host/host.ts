@@ -189,8 +189,6 @@ export class Host {
     this.prepared.set(id, inst);
     owner.life.prepared.add(id);
     this.setup(inst, def);
-    // Laid out now, while whatever the owner waits for is on its way.
-    void inst.el.offsetHeight;
   }
 
   /** Drops a prepared screen, or turns it into an ordinary one when it is `keep`. */

@@ -2,6 +2,7 @@ import type {
   ActionSheetOptions,
   AlertOptions,
   ConfirmOptions,
+  DatePickOptions,
   MenuItem,
   PromptOptions,
   UI,
@@ -69,8 +70,14 @@ export class FakeUI implements UI {
   actionSheet(options: ActionSheetOptions): Promise<number> {
     return this.open<number>({ kind: 'actionSheet', message: options.title ?? '', buttons: options.buttons });
   }
-  pickDate(): Promise<string | undefined> {
-    return this.open<string | undefined>({ kind: 'pickDate', message: '' });
+  /** The message is the preset date; `buttons` hold the earliest and latest. */
+  pickDate(options?: DatePickOptions): Promise<string | undefined> {
+    return this.open<string | undefined>({
+      kind: 'pickDate',
+      message: options?.value ?? '',
+      title: options?.title,
+      buttons: [options?.min ?? '', options?.max ?? ''],
+    });
   }
   toast(message: string): void {
     this.toasts.push(message);

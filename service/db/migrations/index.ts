@@ -3,8 +3,10 @@ import type { Migration } from '../migrate';
 import { migration as m0001 } from './0001_doctors_and_sessions';
 import { migration as m0002 } from './0002_patients_and_conversations';
 import { migration as m0100 } from './0100_session_order';
+import { migration as m0200 } from './0200_patient_lists_and_notices';
+import { migration as m0201 } from './0201_medical_records';
 import { migration as m0300 } from './0300_mutual_help';
 import { migration as m0400 } from './0400_verification_codes';
 import { migration as m0401 } from './0401_gifts_feedback_articles';
 
-export const migrations: readonly Migration[] = [m0001, m0002, m0100, m0300, m0400, m0401];
+export const migrations: readonly Migration[] = [m0001, m0002, m0100, m0200, m0201, m0300, m0400, m0401];

@@ -1,0 +1,36 @@
+// A screen's scrolling list: the scroll element with the pull-to-refresh controls, and the keyed rows
+// inside it. The screen renders `scroller` where the list goes and `fill` for what scrolls with the rows.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Screen } from '../platform/host/screen';
+import { createPullList, type PullList, type PullListOptions } from '../platform/ui/pull-list';
+import { KeyedRows } from './keyed-rows';
+
+export interface ScrollList<T> {
+  scroller: HTMLElement;
+  pull: PullList;
+  rows: KeyedRows<T>;
+  /** Renders the scroll area: pull-down indicator, `head`, the rows, `foot`, pull-up caption. */
+  fill(head?: TemplateResult | null, foot?: TemplateResult | null): void;
+}
+
+export function scrollList<T>(
+  s: Screen,
+  view: (row: T, key: string) => TemplateResult,
+  options: PullListOptions,
+  className = '',
+): ScrollList<T> {
+  const scroller = s.el.ownerDocument.createElement('div');
+  scroller.className = `ui-content ${className}`.trim();
+  const pull = createPullList(scroller, options);
+  s.own(pull);
+  const rows = new KeyedRows<T>(s.el, view);
+  return {
+    scroller,
+    pull,
+    rows,
+    fill(head = null, foot = null) {
+      render(html`${pull.top}${head}${rows.el}${foot}${pull.bottom}`, scroller);
+    },
+  };
+}

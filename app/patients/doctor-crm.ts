@@ -1,0 +1,130 @@
+import { html } from 'lit-html';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { countBadge } from '../platform/ui/badge';
+import { swipeRow, createSwipeRows } from '../platform/ui/swipe-row';
+import { scrollList } from '../common/scroll-list';
+import { FRESH, MARK_READ, MY_PATIENTS, REMOVE, type Person } from './api';
+import { confirmDelete, personMain } from './person-row';
+import { TOAST_RETRY_LATER } from '../platform/service/requests';
+import './patients.css';
+
+export const FANS_ROW = '我的粉丝';
+const FIRST_LOAD_MS = 300;
+const RESUME_LOAD_MS = 50;
+
+export const screen: ScreenDefinition<'doctor-crm'> = {
+  id: 'doctor-crm',
+  setup(s) {
+    const drID = s.store.get('userID') ?? '';
+    let fans: number | string = '';
+
+    const list = scrollList<Person>(
+      s,
+      (p) =>
+        swipeRow(
+          personMain(s, p, () => openPatient(p.id)),
+          [{ text: '删除', onTap: () => void remove(p.id) }],
+        ),
+      { onPullUp: () => void loadPage(), onPullDown: () => void refresh() },
+      'crm',
+    );
+    s.own(createSwipeRows(list.rows.el));
+
+    const fill = () =>
+      list.fill(
+        html`<ul class="ui-list crm-head">
+          <li>
+            <button type="button" class="ui-row ui-row-link crm-fans" @click=${() => s.open('fans')}>
+              <span class="ui-row-main">${FANS_ROW}</span>${fans === '' ? null : countBadge(fans)}
+            </button>
+          </li>
+        </ul>`,
+      );
+
+    async function loadPage(): Promise<void> {
+      const page = await s.service.call(MY_PATIENTS, {
+        userType: 'userDoctor',
+        userID: drID,
+        offset: list.rows.size,
+      });
+      if (!page) {
+        list.pull.endPullUp(false);
+        return;
+      }
+      if (page.fans !== undefined) {
+        fans = page.fans;
+        fill();
+      }
+      list.pull.endPullUp(!page.ok);
+      if (page.ok) {
+        const added = list.rows.append(page.rows.map((p) => [p.id, p] as const));
+        for (const p of added) if (p.news) s.fire('doctor-home', 'setMy', { setMy: true });
+      }
+      await refresh();
+    }
+
+    async function refresh(): Promise<void> {
+      const shown = list.rows.keys();
+      if (shown.length === 0) {
+        list.pull.endPullDown();
+        return;
+      }
+      const answer = await s.service.call(FRESH, { drID, len: shown.length, list: shown });
+      list.pull.endPullDown();
+      if (!answer) return;
+      if (!answer.ok) {
+        s.ui.toast(TOAST_RETRY_LATER);
+        return;
+      }
+      const fresh = new Map(answer.rows.map((p) => [p.id, p]));
+      for (const id of shown) {
+        // A row the doctor removed meanwhile stays removed.
+        const old = list.rows.get(id);
+        if (!old) continue;
+        const entry = fresh.get(id);
+        if (!entry) {
+          list.rows.remove(id);
+          continue;
+        }
+        if (!samePerson(old, entry)) list.rows.update(id, entry);
+        if (entry.news) {
+          list.rows.moveToTop(id);
+          s.fire('doctor-home', 'setMy', { setMy: true });
+        }
+      }
+    }
+
+    function openPatient(id: string): void {
+      const p = list.rows.get(id);
+      if (!p) return;
+      if (p.news) list.rows.update(id, { ...p, news: false });
+      if (s.store.get('switch') === 'open') {
+        s.service.call(MARK_READ, { userID: id, drID });
+        s.open('ask', { userID: id, name: p.name });
+      } else {
+        s.open('message', { userID: id, name: p.name });
+      }
+    }
+
+    async function remove(id: string): Promise<void> {
+      if (!(await confirmDelete(s))) return;
+      const answer = await s.service.call(REMOVE, { userID: id, drID });
+      if (!answer) return;
+      if (answer.ok) list.rows.remove(id);
+      else if (answer.refusal) s.ui.toast(answer.refusal);
+    }
+
+    s.render(html`${list.scroller}`);
+    fill();
+    s.on('newUser', (payload) => {
+      if (payload.newUser === 'true') s.reload();
+    });
+    s.on('newMsg', () => s.reload());
+    s.after(FIRST_LOAD_MS, () => list.pull.startPullUp());
+    s.onResume(() => s.after(RESUME_LOAD_MS, () => list.pull.startPullUp()));
+  },
+};
+
+function samePerson(a: Person, b: Person): boolean {
+  return a.name === b.name && a.illness === b.illness && a.avatar === b.avatar && a.news === b.news;
+}

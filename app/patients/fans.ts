@@ -1,0 +1,100 @@
+import { html } from 'lit-html';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { swipeRow, createSwipeRows } from '../platform/ui/swipe-row';
+import { scrollList } from '../common/scroll-list';
+import { ADD_PATIENT, MY_FANS, PATIENT_PUSH, REMOVE, type Person } from './api';
+import { confirmDelete, personMain } from './person-row';
+import './patients.css';
+
+export const FANS_TITLE = '我的粉丝';
+export const ADD_BUTTON = '添加为患者';
+export const ADDED_SUFFIX = '已经成为您的患者';
+const FIRST_LOAD_MS = 300;
+const RESUME_LOAD_MS = 50;
+
+export const screen: ScreenDefinition<'fans'> = {
+  id: 'fans',
+  setup(s) {
+    const drID = s.store.get('userID') ?? '';
+    let added = false;
+    /** Followers whose add request is on its way: a second tap sends nothing. */
+    const adding = new Set<string>();
+
+    const list = scrollList<Person>(
+      s,
+      (p) =>
+        swipeRow(
+          personMain(
+            s,
+            p,
+            () => s.open('message', { userID: p.id, name: p.name }),
+            html`<button
+              type="button"
+              class="ui-button-small ui-green fans-add"
+              @click=${() => void add(p.id)}
+            >
+              ${ADD_BUTTON}
+            </button>`,
+          ),
+          [{ text: '删除', onTap: () => void remove(p.id) }],
+        ),
+      { onPullUp: () => void loadPage() },
+    );
+    s.own(createSwipeRows(list.rows.el));
+
+    async function loadPage(): Promise<void> {
+      const page = await s.service.call(MY_FANS, {
+        userType: 'userDoctor',
+        userID: drID,
+        offset: list.rows.size,
+      });
+      if (!page) {
+        list.pull.endPullUp(false);
+        return;
+      }
+      list.pull.endPullUp(!page.ok);
+      if (page.ok) list.rows.append(page.rows.map((p) => [p.id, p] as const));
+    }
+
+    async function add(id: string): Promise<void> {
+      const p = list.rows.get(id);
+      if (!p || adding.has(id)) return;
+      adding.add(id);
+      // Only an accepted add takes the row away and tells the doctor and the patient.
+      const answer = await s.service.call(ADD_PATIENT, { userID: id, drID });
+      adding.delete(id);
+      if (!answer) return;
+      if (!answer.ok) {
+        if (answer.refusal) s.ui.toast(answer.refusal);
+        return;
+      }
+      added = true;
+      list.rows.remove(id);
+      s.ui.toast(p.name + ADDED_SUFFIX);
+      // The add has been accepted, so the push cannot overtake it; sent now, it is not lost when the
+      // doctor leaves the screen at once.
+      s.service.call(PATIENT_PUSH, { userType: 'userDoctor', userID: id, drID });
+    }
+
+    async function remove(id: string): Promise<void> {
+      if (!(await confirmDelete(s))) return;
+      const answer = await s.service.call(REMOVE, { userID: id, drID });
+      if (!answer) return;
+      if (answer.ok) list.rows.remove(id);
+      else if (answer.refusal) s.ui.toast(answer.refusal);
+    }
+
+    function back(): void {
+      if (added) s.fire('doctor-crm', 'newUser', { newUser: 'true' });
+      s.close('fans');
+    }
+
+    s.render(html`<div class="ui-screen">${header({ title: FANS_TITLE, back })}${list.scroller}</div>`);
+    list.fill();
+    // The back key too: a patient added here must show in the list whichever way the doctor leaves.
+    s.onBack(back);
+    s.after(FIRST_LOAD_MS, () => list.pull.startPullUp());
+    s.onResume(() => s.after(RESUME_LOAD_MS, () => list.pull.startPullUp()));
+  },
+};

@@ -1,0 +1,28 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Screen } from '../platform/host/screen';
+import { newBadge } from '../platform/ui/badge';
+import type { Person } from './api';
+
+export const DELETE_TITLE = '确认要删除患者';
+export const DELETE_TEXT = '患者删除后，你们双方将无法建立联系';
+export const DELETE_BUTTONS = ['取消', '确认'];
+
+/** Avatar, name and illness of a patient or follower; a tap on them calls `open`. */
+export function personMain(s: Screen, p: Person, open: () => void, extra?: TemplateResult): TemplateResult {
+  return html`<div class="ui-row person-row">
+    <button type="button" class="person-open" @click=${open}>
+      <img class="ui-avatar" src=${s.avatar(p.avatar)} alt="" />
+      <span class="ui-row-main">
+        <span class="ui-row-title person-name">${p.name}</span>
+        <span class="ui-row-sub person-illness">${p.illness}</span>
+      </span>
+      ${p.news ? newBadge() : nothing}
+    </button>
+    ${extra ?? nothing}
+  </div>`;
+}
+
+/** The delete confirmation; true on "确认". */
+export async function confirmDelete(s: Screen): Promise<boolean> {
+  return (await s.ui.confirm(DELETE_TEXT, { title: DELETE_TITLE, buttons: DELETE_BUTTONS })) === 1;
+}

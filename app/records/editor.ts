@@ -1,0 +1,167 @@
+// What the two record editors share: the visit date row, the text box, the three photo slots, the visit
+// time sent, and one save at a time.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { Screen } from '../platform/host/screen';
+import { choosePhoto, type PhotoAttachment } from '../common/photo';
+import type { PictureFields } from './api';
+
+export const DATE_LABEL = '就诊时间';
+export const DATE_TITLE = '请选择日期';
+export const EARLIEST = '1990-01-01';
+export const LATEST = '2050-12-31';
+export const SLOTS = 3;
+const ADD_IMAGE = 'images/add.png';
+/** China Standard Time, in which the drawn time of day is read. */
+const CST_OFFSET_HOURS = 8;
+
+export interface VisitDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export function dateText(d: VisitDate): string {
+  return `${d.year}年${d.month}月${d.day}日`;
+}
+
+/** The local date of a Unix time. */
+export function localDate(seconds: number): VisitDate {
+  const d = new Date(seconds * 1000);
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+/**
+ * The visit time sent: the date at a time of day drawn anew on every save, hour 0–22, minute and second
+ * 0–58, read as China Standard Time.
+ */
+export function visitTime(d: VisitDate, random: () => number = Math.random): number {
+  const draw = (n: number) => Math.floor(random() * n);
+  const [hour, minute, second] = [draw(23), draw(59), draw(59)];
+  return Date.UTC(d.year, d.month - 1, d.day, hour - CST_OFFSET_HOURS, minute, second) / 1000;
+}
+
+/** The new pictures as form fields, in the order they were added. */
+export function pictureFields(pictures: readonly PhotoAttachment[]): PictureFields {
+  const fields: PictureFields = { number: pictures.length };
+  pictures.forEach((p, i) => {
+    const n = (i + 1) as 1 | 2 | 3;
+    fields[`pic${n}`] = p.picture;
+    if (p.orientation !== undefined) fields[`o${n}`] = p.orientation;
+  });
+  return fields;
+}
+
+export interface EditorState {
+  date: VisitDate | undefined;
+  text: string;
+  /** The record's own pictures (addresses), shown before the new ones; none in the new-record editor. */
+  existing: string[];
+  pictures: PhotoAttachment[];
+}
+
+export interface EditorOptions {
+  placeholder: string;
+  /** Camera permission checked on every iOS version (new-record editor). */
+  permissionOnEveryIOS: boolean;
+  render(): void;
+}
+
+/** The editor's body and its actions; the screen renders `view()` and calls `pickDate`/`addPhoto`. */
+export function recordEditor(s: Screen, state: EditorState, options: EditorOptions) {
+  let choosing = false;
+
+  async function pickDate(): Promise<void> {
+    const today = localDate(s.now() / 1000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const picked = await s.ui.pickDate({
+      title: DATE_TITLE,
+      value: `${today.year}-${pad(today.month)}-${pad(today.day)}`,
+      min: EARLIEST,
+      max: LATEST,
+    });
+    const match = picked ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(picked) : null;
+    if (!match) return;
+    state.date = { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+    options.render();
+  }
+
+  async function addPhoto(): Promise<void> {
+    // One chooser at a time: the next free slot is known only once this picture is placed.
+    if (choosing || state.existing.length + state.pictures.length >= SLOTS) return;
+    choosing = true;
+    options.render();
+    try {
+      const photo = await choosePhoto(s, 'menu', { permissionOnEveryIOS: options.permissionOnEveryIOS });
+      if (photo && state.existing.length + state.pictures.length < SLOTS) state.pictures.push(photo);
+    } finally {
+      choosing = false;
+      options.render();
+    }
+  }
+
+  function slots(): TemplateResult {
+    const shown = [...state.existing, ...state.pictures.map((p) => p.preview)];
+    const free = shown.length < SLOTS;
+    return html`<div class="editor-slots">
+      ${shown.map(
+        (src, i) =>
+          html`<span class="editor-slot editor-slot-full"><img src=${src} alt=${`图片${i + 1}`} /></span>`,
+      )}
+      ${
+        free
+          ? html`<button
+              type="button"
+              class="editor-slot editor-slot-add"
+              aria-label="添加图片"
+              @click=${addPhoto}
+            >
+              <img src=${ADD_IMAGE} alt="" />
+            </button>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  function view(): TemplateResult {
+    return html`<button type="button" class="ui-form-row editor-date" @click=${pickDate}>
+        <span>${DATE_LABEL}</span>
+        <span class="editor-date-value">${state.date ? dateText(state.date) : ''}</span>
+      </button>
+      <textarea
+        class="editor-text"
+        name="content"
+        rows="5"
+        placeholder=${options.placeholder}
+        .value=${live(state.text)}
+        @input=${(e: Event) => {
+          state.text = (e.target as HTMLTextAreaElement).value;
+        }}
+      ></textarea>
+      ${slots()}`;
+  }
+
+  return { view, pickDate, addPhoto };
+}
+
+/** Runs one save at a time; a tap while one is on its way does nothing. */
+export function oneAtATime(render: () => void) {
+  let busy = false;
+  return {
+    get busy() {
+      return busy;
+    },
+    async run(save: () => Promise<void>): Promise<void> {
+      if (busy) return;
+      busy = true;
+      render();
+      try {
+        await save();
+      } finally {
+        busy = false;
+        render();
+      }
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// Medical records: the patient's, readable and writable by a doctor he has opened his folder to.
+import type { Selectable } from 'kysely';
+import { atomically, type Db } from './database';
+import type { RecordTable } from './schema';
+
+export type RecordRow = Selectable<RecordTable>;
+
+/** Pictures a record holds at most. */
+export const MAX_RECORD_PICTURES = 3;
+
+export function pictureList(row: Pick<RecordRow, 'pic1' | 'pic2' | 'pic3'>): string[] {
+  const out: string[] = [];
+  for (const pic of [row.pic1, row.pic2, row.pic3]) {
+    if (!pic) break;
+    out.push(pic);
+  }
+  return out;
+}
+
+function pictureColumns(pictures: readonly string[]) {
+  return { pic1: pictures[0] ?? null, pic2: pictures[1] ?? null, pic3: pictures[2] ?? null };
+}
+
+export async function findRecord(db: Db, id: number): Promise<RecordRow | undefined> {
+  return db.selectFrom('records').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** One page of the patient's records, latest visit first. */
+export async function recordsPage(
+  db: Db,
+  patientId: number,
+  offset: number,
+  limit: number,
+): Promise<RecordRow[]> {
+  return db
+    .selectFrom('records')
+    .selectAll()
+    .where('patient_id', '=', patientId)
+    .orderBy('visit_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function addRecord(
+  db: Db,
+  record: {
+    patientId: number;
+    doctorId: number | null;
+    visitTime: number;
+    content: string;
+    pictures: readonly string[];
+    at: number;
+  },
+): Promise<number> {
+  if (record.pictures.length > MAX_RECORD_PICTURES) throw new Error('too many pictures');
+  const { id } = await db
+    .insertInto('records')
+    .values({
+      patient_id: record.patientId,
+      doctor_id: record.doctorId,
+      visit_time: record.visitTime,
+      content: record.content,
+      ...pictureColumns(record.pictures),
+      created_at: record.at,
+      updated_at: record.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export type ModifyOutcome = 'saved' | 'missing' | 'stale' | 'too-many';
+
+/**
+ * Changes a record's date and text and appends new pictures after the `kept` it has. The editor says how
+ * many it saw; when that is not what is stored (another device added one meanwhile) nothing changes, so a
+ * stored picture is never dropped or overwritten.
+ */
+export async function modifyRecord(
+  db: Db,
+  change: {
+    id: number;
+    visitTime: number;
+    content: string;
+    kept: number;
+    added: readonly string[];
+    at: number;
+  },
+): Promise<ModifyOutcome> {
+  return atomically(db, async (trx) => {
+    const row = await findRecord(trx, change.id);
+    if (!row) return 'missing';
+    const stored = pictureList(row);
+    if (change.kept !== stored.length) return 'stale';
+    if (stored.length + change.added.length > MAX_RECORD_PICTURES) return 'too-many';
+    const result = await trx
+      .updateTable('records')
+      .set({
+        visit_time: change.visitTime,
+        content: change.content,
+        ...pictureColumns([...stored, ...change.added]),
+        updated_at: change.at,
+      })
+      .where('id', '=', change.id)
+      // Only the pictures it was read with: a write between the read and this one makes it stale.
+      .where('pic1', 'is not distinct from', row.pic1)
+      .where('pic2', 'is not distinct from', row.pic2)
+      .where('pic3', 'is not distinct from', row.pic3)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n ? 'saved' : 'stale';
+  });
+}
+
+/** The patient whose record holds this picture, if any record does. */
+export async function pictureOwner(db: Db, file: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('records')
+    .select('patient_id')
+    .where((eb) => eb.or([eb('pic1', '=', file), eb('pic2', '=', file), eb('pic3', '=', file)]))
+    .executeTakeFirst();
+  return row?.patient_id;
+}

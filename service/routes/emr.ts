@@ -1,0 +1,217 @@
+// fd_emr and fd_modifyEMR: a patient's record folder as the doctors he opened it to see it, and the record
+// editors. Every route refuses a doctor the patient has not opened his folder to.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionDoctor } from '../auth';
+import { unixSeconds, type ServiceContext } from '../context';
+import { recordsOpenTo } from '../db/patients';
+import {
+  addRecord,
+  findRecord,
+  MAX_RECORD_PICTURES,
+  modifyRecord,
+  pictureList,
+  pictureOwner,
+  recordsPage,
+  type RecordRow,
+} from '../db/records';
+import { dataUrlField, decodeMedia, storeMedia } from '../media';
+import { offset } from './follow';
+import { form, id, literal, text } from './form';
+import { formRoute, SIGNED_IN, signedInDoctor } from './route';
+
+export const RECORD_PAGE_SIZE = 10;
+export const FOLDER_CLOSED = { result: '患者未开放病历夹权限' } as const;
+const NO_RECORD = { result: '未找到该病历' } as const;
+export const STALE_PICTURES = { result: '病历的图片已在别处修改，请返回后重新打开再保存' } as const;
+export const TOO_MANY_PICTURES = { result: `每份病历最多${MAX_RECORD_PICTURES}张图片` } as const;
+const PICTURE_COUNT = { result: '图片数量不符' } as const;
+
+const count = { type: 'string', pattern: '^[0-3]$' } as const;
+const orientation = { type: 'string', pattern: '^[1-8]?$' } as const;
+const unixTime = { type: 'string', pattern: '^[0-9]{1,11}$' } as const;
+
+const pictureFields = {
+  number: count,
+  pic1: dataUrlField('jpeg'),
+  pic2: dataUrlField('jpeg'),
+  pic3: dataUrlField('jpeg'),
+  o1: orientation,
+  o2: orientation,
+  o3: orientation,
+};
+const optionalPictures = ['pic1', 'pic2', 'pic3', 'o1', 'o2', 'o3'] as const;
+
+interface PictureBody {
+  number: string;
+  pic1?: string;
+  pic2?: string;
+  pic3?: string;
+}
+
+/** The new pictures, when they come in order and match `number`; checked whole before anything is stored. */
+function newPictures(body: PictureBody): string[] | undefined {
+  const given = [body.pic1, body.pic2, body.pic3];
+  const n = Number(body.number);
+  if (given.some((pic, i) => (pic !== undefined && pic !== '') !== i < n)) return undefined;
+  const pictures = given.slice(0, n) as string[];
+  for (const pic of pictures) decodeMedia(pic, 'jpeg');
+  return pictures;
+}
+
+/** Stores the pictures, then runs `save`; when saving does not go through, no stored file is left over. */
+async function withPictures<T>(
+  ctx: ServiceContext,
+  pictures: readonly string[],
+  save: (files: string[]) => Promise<{ done: boolean; answer: T }>,
+): Promise<T> {
+  const files: string[] = [];
+  const discard = () => Promise.all(files.map((f) => rm(join(ctx.mediaDir, 'EMR', f), { force: true })));
+  try {
+    for (const pic of pictures) files.push(await storeMedia(ctx.mediaDir, 'EMR', 'jpeg', pic));
+    const outcome = await save(files);
+    if (!outcome.done) await discard();
+    return outcome.answer;
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+}
+
+function shown(row: RecordRow) {
+  const pics = pictureList(row);
+  return {
+    id: String(row.id),
+    time: row.visit_time,
+    content: row.content,
+    pic1: pics[0] ?? null,
+    pic2: pics[1] ?? null,
+    pic3: pics[2] ?? null,
+  };
+}
+
+export function emrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  formRoute(app, {
+    path: '/index.php/fd_emr',
+    body: form({ userID: id, drID: id }),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const open = await recordsOpenTo(ctx.db, Number(request.body.drID), Number(request.body.userID));
+      return { result: open ? 0 : 1 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_emr/up',
+    body: form({ userID: id, drID: id, offset }),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const patientId = Number(request.body.userID);
+      if (!(await recordsOpenTo(ctx.db, Number(request.body.drID), patientId))) return FOLDER_CLOSED;
+      const rows = await recordsPage(ctx.db, patientId, Number(request.body.offset), RECORD_PAGE_SIZE);
+      if (rows.length === 0) return { result: 1 };
+      return { result: 0, number: rows.length, list: rows.map(shown) };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_emr/add',
+    body: form({ userID: id, emrTime: unixTime, emrContent: text(5000), ...pictureFields }, optionalPictures),
+    access: SIGNED_IN,
+    media: true,
+    async handler(request) {
+      const doctorId = await signedInDoctor(ctx, request);
+      const patientId = Number(request.body.userID);
+      if (!(await recordsOpenTo(ctx.db, doctorId, patientId))) return FOLDER_CLOSED;
+      const pictures = newPictures(request.body);
+      if (!pictures) return PICTURE_COUNT;
+      if (pictures.length === 0 && request.body.emrContent === '')
+        return { result: '文字和图片不能同时为空' };
+      return withPictures(ctx, pictures, async (files) => {
+        await addRecord(ctx.db, {
+          patientId,
+          doctorId,
+          visitTime: Number(request.body.emrTime),
+          content: request.body.emrContent,
+          pictures: files,
+          at: unixSeconds(ctx.now()),
+        });
+        return { done: true, answer: { result: 0 } };
+      });
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_modifyEMR',
+    body: form({ id }),
+    access: SIGNED_IN,
+    async handler(request) {
+      const doctorId = await signedInDoctor(ctx, request);
+      const row = await findRecord(ctx.db, Number(request.body.id));
+      if (!row) return NO_RECORD;
+      if (!(await recordsOpenTo(ctx.db, doctorId, row.patient_id))) return FOLDER_CLOSED;
+      return { result: 0, ...shown(row) };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_modifyEMR/modify',
+    body: form(
+      {
+        id,
+        emrTime: unixTime,
+        emrContent: text(5000),
+        oldPicNUM: count,
+        userType: literal('userDoctor'),
+        userID: id,
+        ...pictureFields,
+      },
+      optionalPictures,
+    ),
+    access: { doctor: 'userID' },
+    media: true,
+    async handler(request) {
+      const doctorId = Number(request.body.userID);
+      const row = await findRecord(ctx.db, Number(request.body.id));
+      if (!row) return NO_RECORD;
+      if (!(await recordsOpenTo(ctx.db, doctorId, row.patient_id))) return FOLDER_CLOSED;
+      const pictures = newPictures(request.body);
+      if (!pictures) return PICTURE_COUNT;
+      if (pictures.length === 0 && request.body.emrContent === '') return { result: '请输入文字或上传图片' };
+      const kept = Number(request.body.oldPicNUM);
+      // Refused before anything is stored; the same checks run again with the write.
+      if (kept !== pictureList(row).length) return STALE_PICTURES;
+      if (kept + pictures.length > MAX_RECORD_PICTURES) return TOO_MANY_PICTURES;
+      return withPictures(ctx, pictures, async (files) => {
+        const outcome = await modifyRecord(ctx.db, {
+          id: row.id,
+          visitTime: Number(request.body.emrTime),
+          content: request.body.emrContent,
+          kept,
+          added: files,
+          at: unixSeconds(ctx.now()),
+        });
+        const answers = {
+          saved: { result: 0 },
+          missing: NO_RECORD,
+          stale: STALE_PICTURES,
+          'too-many': TOO_MANY_PICTURES,
+        };
+        return { done: outcome === 'saved', answer: answers[outcome] };
+      });
+    },
+  });
+}
+
+/** Record pictures go only to a signed-in doctor the patient has opened his folder to. */
+export async function mayViewRecordPicture(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  file: string,
+): Promise<boolean> {
+  const session = await sessionDoctor(ctx, request);
+  if (!session) return false;
+  const patientId = await pictureOwner(ctx.db, file);
+  return patientId !== undefined && (await recordsOpenTo(ctx.db, session.doctorId, patientId));
+}
