@@ -1,6 +1,7 @@
 import { screens as account } from './account/screens';
 import { screens as calculators } from './calculators/screens';
 import { screens as info } from './info/screens';
+import { screens as conversations } from './conversations/screens';
 import { screens as mutualHelp } from './mutual-help/screens';
 import type { SubsystemScreens } from './platform/host/registry';
 import { screens as patients } from './patients/screens';
@@ -12,6 +13,7 @@ export const SUBSYSTEMS: Readonly<Record<string, SubsystemScreens>> = {
   shell,
   account,
   calculators,
+  conversations,
   patients,
   records,
   'mutual-help': mutualHelp,

@@ -1,5 +1,6 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
 import { benchGifts, parseGiftsArgs } from './gifts';
+import { benchConversations, parseConversationsArgs } from './conversations';
 import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
 import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
@@ -10,6 +11,7 @@ const benches: Record<string, (argv: string[]) => Promise<void>> = {
   gifts: (argv) => benchGifts(parseGiftsArgs(argv)),
   patients: (argv) => benchPatients(parsePatientsArgs(argv)),
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
+  conversations: (argv) => benchConversations(parseConversationsArgs(argv)),
   service: async (argv) => {
     await benchService(parseServiceArgs(argv));
   },

@@ -132,8 +132,7 @@ test('the message switch decides between the conversation and the notice screen'
   await patientsTab(page);
   expect(await page.evaluate(() => localStorage.getItem('lz.switch'))).toBe('open');
   await row(page, '陈静').locator('.person-open').click();
-  // The conversation screens are not part of this build: the host's error screen stands in.
-  await expect(screen(page, 'ask')).toContainText('页面暂时无法打开');
+  await expect(screen(page, 'ask').locator('.ui-bar-title')).toHaveText('陈静');
   await screen(page, 'ask').locator('.ui-bar-back').click();
 
   await page.evaluate(() => localStorage.setItem('lz.switch', 'close'));

@@ -16,10 +16,11 @@ import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
 import { accountRoutes } from './routes/account';
-import { askRoutes } from './routes/ask';
 import { isConsultationPictureOf } from './db/mutual-help';
 import { doctorPageRoutes } from './pages/doctor-page';
+import { askRoutes, conversationMediaGuard } from './routes/ask';
 import { changeDocRoutes } from './routes/changeDoc';
+import { docTalkRoutes } from './routes/docTalk';
 import { checkVerRoutes } from './routes/checkVer';
 import { directoryRoutes } from './routes/directory';
 import { schemeRoutes } from './routes/scheme';
@@ -149,6 +150,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     schemeRoutes(app, ctx);
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
+    docTalkRoutes(app, ctx);
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
     mediaRoutes(app, ctx, {
@@ -158,6 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const session = await sessionDoctor(ctx, request);
         return session !== undefined && (await isConsultationPictureOf(ctx.db, name, session.doctorId));
       },
+      ASK: conversationMediaGuard(ctx),
     });
     if (settings.demo) simRoutes(app, ctx);
     await webAppRoutes(app, ctx);

@@ -125,13 +125,14 @@ describe('media folders', () => {
   });
   afterAll(() => service.close());
 
-  it.each([
-    ['/PHOTO/a1.jpg', 'image/jpeg'],
-    ['/ASK/v1.amr', 'audio/amr'],
-  ])('serves %s as %s', async (url, type) => {
-    const reply = await service.app.inject({ url });
+  it('serves /PHOTO/a1.jpg as image/jpeg', async () => {
+    const reply = await service.app.inject({ url: '/PHOTO/a1.jpg' });
     expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('keeps conversation media from anyone without a conversation that holds them', async () => {
+    expect((await service.app.inject({ url: '/ASK/v1.amr' })).statusCode).toBe(404);
   });
 
   it('never serves a symbolic link or a special file', async () => {

@@ -77,14 +77,6 @@ export async function setCertified(db: Db, doctorId: number, certified: boolean)
     .execute();
 }
 
-export async function setMessagesOpen(db: Db, doctorId: number, open: boolean): Promise<void> {
-  await db
-    .updateTable('doctors')
-    .set({ messages_open: open ? 1 : 0 })
-    .where('id', '=', doctorId)
-    .execute();
-}
-
 export async function setProfileTexts(
   db: Db,
   doctorId: number,

@@ -31,6 +31,8 @@ const LANDED: Readonly<Record<string, string>> = {
   '0200_patient_lists_and_notices.ts': '287a34020e0560d73ec17c960226497dfce101ac6ebe3e8cfe15a68c5401918c',
   '0201_medical_records.ts': 'be59e87a7b132ae0117d9f315026b75896d9030c7d1b62167092b508be9955b0',
   '0300_mutual_help.ts': '6fc717cd2511b5fc15991f8e42a23dcec35fde2b412602d19c4230a3c171222a',
+  '0500_conversation_details.ts': '64160d7a6271904fd8a11728e6eaa3db3360c314b3daf3aa055ef33112be4653',
+  '0501_case_discussions.ts': '86be100a61b5eb57efc0508786e617c79e87da237229aa707108b5b0805e0088',
 };
 
 function sqliteDb(): { db: Db; sqlite: BetterSqlite3.Database } {

@@ -262,6 +262,8 @@ export interface MessageValues {
   content?: string;
   pic?: string | null;
   audio?: string | null;
+  orientation?: number | null;
+  clientKey?: string | null;
   at: number;
 }
 
@@ -277,6 +279,8 @@ export async function addMessage(db: Db, message: MessageValues): Promise<number
         content: message.content ?? '',
         pic: message.pic ?? null,
         audio: message.audio ?? null,
+        orientation: message.orientation ?? null,
+        client_key: message.clientKey ?? null,
         created_at: message.at,
       })
       .returning('id')

@@ -77,6 +77,8 @@ const COLUMNS = {
     pic: 'text null',
     audio: 'text null',
     created_at: 'integer',
+    orientation: 'integer null',
+    client_key: 'text null',
   },
   notices: {
     id: 'integer default',
@@ -161,6 +163,17 @@ const COLUMNS = {
     doctor_id: 'integer',
     consultation_id: 'integer null',
     kind: 'text',
+    created_at: 'integer',
+  },
+  discussion_messages: {
+    id: 'integer default',
+    consultation_id: 'integer',
+    doctor_id: 'integer',
+    content: 'text default',
+    pic: 'text null',
+    audio: 'text null',
+    orientation: 'integer null',
+    client_key: 'text null',
     created_at: 'integer',
   },
   auth_codes: {

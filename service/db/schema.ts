@@ -17,6 +17,7 @@ export interface Database {
   ledger: LedgerTable;
   slides: SlideTable;
   help_patient_notices: HelpPatientNoticeTable;
+  discussion_messages: DiscussionMessageTable;
   auth_codes: AuthCodeTable;
   phone_proofs: PhoneProofTable;
   credential_photos: CredentialPhotoTable;
@@ -116,6 +117,10 @@ export interface MessageTable {
   pic: string | null;
   audio: string | null;
   created_at: number;
+  /** EXIF Orientation (1 to 8) that the picture was sent with; its pixels are stored as they came. */
+  orientation: number | null;
+  /** The sender's own key of the message: a repeated send with the same key is stored once. */
+  client_key: string | null;
 }
 
 export interface MigrationTable {
@@ -234,6 +239,23 @@ export interface HelpPatientNoticeTable {
   doctor_id: number;
   consultation_id: number | null;
   kind: 'pay' | 'replied' | 'nudge';
+  created_at: number;
+}
+
+/** The case discussion of a consultation, between its two doctors. */
+export interface DiscussionMessageTable {
+  id: Generated<number>;
+  consultation_id: number;
+  doctor_id: number;
+  /** Plain text as written, line feeds included. */
+  content: Generated<string>;
+  /** File names in the ASK/ media folder. */
+  pic: string | null;
+  audio: string | null;
+  /** EXIF Orientation (1 to 8) that the picture was sent with. */
+  orientation: number | null;
+  /** The sender's own key of the message: a repeated send with the same key is stored once. */
+  client_key: string | null;
   created_at: number;
 }
 

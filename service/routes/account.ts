@@ -1,11 +1,11 @@
-// The doctor's account: figures (fd_signIn/get), gifts (fd_gift/giftList), feedback (fd_feedback) and
-// the message switch (fd_ask/dr).
+// The doctor's account: figures (fd_signIn/get), gifts (fd_gift/giftList) and feedback (fd_feedback).
+// The message switch (fd_ask/dr) is with the conversations (ask.ts).
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
-import { addFeedback, countGifts, giftPage, setMessagesOpen } from '../db/account';
+import { addFeedback, countGifts, giftPage } from '../db/account';
 import { findDoctor } from '../db/doctors';
 import { yuan } from '../db/mutual-help';
-import { form, id, literal, oneOf, text } from './form';
+import { form, id, literal, text } from './form';
 import { formRoute } from './route';
 
 export const GIFT_PAGE = 20;
@@ -62,16 +62,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (content.trim() === '') return { result: '内容不能为空' };
       if (Array.from(content).length > FEEDBACK_CAP) return { result: `内容不能超过${FEEDBACK_CAP}字` };
       await addFeedback(ctx.db, Number(request.body.userID), content, unixSeconds(ctx.now()));
-      return { result: 0 };
-    },
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_ask/dr',
-    body: form({ drID: id, status: oneOf('0', '1') }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      await setMessagesOpen(ctx.db, Number(request.body.drID), request.body.status === '0');
       return { result: 0 };
     },
   });

@@ -1,42 +1,223 @@
-// fd_ask: the doctor's side of a conversation with a patient; here the read mark and the patient push.
+// fd_ask: the doctor's conversation with one of his patients (texts, pictures, voice, paging), the patient
+// push that notifies the patient, the read mark, and the doctor's message switch.
 import type { FastifyInstance } from 'fastify';
+import { sessionDoctor } from '../auth';
 import { unixSeconds, type ServiceContext } from '../context';
+import {
+  addDoctorMessage,
+  doctorHasAskFile,
+  isDoctorOfPatient,
+  newerMessages,
+  olderMessages,
+  setMessagesOpen,
+  type ConversationMessage,
+  type PageCursor,
+} from '../db/conversations';
+import { doctorHasDiscussionFile } from '../db/discussions';
 import { findDoctor } from '../db/doctors';
 import { nudgePatient } from '../db/notices';
-import { markRead, relationOf } from '../db/patients';
-import { form, id, literal } from './form';
+import { markRead } from '../db/patients';
+import { dataUrlField, storeMedia, type MediaGuard } from '../media';
+import { form, id, literal, oneOf, text } from './form';
 import { formRoute } from './route';
 
+/** Answer to a doctor who names a patient that is not his. */
+export const NOT_HIS_PATIENT = { result: '该患者不是您的患者' } as const;
+
+/** Unix seconds as the app sends them. */
+export const timestampField = { type: 'string', pattern: '^(0|[1-9][0-9]{0,11})$' } as const;
+/** The app's own key of a message, the same when it sends the message again. */
+export const messageKeyField = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+/** EXIF Orientation, or empty when the picture has none. */
+export const orientationField = { type: 'string', pattern: '^[1-8]?$' } as const;
+
+const conversationFields = { userType: literal('userDoctor'), userID: id, drID: id };
+
+/** Line breaks travel as "<br/>"; they are stored as line feeds. */
+export function storedText(content: string): string {
+  return content.replace(/<br\/>/g, '\n');
+}
+
+export function sentText(content: string): string {
+  return content.replace(/\r\n|\r|\n/g, '<br/>');
+}
+
+export function pageCursor(timestamp: string, msgID: string | undefined): PageCursor | undefined {
+  const time = Number(timestamp);
+  if (time === 0) return undefined;
+  return msgID === undefined ? { time } : { time, id: Number(msgID) };
+}
+
+/** One conversation item as the timeline reads it; `id` lets it tell apart messages of one second. */
+export function askItem(m: ConversationMessage) {
+  return {
+    id: m.id,
+    time: m.time,
+    type: m.sender === 'patient' ? 'userPublic' : 'userDoctor',
+    userImgURL: m.avatar,
+    pic: m.pic,
+    audio: m.audio,
+    Ori: m.orientation,
+    // The writer's app knows its message again by it (one it took for not sent).
+    msgKey: m.key,
+    content: sentText(m.content),
+  };
+}
+
+export function page(items: readonly unknown[]) {
+  return { result: 0, number: items.length, list: items };
+}
+
 export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const pair = (body: { userID: string; drID: string }) => ({
+    doctorId: Number(body.drID),
+    patientId: Number(body.userID),
+  });
+  const now = () => unixSeconds(ctx.now());
+
+  formRoute(app, {
+    path: '/index.php/fd_ask',
+    body: form(
+      { ...conversationFields, content: text(2000, 1), timestamp: timestampField, msgKey: messageKeyField },
+      ['timestamp', 'msgKey'],
+    ),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      // Stored at the service's time: the paging must follow the order of storing, whatever the
+      // device's clock says.
+      await addDoctorMessage(ctx.db, {
+        doctorId,
+        patientId,
+        content: storedText(request.body.content),
+        at: now(),
+        key: request.body.msgKey,
+      });
+      return { result: 0 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_ask/image',
+    body: form(
+      {
+        ...conversationFields,
+        timestamp: timestampField,
+        pic: dataUrlField('jpeg'),
+        Ori: orientationField,
+        msgKey: messageKeyField,
+      },
+      ['timestamp', 'Ori', 'msgKey'],
+    ),
+    access: { doctor: 'drID' },
+    media: true,
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      const pic = await storeMedia(ctx.mediaDir, 'ASK', 'jpeg', request.body.pic);
+      const { Ori } = request.body;
+      await addDoctorMessage(ctx.db, {
+        doctorId,
+        patientId,
+        pic,
+        orientation: Ori ? Number(Ori) : null,
+        at: now(),
+        key: request.body.msgKey,
+      });
+      return { result: 0 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_ask/sound',
+    body: form({ ...conversationFields, base64: dataUrlField('amr'), msgKey: messageKeyField }, ['msgKey']),
+    access: { doctor: 'drID' },
+    media: true,
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
+      await addDoctorMessage(ctx.db, { doctorId, patientId, audio, at: now(), key: request.body.msgKey });
+      return { result: 0 };
+    },
+  });
+
+  const pageBody = form({ userID: id, drID: id, timestamp: timestampField, msgID: id }, ['msgID']);
+
+  formRoute(app, {
+    path: '/index.php/fd_ask/up',
+    body: pageBody,
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      const after = pageCursor(request.body.timestamp, request.body.msgID);
+      return page((await newerMessages(ctx.db, doctorId, patientId, after)).map(askItem));
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_ask/down',
+    body: pageBody,
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      const before = pageCursor(request.body.timestamp, request.body.msgID);
+      if (!before) return page([]);
+      return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
+    },
+  });
+
+  // Sent after a message, and by the fans and referral screens for a patient just taken on.
+  formRoute(app, {
+    path: '/index.php/fd_ask/push',
+    body: form(conversationFields),
+    access: { doctor: 'drID' },
+    async handler(request) {
+      const { doctorId, patientId } = pair(request.body);
+      // Only his own patients hear from a doctor this way.
+      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+      const doctor = await findDoctor(ctx.db, doctorId);
+      await nudgePatient(ctx.db, doctorId, patientId, `${doctor?.name ?? ''}医生给您发来了消息`, now());
+      return { result: 0 };
+    },
+  });
+
   formRoute(app, {
     path: '/index.php/fd_ask/sd',
     body: form({ userID: id, drID: id }),
     access: { doctor: 'drID' },
     async handler(request) {
-      await markRead(ctx.db, Number(request.body.drID), Number(request.body.userID));
+      const { doctorId, patientId } = pair(request.body);
+      await markRead(ctx.db, doctorId, patientId);
       return { result: 0 };
     },
   });
 
   formRoute(app, {
-    path: '/index.php/fd_ask/push',
-    body: form({ userType: literal('userDoctor'), userID: id, drID: id }),
+    path: '/index.php/fd_ask/dr',
+    body: form({ drID: id, status: oneOf('0', '1') }),
     access: { doctor: 'drID' },
     async handler(request) {
-      const doctorId = Number(request.body.drID);
-      const patientId = Number(request.body.userID);
-      // Only his own patients hear from a doctor this way.
-      if ((await relationOf(ctx.db, doctorId, patientId)) !== 'patient')
-        return { result: '该患者不是您的患者' };
-      const doctor = await findDoctor(ctx.db, doctorId);
-      await nudgePatient(
-        ctx.db,
-        doctorId,
-        patientId,
-        `${doctor?.name ?? ''}医生给您发来了消息`,
-        unixSeconds(ctx.now()),
-      );
+      await setMessagesOpen(ctx.db, Number(request.body.drID), request.body.status === '0');
       return { result: 0 };
     },
   });
+}
+
+/**
+ * Pictures and voice of conversations go only to a signed-in doctor whose conversation with his patient,
+ * or whose consultation's discussion, holds them.
+ */
+export function conversationMediaGuard(ctx: ServiceContext): MediaGuard {
+  return async (request, name) => {
+    const doctor = await sessionDoctor(ctx, request);
+    if (!doctor) return false;
+    return (
+      (await doctorHasAskFile(ctx.db, doctor.doctorId, name)) ||
+      (await doctorHasDiscussionFile(ctx.db, doctor.doctorId, name))
+    );
+  };
 }

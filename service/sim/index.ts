@@ -4,8 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
 import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
+import { MEDIA_BODY_LIMIT } from '../http';
+import { dataUrlField, storeMedia } from '../media';
+import { orientationField } from '../routes/ask';
 import { form, id, text } from '../routes/form';
 import { accountSimRoutes } from './account';
+import { conversationSimRoutes } from './conversations';
 import { simPatientRoutes } from './patients';
 import { mutualHelpSimRoutes } from './mutual-help';
 
@@ -13,6 +17,7 @@ const UNKNOWN = { result: '未找到' } as const;
 export const MESSAGES_CLOSED = '医生已关闭消息';
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  conversationSimRoutes(app, ctx);
   simPatientRoutes(app, ctx);
   mutualHelpSimRoutes(app, ctx);
   app.post<{ Body: { drID: string; payload: string } }>(
@@ -26,10 +31,32 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { userID: string; drID: string; content: string } }>(
+  // A text, a picture (pic, JPEG data URL, with Ori) or a voice clip (audio, AMR data URL).
+  app.post<{
+    Body: { userID: string; drID: string; content?: string; pic?: string; Ori?: string; audio?: string };
+  }>(
     '/sim/patient/message',
-    { schema: { body: form({ userID: id, drID: id, content: text(2000, 1) }) } },
+    {
+      bodyLimit: MEDIA_BODY_LIMIT,
+      schema: {
+        body: form(
+          {
+            userID: id,
+            drID: id,
+            content: text(2000, 1),
+            pic: dataUrlField('jpeg'),
+            Ori: orientationField,
+            audio: dataUrlField('amr'),
+          },
+          ['content', 'pic', 'Ori', 'audio'],
+        ),
+      },
+    },
     async (request, reply) => {
+      const { content, pic, Ori, audio } = request.body;
+      if ([content, pic, audio].filter((v) => v !== undefined).length !== 1) {
+        return reply.code(400).send({ result: '参数错误' });
+      }
       const pair = await findPair(ctx, request.body.userID, request.body.drID);
       if (!pair) return reply.code(404).send(UNKNOWN);
       // The doctor's message switch is off: nothing is stored and nothing is pushed.
@@ -38,7 +65,10 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         doctorId: pair.doctorId,
         patientId: pair.patientId,
         sender: 'patient',
-        content: request.body.content,
+        content,
+        pic: pic === undefined ? null : await storeMedia(ctx.mediaDir, 'ASK', 'jpeg', pic),
+        orientation: Ori ? Number(Ori) : null,
+        audio: audio === undefined ? null : await storeMedia(ctx.mediaDir, 'ASK', 'amr', audio),
         at: unixSeconds(ctx.now()),
       });
       await ctx.push.pushToDoctor(pair.doctorId, 'ID');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { dataUrlField } from '../media';
 import type { Field, FormSchema } from '../routes/form';
 import { closeGracefully } from '../http';
 import { buildServer, type ServerOptions } from '../server';
@@ -95,12 +96,29 @@ export function doctorId(service: TestService, phone: string): number {
   return (service.sql.prepare('SELECT id FROM doctors WHERE phone = ?').get(phone) as { id: number }).id;
 }
 
+/** The smallest whole file of each media kind, as a data URL (what storeMedia accepts). */
+export const SAMPLE_MEDIA = {
+  jpeg: {
+    kind: 'jpeg',
+    dataUrl: 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]).toString('base64'),
+  },
+  // The AMR-NB header and one silent 4.75 kbit/s frame.
+  amr: {
+    kind: 'amr',
+    dataUrl:
+      'data:audio/amr;base64,' +
+      Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(13, 0x04)]).toString('base64'),
+  },
+} as const;
+
 /** The smallest form its schema accepts: each required field with a valid value (ids are 1). */
 export function sampleForm(schema: FormSchema): FormFields {
   const sample = (field: Field): string | string[] => {
     if (field.type === 'array') return [];
     if (field.const !== undefined) return field.const;
     if (field.enum) return field.enum[0]!;
+    const media = Object.values(SAMPLE_MEDIA).find((m) => field.pattern === dataUrlField(m.kind).pattern);
+    if (media) return media.dataUrl;
     if (field.pattern) return '1';
     return 'x'.repeat(field.minLength ?? 0);
   };

@@ -1,0 +1,290 @@
+import { html } from 'lit-html';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
+import { TOAST_RETRY_LATER } from '../platform/service/requests';
+import { answer, Harness, offline, TEST_BASE } from '../platform/testing/harness';
+import { ASK_DOWN, ASK_UP, DOC_TALK_UP } from './api';
+import { screen as askContent } from './ask-content';
+import { screen as docTalkContent } from './docTalk-content';
+import {
+  RESEND,
+  RESENDING,
+  TIP_CANCEL,
+  TIP_FIRST,
+  TIP_RECORDING,
+  TIP_TOO_SHORT,
+  UNSENT_MARK,
+} from './timeline';
+
+let h: Harness;
+afterEach(() => h.dispose());
+
+// 2026-03-05 09:07 local time, and one minute steps after it.
+const T = new Date(2026, 2, 5, 9, 7).getTime() / 1000;
+
+interface Item {
+  id?: number;
+  time: number;
+  type?: string;
+  DID?: string;
+  content?: string;
+  pic?: string | null;
+  audio?: string | null;
+  userImgURL?: string | null;
+}
+
+const item = (n: number, extra: Partial<Item> = {}): Item => ({
+  id: n,
+  time: T + n * 60,
+  type: 'userDoctor',
+  content: `m${n}`,
+  pic: null,
+  audio: null,
+  userImgURL: null,
+  ...extra,
+});
+const page = (...items: Item[]) => ({ result: 0, number: items.length, list: items });
+
+/** A parent that records the resend requests the timeline sends it. */
+const resends: string[] = [];
+let parentScreen: Screen<'ask'>;
+const parent: ScreenDefinition<'ask'> = {
+  id: 'ask',
+  setup(s) {
+    parentScreen = s;
+    s.render(html`<p>ask</p>`);
+    s.on('resend', (p) => resends.push(String(p.key)));
+  },
+};
+
+async function openTimeline(first: ReturnType<typeof page> | 'offline' = page()): Promise<void> {
+  resends.length = 0;
+  h = new Harness({
+    screens: [askContent, docTalkContent, parent as ScreenDefinition],
+    store: { userID: '7' },
+  });
+  h.http.script(ASK_UP, first === 'offline' ? offline() : answer(first));
+  await h.open('ask');
+  h.host.openScreen('ask-content', { userID: '3' });
+  await h.tick(0);
+}
+
+/** An event from the composer to its timeline. */
+function fire(event: 'chg' | 'unsent' | 'sent', payload: object): void {
+  (parentScreen.fire as (t: string, e: string, p: object) => void)('ask-content', event, payload);
+}
+
+const scroller = () => h.$('.conv-scroll', 'ask-content');
+const entries = (id = 'ask-content') =>
+  [...h.el(id).querySelectorAll('.conv-entries .conv-entry')].map((e) => ({
+    side: e.classList.contains('conv-own') ? 'own' : 'other',
+    time: e.querySelector('.conv-time')?.textContent,
+    text: e.querySelector('.conv-bubble')?.textContent?.replace(/\s+/g, ' ').trim(),
+  }));
+const texts = () => entries().map((e) => e.text);
+
+function touch(el: HTMLElement, type: string, y?: number): void {
+  const touches = y === undefined ? [] : [new Touch({ identifier: 1, target: el, clientY: y })];
+  el.dispatchEvent(new TouchEvent(type, { touches: touches as never, bubbles: true, cancelable: true }));
+}
+
+async function pullDown(): Promise<void> {
+  const el = scroller();
+  touch(el, 'touchstart', 0);
+  touch(el, 'touchmove', 250);
+  touch(el, 'touchend');
+  await h.tick(0);
+}
+
+describe('the timeline', () => {
+  it('loads the fresh page 200 ms after it is ready, each item with its own time row and side', async () => {
+    await openTimeline(
+      page(
+        item(1, { type: 'userPublic', content: '第一行<br/>第二行', userImgURL: 'p.jpg' }),
+        item(2, { content: '<b>粗</b>&amp;' }),
+        item(3, { pic: 'a.jpg', content: 'hidden' }),
+        item(4, { audio: 'v.amr', content: 'hidden' }),
+      ),
+    );
+    expect(h.http.to(ASK_UP)).toEqual([]);
+    await h.tick(200);
+    expect(h.http.to(ASK_UP).map((r) => r.fields)).toEqual([{ userID: '3', drID: '7', timestamp: '0' }]);
+    expect(entries()).toEqual([
+      { side: 'other', time: '2026-3-5 9:08', text: '第一行第二行' },
+      { side: 'own', time: '2026-3-5 9:09', text: '<b>粗</b>&amp;' },
+      { side: 'own', time: '2026-3-5 9:10', text: '' },
+      { side: 'own', time: '2026-3-5 9:11', text: '点击播放' },
+    ]);
+    const [first, , picture] = h.el('ask-content').querySelectorAll('.conv-entries .conv-entry');
+    expect(first!.querySelectorAll('.conv-text br')).toHaveLength(1);
+    expect(first!.querySelector<HTMLImageElement>('.conv-avatar')!.src).toBe(`${TEST_BASE}PHOTO/p.jpg`);
+    expect(h.el('ask-content').querySelector('b')).toBeNull();
+    expect(picture!.querySelector<HTMLImageElement>('.conv-picture img')!.src).toBe(`${TEST_BASE}ASK/a.jpg`);
+
+    // A tap on the picture opens the viewer with its address.
+    h.registry.add({ id: 'image', setup: (s) => s.render(html`<p>${String(s.args.img)}</p>`) });
+    await h.press('button', '查看图片', 'ask-content');
+    expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg`]);
+  });
+
+  it('puts an older page on top one by one, and asks from the first message shown', async () => {
+    await openTimeline(page(item(4)));
+    await h.tick(200);
+    h.http.answer(ASK_DOWN, page(item(3), item(2), item(1)));
+    await pullDown();
+    expect(h.http.to(ASK_DOWN).map((r) => r.fields)).toEqual([
+      { userID: '3', drID: '7', timestamp: String(T + 240), msgID: '4' },
+    ]);
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4']);
+    // The next older page starts at the new first message.
+    h.http.answer(ASK_DOWN, { result: 1 });
+    await pullDown();
+    expect(h.http.to(ASK_DOWN)[1]!.fields).toMatchObject({ timestamp: String(T + 60), msgID: '1' });
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('runs a pull-up with 0 for a pull-down on an empty list, which also retries a failed first load', async () => {
+    await openTimeline('offline');
+    await h.tick(200);
+    expect(h.ui.toasts).toEqual([TOAST_RETRY_LATER]);
+    h.http.answer(ASK_UP, page());
+    await pullDown();
+    expect(h.http.to(ASK_DOWN)).toEqual([]);
+    expect(h.http.to(ASK_UP).map((r) => r.fields.timestamp)).toEqual(['0', '0']);
+    expect(texts()).toEqual([]);
+  });
+
+  it('never shows a message twice, also when a pull-up is asked for while one runs', async () => {
+    await openTimeline(page(item(1)));
+    await h.tick(200);
+    // A slow pull-up; a second one is asked for meanwhile, and a third.
+    h.http.script(ASK_UP, answer(page(item(2), item(3)), 500), answer(page(item(3), item(4))));
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    fire('chg', { type: 'pullupRefresh' });
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    expect(h.http.to(ASK_UP)).toHaveLength(2);
+    await h.tick(500);
+    // One more request, from the newest message the first answer brought.
+    expect(h.http.to(ASK_UP).map((r) => [r.fields.timestamp, r.fields.msgID])).toEqual([
+      ['0', undefined],
+      [String(T + 60), '1'],
+      [String(T + 180), '3'],
+    ]);
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4']);
+    // A service that sends no ids: the same message from two pages still shows once.
+    h.http.answer(ASK_UP, page({ ...item(4), id: undefined }, { ...item(5), id: undefined }));
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'm4', 'm5']);
+  });
+
+  it('shows a message the composer could not send as such, and asks the composer to send it again', async () => {
+    await openTimeline(page(item(1)));
+    await h.tick(200);
+    fire('unsent', { key: 'k1', kind: 'text', content: 'a<br/>b' });
+    fire('unsent', { key: 'k2', kind: 'image', preview: 'blob:x' });
+    await h.tick(0);
+    const unsent = () =>
+      [...h.el('ask-content').querySelectorAll('.conv-not-sent')].map((e) =>
+        e.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+    expect(unsent()).toEqual([`ab ${UNSENT_MARK} ${RESEND}`, `${UNSENT_MARK} ${RESEND}`]);
+    const resend = h.el('ask-content').querySelector<HTMLElement>('.conv-resend')!;
+    resend.click();
+    resend.click();
+    await h.tick(0);
+    expect(resends).toEqual(['k1']);
+    expect(unsent()[0]).toContain(RESENDING);
+    // Failed again: it can be sent again; accepted: it goes (the pull-up brings the stored one).
+    fire('unsent', { key: 'k1', kind: 'text', content: 'a<br/>b' });
+    await h.tick(0);
+    expect(unsent()).toHaveLength(2);
+    expect(unsent()[0]).toContain(UNSENT_MARK);
+    fire('sent', { key: 'k1' });
+    await h.tick(0);
+    expect(unsent()).toEqual([`${UNSENT_MARK} ${RESEND}`]);
+  });
+
+  it('downloads a voice message at every tap and plays it; a missing file shows the status', async () => {
+    await openTimeline(page(item(1, { audio: 'v.amr' }), item(2, { audio: 'gone.amr' })));
+    await h.tick(200);
+    const [voice, missing] = [...h.el('ask-content').querySelectorAll<HTMLElement>('.conv-voice')];
+    const label = (el: HTMLElement) => el.querySelector('.conv-voice-label')!.textContent;
+    h.device.downloader.statuses.set(`${TEST_BASE}ASK/gone.amr`, 404);
+    voice!.click();
+    await h.tick(0);
+    expect([label(voice!), h.device.audio.played]).toEqual(['正在播放...', ['_downloads/1.amr']]);
+    h.device.audio.playbacks[0]!.end();
+    await h.tick(0);
+    expect(label(voice!)).toBe('点击播放');
+    voice!.click();
+    await h.tick(0);
+    h.device.audio.playbacks[1]!.fail('decode');
+    await h.tick(0);
+    expect(label(voice!)).toBe('点击播放');
+    missing!.click();
+    await h.tick(0);
+    expect(h.device.downloader.downloads).toEqual([
+      `${TEST_BASE}ASK/v.amr`,
+      `${TEST_BASE}ASK/v.amr`,
+      `${TEST_BASE}ASK/gone.amr`,
+    ]);
+    expect([label(missing!), h.ui.toasts]).toEqual(['点击播放', ['语音文件下载失败: 404']]);
+  });
+
+  it("puts a case discussion's items on the doctor's side by the writer's id", async () => {
+    h = new Harness({ screens: [docTalkContent], store: { userID: '7' } });
+    h.http.answer(DOC_TALK_UP, page(item(1, { DID: '7' }), item(2, { DID: '8' }), item(3)));
+    await h.open('docTalk-content', { HID: '55' });
+    await h.tick(200);
+    expect(h.http.to(DOC_TALK_UP)[0]!.fields).toEqual({ HID: '55', drID: '7', timestamp: '0' });
+    expect(entries('docTalk-content').map((e) => e.side)).toEqual(['own', 'other', 'other']);
+  });
+});
+
+describe('the recording overlay', () => {
+  const overlay = () => {
+    const box = h.$('.conv-overlay', 'ask-content');
+    return {
+      shown: !box.hidden,
+      tip: box.querySelector('.conv-overlay-tip')!.textContent,
+      cancel: box.classList.contains('conv-cancel'),
+      tooShort:
+        box.classList.contains('conv-too-short') &&
+        !box.querySelector<HTMLElement>('.conv-overlay-sign')!.hidden,
+    };
+  };
+  const send = async (...types: string[]) => {
+    for (const type of types) fire('chg', { type });
+    await h.tick(0);
+  };
+
+  it('follows the recording: shown, cancel look, too short, hidden 200 ms after it fades', async () => {
+    await openTimeline();
+    expect(overlay()).toEqual({ shown: false, tip: TIP_FIRST, cancel: false, tooShort: false });
+    await send('hold');
+    expect(overlay()).toEqual({ shown: true, tip: TIP_FIRST, cancel: false, tooShort: false });
+    await send('moveUp');
+    expect(overlay()).toMatchObject({ tip: TIP_CANCEL, cancel: true });
+    await send('moveDown');
+    expect(overlay()).toMatchObject({ tip: TIP_RECORDING, cancel: false });
+    await send('moveUp', 'release');
+    expect(overlay()).toMatchObject({ tip: TIP_RECORDING, cancel: false });
+    await send('timeshort');
+    expect(overlay()).toEqual({ shown: true, tip: TIP_TOO_SHORT, cancel: false, tooShort: true });
+    await h.tick(199);
+    expect(overlay().shown).toBe(true);
+    await h.tick(1);
+    expect(overlay().shown).toBe(false);
+    // The next press clears what the last one left.
+    await send('hold');
+    expect(overlay()).toEqual({ shown: true, tip: TIP_RECORDING, cancel: false, tooShort: false });
+    await send('release', 'cplt');
+    await h.tick(200);
+    expect(overlay().shown).toBe(false);
+  });
+});

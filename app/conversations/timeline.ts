@@ -1,0 +1,381 @@
+// The conversation timeline shared by `ask-content` and `docTalk-content`: entries of a time row and a
+// bubble, newer pages appended by pull-up, older ones put on top by pull-down, messages the composer could
+// not send shown as such, and the recording overlay that the composer drives.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import type { ScreenId } from '../platform/host/screen-ids';
+import type { Payload, Screen, ScreenDefinition } from '../platform/host/screen';
+import type { TimelineChange, TimelineEvents } from '../platform/host/events';
+import type { WaitedEndpoint } from '../platform/service/endpoint';
+import { displayTime } from '../platform/time';
+import { createPullList } from '../platform/ui/pull-list';
+import type { ConversationItem, TimelinePage } from './api';
+import { orientThumbnail } from './orientation';
+import './conversations.css';
+
+export const TIP_FIRST = '手指上滑，取消发送';
+export const TIP_RECORDING = '手指上划，取消发送';
+export const TIP_CANCEL = '松开手指，取消发送';
+export const TIP_TOO_SHORT = '录音时间太短';
+export const UNSENT_MARK = '发送失败';
+export const RESEND = '重发';
+export const RESENDING = '正在发送...';
+export const VOICE_IDLE = '点击播放';
+export const VOICE_PLAYING = '正在播放...';
+export const VOICE_DOWNLOAD_FAILED = '语音文件下载失败: ';
+/** The overlay fades out, and is hidden this much later. */
+export const OVERLAY_HIDE_MS = 200;
+/** The first pull-up runs this long after the screen is ready. */
+export const FIRST_LOAD_MS = 200;
+
+/** Where a page starts: the time row's raw time, and the message's id when the service sent one. */
+interface Cursor {
+  time: number;
+  id: string | undefined;
+}
+
+export interface TimelineKind<Id extends 'ask-content' | 'docTalk-content', F> {
+  id: Id;
+  /** The composer screen that embeds it: resend requests go there. */
+  parent: Extract<ScreenId, 'ask' | 'docTalk'>;
+  up: WaitedEndpoint<F, TimelinePage>;
+  down: WaitedEndpoint<F, TimelinePage>;
+  /** The request fields for a page starting at the cursor; undefined without the opening argument. */
+  fields(s: Screen<Id>, drID: string, cursor: Cursor | undefined): F | undefined;
+  /** True when the item is on the signed-in doctor's own side. */
+  isOwn(item: ConversationItem, drID: string): boolean;
+}
+
+/** How a message is known again when two pages hold it: its id, or everything about it. */
+function identity(item: ConversationItem): string {
+  if (item.id !== undefined) return `#${item.id}`;
+  return JSON.stringify([item.time, item.type, item.DID, item.pic, item.audio, item.content]);
+}
+
+/** Text of a message: "<br/>" is a line break; every other tag shows as its characters. */
+export function textLines(content: string): TemplateResult[] {
+  const lines = content.split('<br/>');
+  return lines.map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
+}
+
+const micIcon = html`<svg class="conv-mic" viewBox="0 0 24 24" aria-hidden="true">
+  <rect x="9" y="3" width="6" height="11" rx="3" />
+  <path d="M6 11a6 6 0 0 0 12 0M12 17v4M8 21h8" fill="none" stroke="currentColor" stroke-width="2" />
+</svg>`;
+
+export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
+  kind: TimelineKind<Id, F>,
+): ScreenDefinition<Id> {
+  return {
+    id: kind.id,
+    setup(s) {
+      const drID = s.store.get('userID') ?? '';
+      s.render(
+        html`<div class="conv-timeline">
+          <div class="conv-scroll">
+            <div class="conv-entries"></div>
+            <div class="conv-unsent"></div>
+          </div>
+          <div class="conv-overlay" hidden>
+            <div class="conv-overlay-picture">${micIcon}<span class="conv-ring"></span></div>
+            <span class="conv-overlay-sign" hidden>!</span>
+            <p class="conv-overlay-tip">${TIP_FIRST}</p>
+          </div>
+        </div>`,
+      );
+      const scroller = s.el.querySelector<HTMLElement>('.conv-scroll')!;
+      const entries = s.el.querySelector<HTMLElement>('.conv-entries')!;
+      const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
+
+      const shown = new Set<string>();
+      let first: Cursor | undefined;
+      let last: Cursor | undefined;
+      /** A pull-up was asked for while one ran: it runs again when that one ends. */
+      let upAgain = false;
+
+      const pull = createPullList(scroller, { onPullUp: loadNewer, onPullDown: loadOlder });
+      s.own(pull);
+      scroller.prepend(pull.top);
+      scroller.append(pull.bottom);
+
+      function entry(item: ConversationItem): HTMLElement {
+        const el = s.el.ownerDocument.createElement('div');
+        const own = kind.isOwn(item, drID);
+        el.className = `conv-entry ${own ? 'conv-own' : 'conv-other'}`;
+        render(
+          html`<div class="conv-time">${displayTime(item.time)}</div>
+            <div class="conv-row">
+              <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
+              <div class="conv-bubble">${bubble(item)}</div>
+            </div>`,
+          el,
+        );
+        return el;
+      }
+
+      function bubble(item: ConversationItem): TemplateResult {
+        if (item.pic) {
+          const address = s.media('ASK/', item.pic);
+          return html`<button
+            type="button"
+            class="conv-picture"
+            aria-label="查看图片"
+            @click=${() => s.open('image', { img: address })}
+          >
+            <img
+              src=${address}
+              alt=""
+              @load=${(e: Event) => orientThumbnail(e.target as HTMLImageElement, item.orientation)}
+            />
+          </button>`;
+        }
+        if (item.audio) {
+          const address = s.media('ASK/', item.audio);
+          // The label's text is changed by playVoice: it is no part of the template.
+          return html`<button
+            type="button"
+            class="conv-voice"
+            @click=${(e: Event) => void playVoice(e.currentTarget as HTMLElement, address)}
+          >
+            ${micIcon}<span class="conv-voice-label">点击播放</span>
+          </button>`;
+        }
+        return html`<span class="conv-text">${textLines(item.content)}</span>`;
+      }
+
+      /** Downloads the sound again at every tap and plays it; the label tells while it plays. */
+      async function playVoice(button: HTMLElement, address: string): Promise<void> {
+        const label = button.querySelector<HTMLElement>('.conv-voice-label')!;
+        const download = await s.device.downloader.download(address);
+        if (download.status !== 200 || download.path === undefined) {
+          s.ui.toast(VOICE_DOWNLOAD_FAILED + download.status);
+          return;
+        }
+        const player = s.device.audio.player(download.path);
+        s.own(player);
+        label.textContent = VOICE_PLAYING;
+        const done = () => {
+          label.textContent = VOICE_IDLE;
+          player.dispose();
+        };
+        player.play(done, done);
+      }
+
+      function pageBlock(): HTMLElement {
+        const block = s.el.ownerDocument.createElement('div');
+        block.className = 'conv-page';
+        return block;
+      }
+
+      function nearBottom(): boolean {
+        return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 80;
+      }
+
+      function append(items: readonly ConversationItem[]): void {
+        const follow = last === undefined || nearBottom();
+        // The page goes in at once, as one block: the list grows by one child however long it is.
+        const page = pageBlock();
+        for (const item of items) {
+          const key = identity(item);
+          if (shown.has(key)) continue;
+          shown.add(key);
+          arrived(item);
+          page.append(entry(item));
+          last = { time: item.time, id: item.id };
+          first ??= last;
+        }
+        if (page.firstChild) entries.append(page);
+        if (follow) scroller.scrollTop = scroller.scrollHeight;
+      }
+
+      function prepend(items: readonly ConversationItem[]): void {
+        const height = scroller.scrollHeight;
+        // Each item above the one before it, the last of the answer topmost; all put on top as one block.
+        const page = pageBlock();
+        for (const item of items) {
+          const key = identity(item);
+          if (shown.has(key)) continue;
+          shown.add(key);
+          arrived(item);
+          page.prepend(entry(item));
+          first = { time: item.time, id: item.id };
+          last ??= first;
+        }
+        if (page.firstChild) entries.prepend(page);
+        // What the doctor was looking at stays where it was.
+        scroller.scrollTop += scroller.scrollHeight - height;
+      }
+
+      async function loadNewer(): Promise<void> {
+        const fields = kind.fields(s, drID, last);
+        if (!fields) return pull.endPullUp();
+        const page = await s.service.call(kind.up, fields);
+        if (page?.ok) append(page.items);
+        // Never the no-more state: newer messages may always come.
+        pull.endPullUp();
+        if (upAgain) {
+          upAgain = false;
+          pull.startPullUp();
+        }
+      }
+
+      function pullUp(): void {
+        if (!pull.startPullUp()) upAgain = true;
+      }
+
+      async function loadOlder(): Promise<void> {
+        if (!first) {
+          pull.endPullDown();
+          pullUp();
+          return;
+        }
+        const fields = kind.fields(s, drID, first);
+        if (!fields) return pull.endPullDown();
+        const page = await s.service.call(kind.down, fields);
+        pull.endPullDown();
+        if (page?.ok) prepend(page.items);
+      }
+
+      // Messages the composer could not send, below everything the service holds.
+      const unsent = new Map<string, { el: HTMLElement; resending: boolean }>();
+
+      function drawUnsent(key: string, payload: Payload, resending: boolean): HTMLElement {
+        const shown = unsent.get(key);
+        const el = shown?.el ?? s.el.ownerDocument.createElement('div');
+        el.className = 'conv-entry conv-own conv-not-sent';
+        el.classList.toggle('conv-resending', resending);
+        const content = typeof payload.content === 'string' ? payload.content : '';
+        const preview = typeof payload.preview === 'string' ? payload.preview : undefined;
+        const body =
+          payload.kind === 'image' && preview
+            ? html`<span class="conv-picture"><img src=${preview} alt="未发送的图片" /></span>`
+            : payload.kind === 'sound'
+              ? html`<span class="conv-voice">${micIcon}<span class="conv-voice-label">语音</span></span>`
+              : html`<span class="conv-text">${textLines(content)}</span>`;
+        render(
+          html`<div class="conv-row">
+            <div class="conv-bubble">${body}</div>
+            <div class="conv-unsent-state">
+              <span class="conv-unsent-mark">${resending ? RESENDING : UNSENT_MARK}</span>
+              <button type="button" class="conv-resend" @click=${() => resend(key, payload)}>
+                ${RESEND}
+              </button>
+            </div>
+          </div>`,
+          el,
+        );
+        unsent.set(key, { el, resending });
+        return el;
+      }
+
+      function showUnsent(payload: Payload): void {
+        const key = typeof payload.key === 'string' ? payload.key : undefined;
+        if (!key) return;
+        const known = unsent.has(key);
+        const el = drawUnsent(key, payload, false);
+        if (!known) {
+          unsentBox.append(el);
+          scroller.scrollTop = scroller.scrollHeight;
+        }
+      }
+
+      function resend(key: string, payload: Payload): void {
+        if (unsent.get(key)?.resending) return;
+        drawUnsent(key, payload, true);
+        s.fire(kind.parent, 'resend', { key });
+      }
+
+      /** A message shown as not sent whose answer was lost, but which the service has: it goes. */
+      function arrived(item: ConversationItem): void {
+        const key = item.msgKey;
+        if (key === undefined || !unsent.has(key)) return;
+        unsent.get(key)!.el.remove();
+        unsent.delete(key);
+        s.fire(kind.parent, 'delivered', { key });
+      }
+
+      function dropUnsent(payload: Payload): void {
+        const key = typeof payload.key === 'string' ? payload.key : '';
+        unsent.get(key)?.el.remove();
+        unsent.delete(key);
+      }
+
+      const overlay = recordingOverlay(s);
+      // Both timelines receive the same events.
+      const on = s.on.bind(s) as (event: keyof TimelineEvents, handler: (p: Payload) => void) => void;
+      on('chg', (payload) => {
+        const type = payload.type as TimelineChange | undefined;
+        if (type === 'pullupRefresh') pullUp();
+        else if (typeof type === 'string') overlay(type);
+      });
+      on('unsent', showUnsent);
+      on('sent', dropUnsent);
+
+      s.after(FIRST_LOAD_MS, pullUp);
+    },
+  };
+}
+
+/** The recording overlay's looks, driven by the composer's `chg` events. */
+function recordingOverlay(s: Screen): (type: Exclude<TimelineChange, 'pullupRefresh'>) => void {
+  const box = s.el.querySelector<HTMLElement>('.conv-overlay')!;
+  const tip = box.querySelector<HTMLElement>('.conv-overlay-tip')!;
+  const sign = box.querySelector<HTMLElement>('.conv-overlay-sign')!;
+  let cancelLook = false;
+  let tipChanged = false;
+  let hiding: { cancel(): void } | undefined;
+
+  const setTip = (text: string) => {
+    tip.textContent = text;
+    tipChanged = true;
+  };
+  const setCancel = (on: boolean) => {
+    cancelLook = on;
+    box.classList.toggle('conv-cancel', on);
+  };
+  const fadeOut = () => {
+    box.classList.add('conv-fading');
+    hiding?.cancel();
+    hiding = s.after(OVERLAY_HIDE_MS, () => {
+      box.hidden = true;
+      hiding = undefined;
+    });
+  };
+
+  return (type) => {
+    switch (type) {
+      case 'hold':
+        hiding?.cancel();
+        hiding = undefined;
+        box.hidden = false;
+        box.classList.remove('conv-fading', 'conv-too-short');
+        sign.hidden = true;
+        setCancel(false);
+        if (tipChanged) setTip(TIP_RECORDING);
+        break;
+      case 'moveUp':
+        setCancel(true);
+        setTip(TIP_CANCEL);
+        break;
+      case 'moveDown':
+        setCancel(false);
+        setTip(TIP_RECORDING);
+        break;
+      case 'release':
+        if (cancelLook) {
+          setCancel(false);
+          setTip(TIP_RECORDING);
+        }
+        break;
+      case 'timeshort':
+        setTip(TIP_TOO_SHORT);
+        box.classList.add('conv-too-short');
+        sign.hidden = false;
+        fadeOut();
+        break;
+      case 'cplt':
+        fadeOut();
+        break;
+    }
+  };
+}
