@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { launchPastGuide, screen, sim, signIn } from './helpers';
 
+// Pushes and badges are about one doctor: a service of their own keeps other files' messages out.
+test.use({ freshService: true });
+
 /** Signs the main demo doctor in and waits until his push stream is open. */
 async function home(page: Page): Promise<string> {
   await launchPastGuide(page);
