@@ -19,10 +19,13 @@ function showQuit(): void {
   document.documentElement.dataset.quit = '1';
 }
 
-function start(platform: Platform): void {
+/** How long after the first screen the service worker is registered, ms: its install fetches the whole shell. */
+const WORKER_DELAY_MS = 1000;
+
+function start(platform: Platform, launched?: () => void): void {
   const registry = new ScreenRegistry();
   for (const screens of Object.values(SUBSYSTEMS)) registry.register(screens);
-  const host = new Host(platform, root, registry, { sessionEnded });
+  const host = new Host(platform, root, registry, { sessionEnded, launched });
 
   if (platform.demo) {
     // End-to-end tests drive the host through this handle; a production service never enables it.
@@ -50,7 +53,11 @@ if (capacitor?.isNativePlatform?.() === true) {
     await native.started();
   });
 } else {
-  start(createWebPlatform(showQuit));
-  // The built app opens offline after one visit; the development server has no worker to serve.
-  if (import.meta.env.PROD) registerServiceWorker();
+  // The built app opens offline after one visit; the development server has no worker to serve. The
+  // worker waits until the first screen is up: registered during the launch, its start and install
+  // (which fetches every file of the shell) slowed the first screen's layout by about a third.
+  start(
+    createWebPlatform(showQuit),
+    import.meta.env.PROD ? () => window.setTimeout(registerServiceWorker, WORKER_DELAY_MS) : undefined,
+  );
 }

@@ -1,5 +1,6 @@
 import { screens as account } from './account/screens';
 import { screens as calculators } from './calculators/screens';
+import { screens as info } from './info/screens';
 import { screens as conversations } from './conversations/screens';
 import { screens as mutualHelp } from './mutual-help/screens';
 import type { SubsystemScreens } from './platform/host/registry';
@@ -16,4 +17,5 @@ export const SUBSYSTEMS: Readonly<Record<string, SubsystemScreens>> = {
   patients,
   records,
   'mutual-help': mutualHelp,
+  info,
 };

@@ -1,4 +1,5 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
+import { benchGifts, parseGiftsArgs } from './gifts';
 import { benchConversations, parseConversationsArgs } from './conversations';
 import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
@@ -7,6 +8,7 @@ import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
   startup: (argv) => benchStartup(parseStartupArgs(argv)),
+  gifts: (argv) => benchGifts(parseGiftsArgs(argv)),
   patients: (argv) => benchPatients(parsePatientsArgs(argv)),
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
   conversations: (argv) => benchConversations(parseConversationsArgs(argv)),

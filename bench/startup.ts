@@ -31,6 +31,8 @@ export interface StartupOptions {
   json: boolean;
   /** Added to every request's round trip, ms (0: none). */
   latency: number;
+  /** Records a Chromium trace of every counted run and reports where the main thread's time went. */
+  trace: boolean;
 }
 
 interface Bytes {
@@ -47,14 +49,17 @@ interface Transfer {
 interface Sample {
   ms: number;
   transfer: Transfer;
+  /** Main-thread time by trace event, ms (with --trace). */
+  trace?: TraceSummary;
 }
 
 export function parseStartupArgs(argv: string[]): StartupOptions {
-  const options: StartupOptions = { runs: 9, build: true, json: false, latency: 0 };
+  const options: StartupOptions = { runs: 9, build: true, json: false, latency: 0, trace: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') options.build = false;
     else if (arg === '--json') options.json = true;
+    else if (arg === '--trace') options.trace = true;
     else if (arg === '--runs' || arg?.startsWith('--runs=')) {
       const value = Number(arg.includes('=') ? arg.slice('--runs='.length) : argv[++i]);
       if (!Number.isInteger(value) || value < 1) throw new Error('--runs needs a positive whole number');
@@ -63,7 +68,8 @@ export function parseStartupArgs(argv: string[]): StartupOptions {
       const value = Number(arg.includes('=') ? arg.slice('--latency='.length) : argv[++i]);
       if (!Number.isInteger(value) || value < 0) throw new Error('--latency needs a whole number of ms');
       options.latency = value;
-    } else throw new Error(`Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json`);
+    } else
+      throw new Error(`Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json, --trace`);
   }
   return options;
 }
@@ -99,9 +105,10 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
     };
     const samples: Samples = { floor: [], copy: [], app: [] };
     // One warm-up of each, not counted: the first launch of a renderer is slower than the rest.
-    for (const page of PAGES) await measure(browser, urls[page], options.latency);
+    for (const page of PAGES) await measure(browser, urls[page], options.latency, false);
     for (let i = 0; i < options.runs; i++) {
-      for (const page of PAGES) samples[page].push(await measure(browser, urls[page], options.latency));
+      for (const page of PAGES)
+        samples[page].push(await measure(browser, urls[page], options.latency, options.trace));
       log(
         `run ${i + 1}/${options.runs}: ` +
           PAGES.map((page) => `${page} ${fmt(samples[page].at(-1)!.ms)} ms`).join(', '),
@@ -136,7 +143,7 @@ function newContext(browser: Browser) {
  * Opens the app at full speed until its login screen stands still, and returns that screen as a static
  * page: the document's markup without scripts, with the style rules that match something in it inlined.
  */
-async function captureLoginCopy(browser: Browser, url: string): Promise<string> {
+export async function captureLoginCopy(browser: Browser, url: string): Promise<string> {
   const context = await newContext(browser);
   try {
     await context.addInitScript({ content: presetStore(PRESET_STORE) });
@@ -190,7 +197,7 @@ const STATIC_COPY = `(() => {
 })()`;
 
 /** One cold load in a new context with the cache off and the CPU slowed down; time to the ready field. */
-async function measure(browser: Browser, url: string, latency: number): Promise<Sample> {
+async function measure(browser: Browser, url: string, latency: number, trace: boolean): Promise<Sample> {
   const context = await newContext(browser);
   try {
     let signal: (value: Ready) => void = () => undefined;
@@ -234,8 +241,10 @@ async function measure(browser: Browser, url: string, latency: number): Promise<
       );
     });
 
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
     const { ms, resources } = await waitReady(page, ready);
+    const summary = trace ? summarise(JSON.parse((await browser.stopTracing()).toString()), ms) : undefined;
     const loaded = new Set(resources);
     loaded.add(page.url());
     const transfer: Transfer = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 }, files: 0 };
@@ -245,7 +254,7 @@ async function measure(browser: Browser, url: string, latency: number): Promise<
       transfer[kind].gzip += gzipSync(body, { level: 9 }).length;
       transfer.files++;
     }
-    return { ms, transfer };
+    return { ms, transfer, trace: summary };
   } finally {
     await context.close();
   }
@@ -372,7 +381,8 @@ function report(samples: Samples, options: StartupOptions): void {
     },
   };
   if (options.json) {
-    console.log(JSON.stringify(result, null, 2));
+    const traces = Object.fromEntries(PAGES.map((page) => [page, samples[page].map((s) => s.trace)]));
+    console.log(JSON.stringify(options.trace ? { ...result, traces } : result, null, 2));
     return;
   }
   const kb = (b: Bytes) => `${fmtKb(b.gzip)} gzip (${fmtKb(b.raw)} raw)`;
@@ -392,6 +402,7 @@ ${row('app', app)}
   JavaScript   ${kb(transfer.js)}
   CSS          ${kb(transfer.css)}
   total        ${kb(result.bytes.total)} in ${transfer.files} files${steady ? '' : '  (varied between runs!)'}`);
+  if (options.trace) reportTraces(samples);
 }
 
 function stats(values: number[]): { median: number; min: number; max: number } {
@@ -409,3 +420,99 @@ const fmt = (ms: number) => ms.toFixed(0);
 const pad = (ms: number) => fmt(ms).padStart(6);
 const fmtKb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const log = (text: string) => console.error(text);
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute'];
+/** The trace events reported, in the order of the report; nested ones (a Layout inside a script) count in both. */
+const TRACED = [
+  'RunTask',
+  'ParseHTML',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'TimerFire',
+  'EventDispatch',
+  'RunMicrotasks',
+  'ParseAuthorStyleSheet',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+] as const;
+
+interface TraceSummary {
+  /** Total duration by event name, ms, of the events of the page's main thread begun before ready. */
+  totals: Record<string, number>;
+  /** Start of the first of each event, ms after the navigation began. */
+  first: Record<string, number>;
+  /** The longer events in order: name, start and duration in ms. */
+  timeline: [string, number, number][];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { documentLoaderURL?: string; url?: string }; beginData?: { url?: string } };
+}
+
+/** Where the page's main thread spent its time until the ready moment. */
+function summarise(trace: { traceEvents: TraceEvent[] }, readyMs: number): TraceSummary {
+  const events = trace.traceEvents;
+  const pageThread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  // The page's main thread is the one that navigated to the served page.
+  const start = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'),
+  );
+  if (!start) throw new Error('The trace has no navigationStart of the page');
+  const thread = pageThread(start);
+  const totals: Record<string, number> = {};
+  const first: Record<string, number> = {};
+  const timeline: [string, number, number][] = [];
+  const open = new Map<string, number[]>();
+  const add = (name: string, begin: number, dur: number) => {
+    const at = (begin - start.ts) / 1000;
+    if (at < -50 || at > readyMs) return;
+    const ms = dur / 1000;
+    totals[name] = round((totals[name] ?? 0) + ms, 1);
+    first[name] ??= round(at, 1);
+    if (ms >= 2 && name !== 'RunTask') timeline.push([name, round(at, 1), round(ms, 1)]);
+  };
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (pageThread(e) !== thread || !(TRACED as readonly string[]).includes(e.name)) continue;
+    if (e.ph === 'X') add(e.name, e.ts, e.dur ?? 0);
+    else if (e.ph === 'B') open.set(e.name, [...(open.get(e.name) ?? []), e.ts]);
+    else if (e.ph === 'E') {
+      const begin = open.get(e.name)?.pop();
+      if (begin !== undefined) add(e.name, begin, e.ts - begin);
+    }
+  }
+  return { totals, first, timeline };
+}
+
+function reportTraces(samples: Samples): void {
+  for (const page of ['copy', 'app'] as const) {
+    const traced = samples[page].filter((s) => s.trace);
+    if (!traced.length) continue;
+    const median = (values: number[]) => stats(values).median;
+    console.log(
+      `\n  ${page}: main thread until ready, medians of ${traced.length} traces (ms; nested events count in both)`,
+    );
+    for (const name of TRACED) {
+      const totals = traced.map((s) => s.trace!.totals[name] ?? 0);
+      const firsts = traced.map((s) => s.trace!.first[name]).filter((v) => v !== undefined);
+      if (!totals.some((v) => v > 0)) continue;
+      console.log(
+        `    ${name.padEnd(22)} ${pad(median(totals))}   first at ${firsts.length ? fmt(median(firsts)) : '-'}`,
+      );
+    }
+    // The run closest to the median, event by event.
+    const mid = [...traced].sort((a, b) => a.ms - b.ms)[Math.floor(traced.length / 2)]!;
+    console.log(
+      `    run of ${fmt(mid.ms)} ms: ` +
+        mid.trace!.timeline.map(([n, at, d]) => `${n}@${fmt(at)}+${fmt(d)}`).join(' '),
+    );
+  }
+}

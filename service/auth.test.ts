@@ -73,11 +73,21 @@ describe('routes that name a doctor', () => {
   });
 
   it("accept the sample forms with the named doctor's own session", async () => {
-    const own = await signIn(service.app);
+    // Some routes end the session or change the password (logout, password change): the password is put
+    // back after each route, and a new session taken when the last one has ended.
+    const hash = () =>
+      service.sql.prepare('SELECT password_hash FROM doctors WHERE id = ?').pluck().get(main);
+    const password = hash();
+    const alive = async (cookie: string) =>
+      (await post(service.app, '/index.php/fd_signIn', { userID: main, type: 'doctor' }, cookie))
+        .statusCode === 200;
+    let own = await signIn(service.app);
     for (const route of guarded()) {
       const fields = { ...sampleForm(route.body!), [route.doctor]: main };
       const reply = await post(service.app, route.url, fields, own);
       expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
+      service.sql.prepare('UPDATE doctors SET password_hash = ? WHERE id = ?').run(password, main);
+      if (!(await alive(own))) own = await signIn(service.app);
     }
   });
 

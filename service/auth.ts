@@ -4,6 +4,7 @@ import { unixSeconds, type ServiceContext } from './context';
 import {
   createSession,
   deleteExpiredSessions,
+  deleteDoctorSessions,
   deleteSession,
   findSessionDoctor,
   type SessionDoctor,
@@ -119,6 +120,28 @@ export async function startSession(
     secure: request.protocol === 'https',
   });
   if (isNativeClient(request)) reply.header(SESSION_TOKEN_HEADER, token);
+}
+
+/** Digest of the session token the request presents, if it presents one. */
+export function sessionTokenHash(request: FastifyRequest): string | undefined {
+  const token = presentedToken(request);
+  return token ? tokenHash(token) : undefined;
+}
+
+/** Ends sessions of the doctor: all of them, or all but the one kept, with the push streams they opened. */
+export async function endDoctorSessions(ctx: ServiceContext, doctorId: number, keep?: string): Promise<void> {
+  for (const hash of await deleteDoctorSessions(ctx.db, doctorId, keep)) ctx.push.endSession(hash);
+}
+
+/** Logout: ends the request's own session and clears its cookie. */
+export async function logOut(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const hash = sessionTokenHash(request);
+  if (hash) await endSession(ctx, hash);
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 const sessions = new WeakMap<FastifyRequest, Promise<SessionDoctor | undefined>>();

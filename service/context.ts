@@ -1,3 +1,4 @@
+import type { SmsPort } from './sms';
 import type { Db } from './db/database';
 import type { Limits } from './limits';
 import type { PushHub } from './push';
@@ -12,6 +13,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   /** DATA_DIR/media: one sub-folder per media folder. */
   mediaDir: string;
+  /** Texts to phones: verification codes. */
+  sms: SmsPort;
   now(): Date;
 }
 

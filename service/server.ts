@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createDemoOutbox, NO_SMS_GATEWAY } from './sms';
 import type { ServiceContext } from './context';
 import { openDatabase, openPostgres } from './db/database';
 import { anyDoctor } from './db/doctors';
@@ -15,6 +16,7 @@ import { createMediaFolders, mediaRoutes } from './media';
 import { sessionDoctor } from './auth';
 import { pageRoutes } from './pages/pages';
 import { createPushHub } from './push';
+import { accountRoutes } from './routes/account';
 import { isConsultationPictureOf } from './db/mutual-help';
 import { doctorPageRoutes } from './pages/doctor-page';
 import { askRoutes, conversationMediaGuard } from './routes/ask';
@@ -24,11 +26,16 @@ import { checkVerRoutes } from './routes/checkVer';
 import { directoryRoutes } from './routes/directory';
 import { schemeRoutes } from './routes/scheme';
 import { docInfoRoutes } from './routes/docInfo';
+import { healthInfoRoutes } from './routes/healthInfo';
+import { loginRoutes } from './routes/login';
+import { logoutRoutes } from './routes/logout';
+import { passwordRoutes } from './routes/password';
+import { profileRoutes } from './routes/profile';
 import { emrRoutes, mayViewRecordPicture } from './routes/emr';
 import { followRoutes } from './routes/follow';
-import { loginRoutes } from './routes/login';
 import { messageRoutes } from './routes/message';
 import { pushStreamRoutes } from './routes/pushStream';
+import { registerRoutes } from './routes/register';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
 import { updateRoutes } from './routes/update';
@@ -110,6 +117,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }),
     settings,
     mediaDir,
+    sms: settings.demo ? createDemoOutbox() : NO_SMS_GATEWAY,
     now,
   };
 
@@ -133,7 +141,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Once, however many instances start on one new database.
     await database.exclusive(async () => {
       if (settings.demo && !(await anyDoctor(ctx.db))) {
-        await seedDemoWorld(ctx.db, { mediaDir, password: settings.demoPassword, now: now() });
+        await seedDemoWorld(ctx.db, {
+          mediaDir,
+          password: settings.demoPassword,
+          now: now(),
+          publicUrl: settings.publicUrl,
+        });
       }
     });
     await installConventions(app);
@@ -144,6 +157,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     loginRoutes(app, ctx);
     signInRoutes(app, ctx);
     docInfoRoutes(app, ctx);
+    registerRoutes(app, ctx);
+    passwordRoutes(app, ctx);
+    logoutRoutes(app, ctx);
+    profileRoutes(app, ctx);
+    accountRoutes(app, ctx);
+    healthInfoRoutes(app, ctx);
     pushStreamRoutes(app, ctx);
     followRoutes(app, ctx);
     askRoutes(app, ctx);

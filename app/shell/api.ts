@@ -55,3 +55,15 @@ export const SIGN_IN = endpoint<{ userID: string | undefined; type: 'doctor' }, 
   failureToast: TOAST_QUIT_AND_RETRY,
   read: (a) => ({ ok: isOk(a) }),
 });
+
+/** The message switch: `status` 0 lets patients send messages, 1 stops them. */
+export const MESSAGE_SWITCH = endpoint<{ drID: string | undefined; status: 0 | 1 }>({
+  path: 'index.php/fd_ask/dr',
+  style: 'send',
+});
+
+/** Ends the session on the service and forgets this installation's push client. */
+export const LOGOUT = endpoint<{ userID: string | undefined; CID: string }>({
+  path: 'index.php/fd_logout',
+  style: 'send',
+});

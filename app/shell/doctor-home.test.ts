@@ -162,6 +162,13 @@ describe('push dispatch', () => {
     expect(events).toEqual(event === undefined ? [] : [event]);
   });
 
+  it('left under the login screen after a logout, it acts on no notice', async () => {
+    await openHome();
+    h.store.remove('userID');
+    await h.push('receive', 'ID');
+    expect([h.ui.toasts, badged(), events]).toEqual([[], [], []]);
+  });
+
   it('a notice whose target screen is not open still shows its toast and badge', async () => {
     await openHome();
     h.host.closeScreen('work');

@@ -175,6 +175,8 @@ export const screen: ScreenDefinition<'doctor-home'> = {
 
     // One subscriber of the push bus among others; the subscriptions end with this frame.
     function onPush(payload: unknown): void {
+      // Left open under the login screen after a logout: nothing is for a doctor who signed out.
+      if (s.store.get('userID') === undefined) return;
       if (s.device.runtime.os() === 'iOS') s.device.push.setBadge(0);
       if (typeof payload !== 'string') return;
       if (pushSeen) pushSeen = false;

@@ -14,5 +14,6 @@ export const screens: SubsystemScreens = {
     { ids: ['service'], load: single(() => import('./terms')) },
     { ids: ['share'], load: single(() => import('./share')) },
     { ids: ['qrcode'], load: single(() => import('./qrcode')) },
+    { ids: ['system'], load: single(() => import('./system')) },
   ],
 };

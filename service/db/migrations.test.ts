@@ -26,6 +26,8 @@ const LANDED: Readonly<Record<string, string>> = {
   '0001_doctors_and_sessions.ts': '3fd69975b92cf209da28e7962677c2042330e9718b3694a6cce175268a201262',
   '0002_patients_and_conversations.ts': 'eb4990940086eab591edc4d539e7f06f82a87f59c1e13e6bc5f4b009537d8f10',
   '0100_session_order.ts': '6eaddc7cacab23e07cca7803ae211265e11bcce882d2a134abe459025c291bf4',
+  '0400_verification_codes.ts': 'ac6c889be45587cd34cebd25fc978a1995d41e0866990cb7c2cefcb49676f708',
+  '0401_gifts_feedback_articles.ts': 'b8c414c3c0d6ec6795a8bc888e1e331e4b52fb4076f00fc83b3971064e4ab623',
   '0200_patient_lists_and_notices.ts': '287a34020e0560d73ec17c960226497dfce101ac6ebe3e8cfe15a68c5401918c',
   '0201_medical_records.ts': 'be59e87a7b132ae0117d9f315026b75896d9030c7d1b62167092b508be9955b0',
   '0300_mutual_help.ts': '6fc717cd2511b5fc15991f8e42a23dcec35fde2b412602d19c4230a3c171222a',

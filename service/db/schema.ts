@@ -18,6 +18,12 @@ export interface Database {
   slides: SlideTable;
   help_patient_notices: HelpPatientNoticeTable;
   discussion_messages: DiscussionMessageTable;
+  auth_codes: AuthCodeTable;
+  phone_proofs: PhoneProofTable;
+  credential_photos: CredentialPhotoTable;
+  gifts: GiftTable;
+  feedback: FeedbackTable;
+  articles: ArticleTable;
   limit_states: LimitStateTable;
   push_streams: PushStreamTable;
   bus_messages: BusMessageTable;
@@ -256,6 +262,63 @@ export interface DiscussionMessageTable {
   created_at: number;
 }
 
+export type CodePurpose = 'register' | 'recover';
+
+/** The live SMS code of a number for one purpose; only its digest is kept. */
+export interface AuthCodeTable {
+  phone: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+}
+
+/** What a proved code allows: registration's later steps, or one password reset. */
+export interface PhoneProofTable {
+  /** SHA-256 of the token held by the client in a cookie. */
+  token_hash: string;
+  phone: string;
+  purpose: CodePurpose;
+  expires_at: number;
+}
+
+/** Work card and licence of a registration: file names in the private credentials folder. */
+export interface CredentialPhotoTable {
+  phone: string;
+  work_card: string;
+  licence: string;
+  work_card_orientation: number | null;
+  licence_orientation: number | null;
+  uploaded_at: number;
+}
+
+export interface GiftTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  score: number;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** Plain text as written. */
+  content: string;
+  created_at: number;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  title: string;
+  summary: Generated<string>;
+  /** Paragraphs separated by line feeds, plain text. */
+  body: Generated<string>;
+  /** File name in the IA/ media folder, or null. */
+  picture: string | null;
+  published_at: number;
+}
 /** The state of one limit's key (service/limits.ts), shared by the instances. */
 export interface LimitStateTable {
   /** `<kind>:<phone|address>:<value>` */

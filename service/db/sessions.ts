@@ -100,3 +100,11 @@ export async function deleteExpiredSessions(db: Db, at: number): Promise<string[
     .execute();
   return rows.map((row) => row.token_hash);
 }
+
+/** Ends the doctor's sessions, all but the one kept (by its token digest); returns the digests ended. */
+export async function deleteDoctorSessions(db: Db, doctorId: number, keep?: string): Promise<string[]> {
+  let query = db.deleteFrom('sessions').where('doctor_id', '=', doctorId);
+  if (keep !== undefined) query = query.where('token_hash', '!=', keep);
+  const rows = await query.returning('token_hash').execute();
+  return rows.map((r) => r.token_hash);
+}

@@ -6,6 +6,7 @@ import { atomically, type Db } from '../db/database';
 import { insertDoctor } from '../db/doctors';
 import { addMessage, insertPatient, setFollow } from '../db/patients';
 import { writeMediaFile } from '../media';
+import { seedAccount } from './account';
 import { seedRecordsAndNotices } from './patients';
 import { seedMutualHelp } from './mutual-help';
 import { avatarJpeg } from './pictures';
@@ -15,6 +16,8 @@ export interface SeedOptions {
   mediaDir: string;
   password: string;
   now: Date;
+  /** The service's public address, for the doctors' QR codes. */
+  publicUrl: string;
 }
 
 const FEN_PER_YUAN = 100;
@@ -102,6 +105,9 @@ async function seedInto(db: Db, options: SeedOptions): Promise<void> {
       .where('patient_id', '=', patientIds.get(patient)!)
       .execute();
   }
+
   await seedRecordsAndNotices(db, { mediaDir: options.mediaDir, at });
   await seedMutualHelp(db, { mediaDir: options.mediaDir, passwordHash, at });
+  // Last: every doctor seeded by then gets his QR picture.
+  await seedAccount(db, { mediaDir: options.mediaDir, publicUrl: options.publicUrl, at });
 }

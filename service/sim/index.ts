@@ -8,11 +8,13 @@ import { MEDIA_BODY_LIMIT } from '../http';
 import { dataUrlField, storeMedia } from '../media';
 import { orientationField } from '../routes/ask';
 import { form, id, text } from '../routes/form';
+import { accountSimRoutes } from './account';
 import { conversationSimRoutes } from './conversations';
 import { simPatientRoutes } from './patients';
 import { mutualHelpSimRoutes } from './mutual-help';
 
 const UNKNOWN = { result: '未找到' } as const;
+export const MESSAGES_CLOSED = '医生已关闭消息';
 
 export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   conversationSimRoutes(app, ctx);
@@ -57,6 +59,8 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       const pair = await findPair(ctx, request.body.userID, request.body.drID);
       if (!pair) return reply.code(404).send(UNKNOWN);
+      // The doctor's message switch is off: nothing is stored and nothing is pushed.
+      if (!pair.messagesOpen) return { result: MESSAGES_CLOSED };
       await addMessage(ctx.db, {
         doctorId: pair.doctorId,
         patientId: pair.patientId,
@@ -83,6 +87,8 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { result: 0 };
     },
   );
+
+  accountSimRoutes(app, ctx);
 }
 
 async function findPair(ctx: ServiceContext, patientField: string, doctorField: string) {
@@ -91,6 +97,11 @@ async function findPair(ctx: ServiceContext, patientField: string, doctorField: 
     findDoctor(ctx.db, Number(doctorField)),
   ]);
   return patient && doctor
-    ? { patientId: patient.id, patientName: patient.name, doctorId: doctor.id }
+    ? {
+        patientId: patient.id,
+        patientName: patient.name,
+        doctorId: doctor.id,
+        messagesOpen: doctor.messages_open === 1,
+      }
     : undefined;
 }

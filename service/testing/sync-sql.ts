@@ -41,6 +41,8 @@ export interface TestStatement {
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): { changes: number };
+  /** From now on rows are their first column's value. */
+  pluck(): TestStatement;
 }
 
 export interface TestSql {
@@ -74,11 +76,19 @@ export function postgresTestSql(url: string, schema: string): TestSql {
   return {
     prepare(text) {
       const numbered = numberedPlaceholders(text);
-      return {
-        get: (...params) => query(numbered, params).rows[0],
-        all: (...params) => query(numbered, params).rows,
+      let plucked = false;
+      const row = (found: unknown) =>
+        plucked && found !== undefined ? Object.values(found as object)[0] : found;
+      const statement: TestStatement = {
+        get: (...params) => row(query(numbered, params).rows[0]),
+        all: (...params) => query(numbered, params).rows.map(row),
         run: (...params) => ({ changes: query(numbered, params).changes }),
+        pluck() {
+          plucked = true;
+          return statement;
+        },
       };
+      return statement;
     },
     exec: (text) => void query(text),
     tableNames: () =>

@@ -46,6 +46,18 @@ describe('screen host', () => {
     expect(h.el('b').getAttribute('data-screen')).toBe('b');
   });
 
+  it('reports the launch once, when a second screen is first on top', async () => {
+    let launched = 0;
+    h = new Harness({ screens: [def('a'), def('b'), def('c')], launched: () => launched++ });
+    await h.open('a');
+    expect(launched).toBe(0);
+    await h.open('b');
+    expect(launched).toBe(1);
+    h.host.closeScreen('b');
+    await h.open('c');
+    expect(launched).toBe(1);
+  });
+
   it('back closes the top screen, never the last one; a replaced back action runs instead', async () => {
     let backs = 0;
     h = new Harness({ screens: [def('a'), def('b', (s) => s.onBack(() => backs++))] });

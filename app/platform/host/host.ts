@@ -112,6 +112,11 @@ export interface HostOptions {
    * decides what follows (forget the doctor, go to login); the request's promise never settles.
    */
   sessionEnded?(s: Screen): void;
+  /**
+   * Called once, when a second screen is first on top: the launch has left its start screen. Start-up work
+   * that the first screen does not need waits for this.
+   */
+  launched?(): void;
 }
 
 export class Host {
@@ -121,6 +126,7 @@ export class Host {
   readonly pushes: PushBus;
   /** Screens set up unseen, waiting for their `open`. */
   private readonly prepared = new Map<string, Instance>();
+  private hasLaunched = false;
 
   constructor(
     private readonly platform: Platform,
@@ -241,6 +247,10 @@ export class Host {
       inst.el.hidden = !top;
       inst.el.style.zIndex = String(i + 1);
     });
+    if (!this.hasLaunched && this.stack.length > 1) {
+      this.hasLaunched = true;
+      this.options.launched?.();
+    }
   }
 
   private start(inst: Instance, waiting: boolean): void {

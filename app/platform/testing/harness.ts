@@ -35,6 +35,8 @@ export interface HarnessOptions {
   store?: Partial<Record<StoreKey, string>>;
   /** What the app does when the service says the session is gone (main.ts wires the real one). */
   sessionEnded?(s: Screen): void;
+  /** Start-up work that waits for the first screen over the start screen (main.ts: the service worker). */
+  launched?(): void;
 }
 
 export class FakeStore implements KeyValueStore {
@@ -197,6 +199,7 @@ export class Harness {
         this.sessionsEnded.push(s.id);
         options.sessionEnded?.(s);
       },
+      launched: options.launched,
     });
   }
 

@@ -107,6 +107,8 @@ export function numberField(options: InputOptions = {}): TemplateResult {
 
 export interface SelectOptions {
   name?: string;
+  /** Accessible name, when no visible label names the list. */
+  label?: string;
   choices: readonly string[];
   /** Index preset at first render (default 0). */
   selected?: number;
@@ -119,6 +121,7 @@ export function selectField(options: SelectOptions): TemplateResult {
   return html`<select
     class="ui-select"
     name=${ifDefined(options.name)}
+    aria-label=${ifDefined(options.label)}
     @change=${(e: Event) => {
       const el = e.target as HTMLSelectElement;
       options.onChange?.(el.selectedIndex, el.value);

@@ -6,6 +6,8 @@ import { migration as m0100 } from './0100_session_order';
 import { migration as m0200 } from './0200_patient_lists_and_notices';
 import { migration as m0201 } from './0201_medical_records';
 import { migration as m0300 } from './0300_mutual_help';
+import { migration as m0400 } from './0400_verification_codes';
+import { migration as m0401 } from './0401_gifts_feedback_articles';
 import { migration as m0500 } from './0500_conversation_details';
 import { migration as m0501 } from './0501_case_discussions';
 import { migration as m0600 } from './0600_shared_state';
@@ -17,6 +19,8 @@ export const migrations: readonly Migration[] = [
   m0200,
   m0201,
   m0300,
+  m0400,
+  m0401,
   m0500,
   m0501,
   m0600,

@@ -1,0 +1,66 @@
+import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { COMPLETE_PROFILE } from './api';
+import { oneAtATime } from './one-at-a-time';
+import './account.css';
+
+export const SAVE_FAILED = '保存失败，请稍后重试';
+
+type Text = 'skill' | 'introduce' | 'clinicTime';
+
+const AREAS: readonly { name: Text; placeholder: string; rows: number }[] = [
+  { name: 'skill', placeholder: '擅长', rows: 3 },
+  { name: 'introduce', placeholder: '简介', rows: 5 },
+  { name: 'clinicTime', placeholder: '门诊时间', rows: 2 },
+];
+
+export const screen: ScreenDefinition<'cplt'> = {
+  id: 'cplt',
+  setup(s) {
+    const texts: Record<Text, string> = { skill: '', introduce: '', clinicTime: '' };
+    const once = oneAtATime(s);
+
+    function render(): void {
+      s.render(
+        html`${header({
+            title: '完善资料',
+            back: () => s.back(),
+            right: html`<button class="ui-bar-action cplt-send" type="button" @click=${send}>发送</button>`,
+          })}
+          <div class="ui-content account-form">
+            <div class="account-fields">
+              ${AREAS.map(
+                (a) =>
+                  html`<div class="ui-form-row">
+                    <textarea
+                      class="account-area"
+                      name=${a.name}
+                      rows=${a.rows}
+                      placeholder=${a.placeholder}
+                      .value=${live(texts[a.name])}
+                      @input=${(e: Event) => (texts[a.name] = (e.target as HTMLTextAreaElement).value)}
+                    ></textarea>
+                  </div>`,
+              )}
+            </div>
+          </div>`,
+      );
+    }
+
+    async function send(): Promise<void> {
+      await once(save);
+    }
+
+    async function save(): Promise<void> {
+      const answer = await s.service.call(COMPLETE_PROFILE, { drID: s.store.get('userID'), ...texts });
+      // Only a save the service accepted leaves the form: a refusal keeps the three texts.
+      if (!answer.ok) return void s.ui.alert(answer.result || SAVE_FAILED);
+      s.fire('doctor-self', 'cplt', { cplt: true });
+      s.back();
+    }
+
+    render();
+  },
+};

@@ -1,0 +1,97 @@
+import { html } from 'lit-html';
+import { header } from '../platform/header';
+import type { ScreenDefinition } from '../platform/host/screen';
+import { toggleSwitch } from '../platform/ui/controls';
+import { forgetDoctor } from '../common/session';
+import { LOGOUT, MESSAGE_SWITCH } from './api';
+import './shell.css';
+
+export const SWITCH_NOTE = '若关闭，患者将不能给您发送消息；当然，您还是可以给患者发送通知。';
+export const CACHE_CLEARED = '空间已释放';
+
+export const screen: ScreenDefinition<'system'> = {
+  id: 'system',
+  setup(s) {
+    let open = s.store.get('switch') === 'open';
+
+    function render(): void {
+      s.render(
+        html`<div class="shell-page">
+          ${header({ title: '系统设置', back: () => s.back() })}
+          <div class="ui-content system">
+            <ul class="ui-list">
+              <li class="ui-row system-switch">
+                <span class="ui-row-main">消息开关</span>
+                ${toggleSwitch({ on: open, onChange: toggled, label: '消息开关' })}
+              </li>
+            </ul>
+            <p class="ui-note">${SWITCH_NOTE}</p>
+            <ul class="ui-list">
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link system-password"
+                  @click=${() => s.open('modify-psw')}
+                >
+                  <span class="ui-row-main">修改密码</span>
+                </button>
+              </li>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link system-terms"
+                  @click=${() => s.open('service')}
+                >
+                  <span class="ui-row-main">隐私权与服务条款</span>
+                </button>
+              </li>
+              <li>
+                <button type="button" class="ui-row ui-row-link system-about" @click=${() => s.open('about')}>
+                  <span class="ui-row-main">关于蓝舟</span>
+                </button>
+              </li>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link system-feedback"
+                  @click=${() => s.open('feedback')}
+                >
+                  <span class="ui-row-main">联系我们</span>
+                </button>
+              </li>
+              <li>
+                <button type="button" class="ui-row ui-row-link system-cache" @click=${clearCache}>
+                  <span class="ui-row-main">清除缓存</span>
+                </button>
+              </li>
+            </ul>
+            <button class="ui-button system-logout" type="button" @click=${logout}>退出登录</button>
+          </div>
+        </div>`,
+      );
+    }
+
+    function toggled(on: boolean): void {
+      open = on;
+      s.store.set('switch', on ? 'open' : 'close');
+      s.service.call(MESSAGE_SWITCH, { drID: s.store.get('userID'), status: on ? 0 : 1 });
+      render();
+    }
+
+    function clearCache(): void {
+      s.device.runtime.clearCache().then(
+        () => s.ui.toast(CACHE_CLEARED),
+        () => {},
+      );
+    }
+
+    function logout(): void {
+      // Sent before the store is cleared, while the doctor's id is still known.
+      s.service.call(LOGOUT, { userID: s.store.get('userID'), CID: s.device.push.clientId() });
+      forgetDoctor(s.store, s.keychain);
+      s.open('login');
+    }
+
+    render();
+  },
+};

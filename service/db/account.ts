@@ -1,0 +1,211 @@
+// The doctor's own account: registration, password, profile texts and avatar, balance, gifts, feedback,
+// and the health articles.
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './database';
+import type { ArticleTable, CredentialPhotoTable } from './schema';
+
+export async function isPhoneRegistered(db: Db, phone: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('doctors').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined
+  );
+}
+
+export async function saveCredentialPhotos(db: Db, row: Selectable<CredentialPhotoTable>): Promise<string[]> {
+  // The files of an earlier upload for the number are returned, to be removed.
+  const earlier = await findCredentialPhotos(db, row.phone);
+  await db
+    .insertInto('credential_photos')
+    .values(row)
+    .onConflict((oc) => oc.column('phone').doUpdateSet({ ...row }))
+    .execute();
+  return earlier ? [earlier.work_card, earlier.licence] : [];
+}
+
+export async function findCredentialPhotos(
+  db: Db,
+  phone: string,
+): Promise<Selectable<CredentialPhotoTable> | undefined> {
+  return db.selectFrom('credential_photos').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export interface Registration {
+  phone: string;
+  passwordHash: string;
+  name: string;
+  hospital: string;
+  position: string;
+  department: string;
+  departmentPhone: string;
+  at: number;
+}
+
+/** A new, not yet certified doctor; undefined when the number has an account already (never overwritten). */
+export async function registerDoctor(db: Db, r: Registration): Promise<number | undefined> {
+  const row = await db
+    .insertInto('doctors')
+    .values({
+      phone: r.phone,
+      password_hash: r.passwordHash,
+      certified: 0,
+      name: r.name,
+      hospital: r.hospital,
+      position: r.position,
+      department: r.department,
+      department_phone: r.departmentPhone,
+      avatar: null,
+      qr_code: null,
+      push_os: null,
+      push_cid: null,
+      push_token: null,
+      created_at: r.at,
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function setPasswordHash(db: Db, doctorId: number, hash: string): Promise<void> {
+  await db.updateTable('doctors').set({ password_hash: hash }).where('id', '=', doctorId).execute();
+}
+
+export async function setCertified(db: Db, doctorId: number, certified: boolean): Promise<void> {
+  await db
+    .updateTable('doctors')
+    .set({ certified: certified ? 1 : 0 })
+    .where('id', '=', doctorId)
+    .execute();
+}
+
+export async function setProfileTexts(
+  db: Db,
+  doctorId: number,
+  texts: { skill: string; introduce: string; clinicTime: string },
+): Promise<void> {
+  await db
+    .updateTable('doctors')
+    .set({ skill: texts.skill, introduce: texts.introduce, clinic_time: texts.clinicTime })
+    .where('id', '=', doctorId)
+    .execute();
+}
+
+/** Sets the avatar; returns the file it replaces. */
+export async function replaceAvatar(db: Db, doctorId: number, file: string): Promise<string | null> {
+  const before = await db
+    .selectFrom('doctors')
+    .select('avatar')
+    .where('id', '=', doctorId)
+    .executeTakeFirst();
+  await db.updateTable('doctors').set({ avatar: file }).where('id', '=', doctorId).execute();
+  return before?.avatar ?? null;
+}
+
+export async function setQrCode(db: Db, doctorId: number, file: string): Promise<void> {
+  await db.updateTable('doctors').set({ qr_code: file }).where('id', '=', doctorId).execute();
+}
+
+export interface GiftEntry {
+  score: number;
+  created_at: number;
+  patient_name: string;
+  patient_avatar: string | null;
+}
+
+/** A page of the doctor's gifts, newest first; gifts of one second in the reverse order they came. */
+export async function giftPage(
+  db: Db,
+  doctorId: number,
+  offset: number,
+  limit: number,
+): Promise<GiftEntry[]> {
+  // The rows skipped by the offset are read from the index alone; only the page's rows are joined, so a
+  // deep page costs about what the first one does.
+  return db
+    .selectFrom('gifts')
+    .innerJoin('patients', 'patients.id', 'gifts.patient_id')
+    .select([
+      'gifts.score',
+      'gifts.created_at',
+      'patients.name as patient_name',
+      'patients.avatar as patient_avatar',
+    ])
+    .where('gifts.id', 'in', (eb) =>
+      eb
+        .selectFrom('gifts')
+        .select('id')
+        .where('doctor_id', '=', doctorId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    )
+    .orderBy('gifts.created_at', 'desc')
+    .orderBy('gifts.id', 'desc')
+    .execute();
+}
+
+export async function countGifts(db: Db, doctorId: number): Promise<number> {
+  const row = await db
+    .selectFrom('gifts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('doctor_id', '=', doctorId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A patient's gift: the row and the points it brings the doctor. */
+export async function addGift(
+  db: Db,
+  gift: { doctorId: number; patientId: number; score: number; at: number },
+): Promise<void> {
+  await db
+    .insertInto('gifts')
+    .values({ doctor_id: gift.doctorId, patient_id: gift.patientId, score: gift.score, created_at: gift.at })
+    .execute();
+  await db
+    .updateTable('doctors')
+    .set((eb) => ({ score: eb('score', '+', gift.score) }))
+    .where('id', '=', gift.doctorId)
+    .execute();
+}
+
+export async function addFeedback(db: Db, doctorId: number, content: string, at: number): Promise<void> {
+  await db.insertInto('feedback').values({ doctor_id: doctorId, content, created_at: at }).execute();
+}
+
+export type ArticleRow = Selectable<ArticleTable>;
+
+export async function insertArticle(db: Db, article: Insertable<ArticleTable>): Promise<number> {
+  const row = await db.insertInto('articles').values(article).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A page of articles, newest first. */
+export async function articlePage(db: Db, offset: number, limit: number): Promise<ArticleRow[]> {
+  return db
+    .selectFrom('articles')
+    .selectAll()
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** Every article after the one at (time, id) in publishing order, oldest first. */
+export async function articlesAfter(db: Db, time: number, id: number, limit: number): Promise<ArticleRow[]> {
+  return db
+    .selectFrom('articles')
+    .selectAll()
+    .where((eb) =>
+      eb.or([eb('published_at', '>', time), eb.and([eb('published_at', '=', time), eb('id', '>', id)])]),
+    )
+    .orderBy('published_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export async function findArticle(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+}

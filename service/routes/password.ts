@@ -1,0 +1,89 @@
+// fd_forgetPSW: a doctor who cannot sign in proves his number with a text code and sets a new password;
+// fd_modifyPSW: a signed-in doctor changes his.
+import type { FastifyInstance } from 'fastify';
+import { endDoctorSessions, hashPassword, sessionTokenHash } from '../auth';
+import { createCodes, grantProof, spendProof, type Codes } from '../codes';
+import type { ServiceContext } from '../context';
+import { setPasswordHash } from '../db/account';
+import { findDoctorByPhone } from '../db/doctors';
+import { form, id, literal, text } from './form';
+import { checkAnswer, codeAnswer, MOBILE, NOT_PROVED } from './register';
+import { OPEN, formRoute } from './route';
+
+const timestamp = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
+
+export function passwordRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  codes: Codes = createCodes(ctx, ctx.sms),
+): void {
+  const mobile = { userType: literal('userDoctor'), userMobile: text(32) };
+
+  formRoute(app, {
+    path: '/index.php/fd_forgetPSW/checkout',
+    body: form(mobile),
+    access: OPEN,
+    async handler(request) {
+      return { result: (await findDoctorByPhone(ctx.db, request.body.userMobile)) ? 0 : 1 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_forgetPSW/getAuthCode',
+    // The app's clock decides nothing: its timestamp is read and left alone.
+    body: form({ ...mobile, timestamp }, ['timestamp']),
+    access: OPEN,
+    async handler(request) {
+      const phone = request.body.userMobile;
+      if (!MOBILE.test(phone) || !(await findDoctorByPhone(ctx.db, phone))) return { res_code: 1 };
+      return codeAnswer(await codes.send(phone, 'recover', request.ip));
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_forgetPSW/next',
+    body: form({ ...mobile, authCode: text(16), timestamp }, ['timestamp']),
+    access: OPEN,
+    async handler(request, reply) {
+      const { userMobile: phone, authCode } = request.body;
+      if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(authCode)) return { result: 1 };
+      const outcome = await codes.check(phone, 'recover', authCode, request.ip);
+      if (outcome.kind !== 'ok') return checkAnswer(outcome);
+      await grantProof(ctx, request, reply, phone, 'recover');
+      return { result: 0 };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_forgetPSW/complete',
+    body: form({ ...mobile, password: text(128, 1) }),
+    access: OPEN,
+    async handler(request, reply) {
+      const { userMobile: phone, password } = request.body;
+      const doctor = await findDoctorByPhone(ctx.db, phone);
+      if (!doctor) return NOT_PROVED;
+      const hash = await hashPassword(password);
+      // One reset per proved code: the grant is spent with the change.
+      const outcome = await spendProof(ctx, request, reply, phone, 'recover', (db) =>
+        setPasswordHash(db, doctor.id, hash),
+      );
+      if (!outcome.spent) return NOT_PROVED;
+      // Whoever knew the old password is signed out everywhere.
+      await endDoctorSessions(ctx, doctor.id);
+      return { result: 0, userID: String(doctor.id) };
+    },
+  });
+
+  formRoute(app, {
+    path: '/index.php/fd_modifyPSW',
+    body: form({ userType: literal('userDoctor'), userID: id, password: text(128, 1) }),
+    access: { doctor: 'userID' },
+    async handler(request) {
+      const doctorId = Number(request.body.userID);
+      await setPasswordHash(ctx.db, doctorId, await hashPassword(request.body.password));
+      // This client stays signed in; every other session of the doctor ends.
+      await endDoctorSessions(ctx, doctorId, sessionTokenHash(request));
+      return { result: 0 };
+    },
+  });
+}
