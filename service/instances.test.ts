@@ -97,29 +97,20 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     );
   });
 
-  it('share sessions: one made on one instance is valid on the other, and so is its end', async () => {
+  it('share sessions: one made on one instance is valid on the other, and a logout on one ends it on both', async () => {
     const cookie = await signIn(a.app, '13800000002', { OS: 'Android', CID: 'phone-b', token: 't' });
     const head = (app: FastifyInstance, c: string) =>
       app.inject({ method: 'HEAD', url: '/push/stream?cid=x', headers: { cookie: c } });
     expect((await head(b.app, cookie)).statusCode).toBe(200);
 
     const stream = await openStream(baseB, cookie, 'phone-b');
-    // Signing in again on this client ends the session it presents (through the same end as a logout),
-    // here on the other instance.
-    const again = await a.app.inject({
-      method: 'POST',
-      url: '/index.php/fd_login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      payload: new URLSearchParams({
-        userType: 'userDoctor',
-        userMobile: '13800000002',
-        userPsw: 'demo123456',
-        OS: 'Android',
-        CID: 'phone-b',
-        token: 't',
-      }).toString(),
-    });
-    expect(again.statusCode).toBe(200);
+    const logout = await post(
+      a.app,
+      '/index.php/fd_logout',
+      { userID: doctorId(a, '13800000002'), CID: 'phone-b' },
+      cookie,
+    );
+    expect(logout.json()).toEqual({ result: 0 });
     await until(() => stream.ended());
     expect((await head(b.app, cookie)).statusCode).toBe(401);
     expect((await head(a.app, cookie)).statusCode).toBe(401);
