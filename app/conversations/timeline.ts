@@ -171,15 +171,21 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 80;
       }
 
+      /** Marks the item shown and its delivery seen; false when it is shown already. */
+      function takeNew(item: ConversationItem): boolean {
+        const key = identity(item);
+        if (shown.has(key)) return false;
+        shown.add(key);
+        arrived(item);
+        return true;
+      }
+
       function append(items: readonly ConversationItem[]): void {
         const follow = last === undefined || nearBottom();
         // The page goes in at once, as one block: the list grows by one child however long it is.
         const page = pageBlock();
         for (const item of items) {
-          const key = identity(item);
-          if (shown.has(key)) continue;
-          shown.add(key);
-          arrived(item);
+          if (!takeNew(item)) continue;
           page.append(entry(item));
           last = { time: item.time, id: item.id };
           first ??= last;
@@ -193,10 +199,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         // Each item above the one before it, the last of the answer topmost; all put on top as one block.
         const page = pageBlock();
         for (const item of items) {
-          const key = identity(item);
-          if (shown.has(key)) continue;
-          shown.add(key);
-          arrived(item);
+          if (!takeNew(item)) continue;
           page.prepend(entry(item));
           first = { time: item.time, id: item.id };
           last ??= first;

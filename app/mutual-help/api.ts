@@ -20,6 +20,17 @@ function page<R>(read: (row: Row) => R): (a: Answer) => Page<R> {
   return (a) => ({ ok: isOk(a), rows: isOk(a) ? rows(a).map(read) : [] });
 }
 
+/** Waited for as long as a list; a failure shows the toast to try again later. */
+const WAITED = { style: 'wait', timeout: LIST_TIMEOUT, failureToast: TOAST_RETRY_LATER } as const;
+
+/** Whether the service took a request, and its `result` text (a refusal's reason). */
+export interface Outcome {
+  ok: boolean;
+  result: string | undefined;
+}
+
+const outcome = (a: Answer): Outcome => ({ ok: isOk(a), result: text(a, 'result') });
+
 /** A field that may be null (an avatar, a skill): absent and null read as null. */
 function nullable(row: Row, field: string): string | null {
   return text(row, field) ?? null;
@@ -87,12 +98,12 @@ export const REFERRAL_SWITCH = endpoint<{ drID: string; status: 0 | 1 }>({
 });
 
 /** Waited, so that a fee the service did not take is never shown as set. */
-export const SET_FEE = endpoint<{ drID: string; fee: string }, { ok: boolean; result: string | undefined }>({
+export const SET_FEE = endpoint<{ drID: string; fee: string }, Outcome>({
   path: 'index.php/fd_scheme/setFee',
   style: 'wait',
   timeout: ACTION_TIMEOUT,
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({ ok: isOk(a), result: text(a, 'result') }),
+  read: outcome,
 });
 
 // Doctor directory
@@ -121,17 +132,13 @@ const doctorRow = (r: Row): DoctorRow => ({
 
 export const EXPERTS = endpoint<{ type: 'doc'; userID: string; offset: number }, Page<DoctorRow>>({
   path: 'index.php/fd_allDoc/professor',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page(doctorRow),
 });
 
 export const ALL_DOCTORS = endpoint<{ userID: string; offset: number }, Page<DoctorRow>>({
   path: 'index.php/fd_allDoc',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page(doctorRow),
 });
 
@@ -190,17 +197,13 @@ const choiceRow = (r: Row): ChoiceRow => {
 
 export const CONSULT_DOCTORS = endpoint<{ userID: string; offset: number }, Page<ChoiceRow>>({
   path: 'index.php/fd_selectDoc/hz',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page(choiceRow),
 });
 
 export const REFERRAL_DOCTORS = endpoint<{ userID: string; offset: number }, Page<ChoiceRow>>({
   path: 'index.php/fd_selectDoc/zz',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page(choiceRow),
 });
 
@@ -227,9 +230,7 @@ export const MY_PATIENTS = endpoint<
   Page<PatientRow>
 >({
   path: 'index.php/fd_follow/my_main',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page((r) => ({
     userID: text(r, 'userID') ?? '',
     userName: text(r, 'userName') ?? '',
@@ -274,9 +275,7 @@ const created = (a: Answer): Created => ({
 
 export const CREATE_CONSULTATION = endpoint<ConsultationFields, Created>({
   path: 'index.php/fd_scheme',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: created,
 });
 
@@ -285,9 +284,7 @@ export const CREATE_REFERRAL = endpoint<
   Created
 >({
   path: 'index.php/fd_changeDoc',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: created,
 });
 
@@ -301,19 +298,15 @@ export const REFERRAL_PUSH = endpoint<{ SDID: string; RDID: string }>({
 
 export const QUOTE = endpoint<{ HID: string; userID: string }, { ok: boolean; fee: string }>({
   path: 'index.php/fd_scheme/docGetPay',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: (a) => ({ ok: isOk(a), fee: text(a, 'fee') ?? '' }),
 });
 
 /** Waited: success is shown only once the service confirms the charge. */
-export const PAY = endpoint<{ HID: string; userID: string }, { ok: boolean; result: string | undefined }>({
+export const PAY = endpoint<{ HID: string; userID: string }, Outcome>({
   path: 'index.php/fd_scheme/docPay',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
-  read: (a) => ({ ok: isOk(a), result: text(a, 'result') }),
+  ...WAITED,
+  read: outcome,
 });
 
 /** Hands a consultation created for a patient over to him for payment. */
@@ -342,9 +335,7 @@ export const CONSULTATIONS = endpoint<
   Page<ConsultationEntry>
 >({
   path: 'index.php/fd_scheme/up',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page((r) => ({
     id: text(r, 'id') ?? '',
     time: num(r, 'time'),
@@ -396,9 +387,7 @@ export const CONSULTATION_DETAIL = endpoint<
   ConsultationDetail
 >({
   path: 'index.php/fd_scheme/detail',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: (a) => ({
     ok: isOk(a),
     recvDr: text(a, 'recvDr') ?? '',
@@ -410,15 +399,10 @@ export const CONSULTATION_DETAIL = endpoint<
 });
 
 /** Waited, so that "方案回复成功" is shown only for a reply the service took. */
-export const REPLY = endpoint<
-  { userID: string; content: string; HID: string },
-  { ok: boolean; result: string | undefined }
->({
+export const REPLY = endpoint<{ userID: string; content: string; HID: string }, Outcome>({
   path: 'index.php/fd_scheme/reply',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
-  read: (a) => ({ ok: isOk(a), result: text(a, 'result') }),
+  ...WAITED,
+  read: outcome,
 });
 
 /** Tells the patient that his consultation is answered. */
@@ -448,9 +432,7 @@ export const REFERRALS = endpoint<
   Page<ReferralEntry>
 >({
   path: 'index.php/fd_changeDoc/up',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: page((r) => ({
     id: text(r, 'id') ?? '',
     time: num(r, 'time'),
@@ -470,9 +452,7 @@ export interface ReferralDetail {
 
 export const REFERRAL_DETAIL = endpoint<{ CID: string; userID: string }, ReferralDetail>({
   path: 'index.php/fd_changeDoc/detail',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
+  ...WAITED,
   read: (a) => ({
     ok: isOk(a),
     sendCtn: text(a, 'sendCtn') ?? '',
@@ -483,15 +463,10 @@ export const REFERRAL_DETAIL = endpoint<{ CID: string; userID: string }, Referra
 });
 
 /** Takes the referred patient on; waited, so that the patient is announced as added only once he is. */
-export const ACCEPT_REFERRAL = endpoint<
-  { userID: string; drID: string; CID: string },
-  { ok: boolean; result: string | undefined }
->({
+export const ACCEPT_REFERRAL = endpoint<{ userID: string; drID: string; CID: string }, Outcome>({
   path: 'index.php/fd_changeDoc/addFollow',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
-  read: (a) => ({ ok: isOk(a), result: text(a, 'result') }),
+  ...WAITED,
+  read: outcome,
 });
 
 /** The patient push: the service notifies the patient. */

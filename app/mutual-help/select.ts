@@ -1,7 +1,7 @@
 // Request creation, first two steps: choose the colleague, then the patient.
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
-import type { ScreenDefinition } from '../platform/host/screen';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { radio } from '../platform/ui/controls';
 import {
   CONSULT_DOCTORS,
@@ -16,6 +16,50 @@ import './mutual-help.css';
 
 const kindOf = (type: unknown): 'hz' | 'zz' => (type === 'hz' ? 'hz' : 'zz');
 
+interface ChoiceListOptions<R> {
+  title: string;
+  next(): void;
+  /** Name of the radio group. */
+  radioName: string;
+  idOf(row: R): string;
+  chosen: string | undefined;
+  choose(row: R): void;
+  /** The row's texts beside the avatar. */
+  main(row: R): TemplateResult;
+}
+
+/** The bar with its next button over the paged rows, one of which may be chosen. */
+function choiceList<R extends { userImgURL: string | null; userName: string }>(
+  s: Screen,
+  paged: Paged<R> | undefined,
+  o: ChoiceListOptions<R>,
+): TemplateResult {
+  return html`${header({
+      title: o.title,
+      back: () => s.back(),
+      right: html`<button class="ui-bar-action mh-next" @click=${o.next}>下一步</button>`,
+    })}
+    <div class="ui-content mh-scroll">
+      ${paged?.pull.top ?? null}
+      <ul class="ui-list">
+        ${(paged?.rows ?? []).map(
+          (row) =>
+            html`<li class="ui-row mh-choice" data-id=${o.idOf(row)} @click=${() => o.choose(row)}>
+              <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+              <div class="ui-row-main">${o.main(row)}</div>
+              ${radio({
+                name: o.radioName,
+                checked: o.chosen === o.idOf(row),
+                onSelect: () => o.choose(row),
+                label: row.userName,
+              })}
+            </li>`,
+        )}
+      </ul>
+      ${paged?.pull.bottom ?? null}
+    </div>`;
+}
+
 export const selectDoc: ScreenDefinition<'select-doc'> = {
   id: 'select-doc',
   setup(s) {
@@ -29,36 +73,20 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
 
     function render(): void {
       s.render(
-        html`${header({
-            title: '选择医生',
-            back: () => s.back(),
-            right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
-          })}
-          <div class="ui-content mh-scroll">
-            ${paged?.pull.top ?? null}
-            <ul class="ui-list">
-              ${(paged?.rows ?? []).map(
-                (row) =>
-                  html`<li class="ui-row mh-choice" data-id=${row.doctorID} @click=${() => choose(row)}>
-                    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
-                    <div class="ui-row-main">
-                      <span class="ui-row-title"
-                        >${row.userName} <small class="mh-grey">${row.position}</small></span
-                      >
-                      <span class="mh-two-lines">${row.hospital}</span>
-                      <span class="ui-row-sub">${row.department}</span>
-                    </div>
-                    ${radio({
-                      name: 'mh-doctor',
-                      checked: chosen === row.doctorID,
-                      onSelect: () => choose(row),
-                      label: row.userName,
-                    })}
-                  </li>`,
-              )}
-            </ul>
-            ${paged?.pull.bottom ?? null}
-          </div>`,
+        choiceList(s, paged, {
+          title: '选择医生',
+          next,
+          radioName: 'mh-doctor',
+          idOf: (row) => row.doctorID,
+          chosen,
+          choose: (row) => void choose(row),
+          main: (row) =>
+            html`<span class="ui-row-title"
+                >${row.userName} <small class="mh-grey">${row.position}</small></span
+              >
+              <span class="mh-two-lines">${row.hospital}</span>
+              <span class="ui-row-sub">${row.department}</span>`,
+        }),
       );
     }
 
@@ -106,34 +134,17 @@ export const selectUser: ScreenDefinition<'select-user'> = {
 
     function render(): void {
       s.render(
-        html`${header({
+        html`${choiceList(s, paged, {
             title: '选择患者',
-            back: () => s.back(),
-            right: html`<button class="ui-bar-action mh-next" @click=${next}>下一步</button>`,
-          })}
-          <div class="ui-content mh-scroll">
-            ${paged?.pull.top ?? null}
-            <ul class="ui-list">
-              ${(paged?.rows ?? []).map(
-                (row) =>
-                  html`<li class="ui-row mh-choice" data-id=${row.userID} @click=${() => choose(row)}>
-                    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
-                    <div class="ui-row-main">
-                      <span class="ui-row-title">${row.userName}</span>
-                      <span class="ui-row-sub">${row.illness}</span>
-                    </div>
-                    ${radio({
-                      name: 'mh-patient',
-                      checked: chosen === row.userID,
-                      onSelect: () => choose(row),
-                      label: row.userName,
-                    })}
-                  </li>`,
-              )}
-            </ul>
-            ${paged?.pull.bottom ?? null}
-          </div>
-          <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
+            next,
+            radioName: 'mh-patient',
+            idOf: (row) => row.userID,
+            chosen,
+            choose,
+            main: (row) =>
+              html`<span class="ui-row-title">${row.userName}</span>
+                <span class="ui-row-sub">${row.illness}</span>`,
+          })} <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
       );
     }
 

@@ -3,8 +3,9 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { countBadge } from '../platform/ui/badge';
 import { swipeRow, createSwipeRows } from '../platform/ui/swipe-row';
 import { scrollList } from '../common/scroll-list';
-import { FRESH, MARK_READ, MY_PATIENTS, REMOVE, type Person } from './api';
-import { confirmDelete, personMain } from './person-row';
+import { FRESH, MARK_READ, MY_PATIENTS, type Person } from './api';
+import { loadNextPage } from './next-page';
+import { personMain, removePerson } from './person-row';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
 import './patients.css';
 
@@ -23,7 +24,7 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       (p) =>
         swipeRow(
           personMain(s, p, () => openPatient(p.id)),
-          [{ text: '删除', onTap: () => void remove(p.id) }],
+          [{ text: '删除', onTap: () => void removePerson(s, list.rows, drID, p.id) }],
         ),
       { onPullUp: () => void loadPage(), onPullDown: () => void refresh() },
       'crm',
@@ -42,24 +43,18 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       );
 
     async function loadPage(): Promise<void> {
-      const page = await s.service.call(MY_PATIENTS, {
-        userType: 'userDoctor',
-        userID: drID,
-        offset: list.rows.size,
-      });
-      if (!page) {
-        list.pull.endPullUp(false);
-        return;
-      }
-      if (page.fans !== undefined) {
-        fans = page.fans;
-        fill();
-      }
-      list.pull.endPullUp(!page.ok);
-      if (page.ok) {
-        const added = list.rows.append(page.rows.map((p) => [p.id, p] as const));
-        for (const p of added) if (p.news) s.fire('doctor-home', 'setMy', { setMy: true });
-      }
+      const next = await loadNextPage(
+        list,
+        drID,
+        (fields) => s.service.call(MY_PATIENTS, fields),
+        (page) => {
+          if (page.fans === undefined) return;
+          fans = page.fans;
+          fill();
+        },
+      );
+      if (!next) return;
+      for (const p of next.added) if (p.news) s.fire('doctor-home', 'setMy', { setMy: true });
       await refresh();
     }
 
@@ -104,14 +99,6 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       } else {
         s.open('message', { userID: id, name: p.name });
       }
-    }
-
-    async function remove(id: string): Promise<void> {
-      if (!(await confirmDelete(s))) return;
-      const answer = await s.service.call(REMOVE, { userID: id, drID });
-      if (!answer) return;
-      if (answer.ok) list.rows.remove(id);
-      else if (answer.refusal) s.ui.toast(answer.refusal);
     }
 
     s.render(html`${list.scroller}`);

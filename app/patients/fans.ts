@@ -3,8 +3,9 @@ import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { swipeRow, createSwipeRows } from '../platform/ui/swipe-row';
 import { scrollList } from '../common/scroll-list';
-import { ADD_PATIENT, MY_FANS, PATIENT_PUSH, REMOVE, type Person } from './api';
-import { confirmDelete, personMain } from './person-row';
+import { ADD_PATIENT, MY_FANS, PATIENT_PUSH, type Person } from './api';
+import { loadNextPage } from './next-page';
+import { personMain, removePerson } from './person-row';
 import './patients.css';
 
 export const FANS_TITLE = '我的粉丝';
@@ -37,24 +38,14 @@ export const screen: ScreenDefinition<'fans'> = {
               ${ADD_BUTTON}
             </button>`,
           ),
-          [{ text: '删除', onTap: () => void remove(p.id) }],
+          [{ text: '删除', onTap: () => void removePerson(s, list.rows, drID, p.id) }],
         ),
       { onPullUp: () => void loadPage() },
     );
     s.own(createSwipeRows(list.rows.el));
 
     async function loadPage(): Promise<void> {
-      const page = await s.service.call(MY_FANS, {
-        userType: 'userDoctor',
-        userID: drID,
-        offset: list.rows.size,
-      });
-      if (!page) {
-        list.pull.endPullUp(false);
-        return;
-      }
-      list.pull.endPullUp(!page.ok);
-      if (page.ok) list.rows.append(page.rows.map((p) => [p.id, p] as const));
+      await loadNextPage(list, drID, (fields) => s.service.call(MY_FANS, fields));
     }
 
     async function add(id: string): Promise<void> {
@@ -75,14 +66,6 @@ export const screen: ScreenDefinition<'fans'> = {
       // The add has been accepted, so the push cannot overtake it; sent now, it is not lost when the
       // doctor leaves the screen at once.
       s.service.call(PATIENT_PUSH, { userType: 'userDoctor', userID: id, drID });
-    }
-
-    async function remove(id: string): Promise<void> {
-      if (!(await confirmDelete(s))) return;
-      const answer = await s.service.call(REMOVE, { userID: id, drID });
-      if (!answer) return;
-      if (answer.ok) list.rows.remove(id);
-      else if (answer.refusal) s.ui.toast(answer.refusal);
     }
 
     function back(): void {

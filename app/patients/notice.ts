@@ -4,6 +4,7 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { displayTime } from '../platform/time';
 import { scrollList } from '../common/scroll-list';
 import { MY_NOTICES, type Notice } from './api';
+import { loadNextPage } from './next-page';
 import './patients.css';
 
 export const NOTICE_TITLE = '通知';
@@ -36,18 +37,8 @@ export const screen: ScreenDefinition<'notice'> = {
     );
 
     async function loadPage(): Promise<void> {
-      const page = await s.service.call(MY_NOTICES, {
-        userType: 'userDoctor',
-        userID: drID,
-        offset: list.rows.size,
-      });
-      if (!page) {
-        list.pull.endPullUp(false);
-        return;
-      }
-      list.pull.endPullUp(!page.ok);
-      if (page.ok) list.rows.append(page.rows.map((n) => [n.id, n] as const));
-      else s.ui.toast(NO_MORE_NOTICES);
+      const next = await loadNextPage(list, drID, (fields) => s.service.call(MY_NOTICES, fields));
+      if (next && !next.page.ok) s.ui.toast(NO_MORE_NOTICES);
     }
 
     s.render(

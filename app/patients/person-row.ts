@@ -1,7 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Screen } from '../platform/host/screen';
 import { newBadge } from '../platform/ui/badge';
-import type { Person } from './api';
+import type { KeyedRows } from '../common/keyed-rows';
+import { REMOVE, type Person } from './api';
 
 export const DELETE_TITLE = '确认要删除患者';
 export const DELETE_TEXT = '患者删除后，你们双方将无法建立联系';
@@ -25,4 +26,18 @@ export function personMain(s: Screen, p: Person, open: () => void, extra?: Templ
 /** The delete confirmation; true on "确认". */
 export async function confirmDelete(s: Screen): Promise<boolean> {
   return (await s.ui.confirm(DELETE_TEXT, { title: DELETE_TITLE, buttons: DELETE_BUTTONS })) === 1;
+}
+
+/** Removes a patient or follower once the doctor confirms and the service agrees. */
+export async function removePerson(
+  s: Screen,
+  rows: KeyedRows<Person>,
+  drID: string,
+  id: string,
+): Promise<void> {
+  if (!(await confirmDelete(s))) return;
+  const answer = await s.service.call(REMOVE, { userID: id, drID });
+  if (!answer) return;
+  if (answer.ok) rows.remove(id);
+  else if (answer.refusal) s.ui.toast(answer.refusal);
 }

@@ -1,17 +1,19 @@
-// What the two record editors share: the visit date row, the text box, the three photo slots, the visit
-// time sent, and one save at a time.
+// What the two record editors share: the page with its save button, the visit date row, the text box,
+// the three photo slots, the visit time sent, one save at a time and what follows a save.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { header } from '../platform/header';
 import type { Screen } from '../platform/host/screen';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
-import type { PictureFields } from './api';
+import type { PictureFields, SaveResult } from './api';
 
 export const DATE_LABEL = '就诊时间';
 export const DATE_TITLE = '请选择日期';
 export const EARLIEST = '1990-01-01';
 export const LATEST = '2050-12-31';
 export const SLOTS = 3;
+export const SAVE_BUTTON = '保存';
 const ADD_IMAGE = 'images/add.png';
 /** China Standard Time, in which the drawn time of day is read. */
 const CST_OFFSET_HOURS = 8;
@@ -164,4 +166,66 @@ export function oneAtATime(render: () => void) {
       }
     },
   };
+}
+
+export interface EditorPageOptions extends Omit<EditorOptions, 'render'> {
+  title: string;
+  /** Whether saving may start (besides no save being on its way); always when left out. */
+  ready?(): boolean;
+  /** The doctor typed or changed something in the editor. */
+  onInput?(): void;
+  save(): Promise<void>;
+}
+
+/** An editor screen: the bar with its save button over the editor; returns its render. */
+export function editorPage(s: Screen, state: EditorState, options: EditorPageOptions): () => void {
+  const { title, ready = () => true, onInput, save, ...editorOptions } = options;
+  const render = () =>
+    s.render(
+      html`<div class="ui-screen">
+        ${header({
+          title,
+          back: () => s.back(),
+          right: html`<button
+            type="button"
+            class="ui-bar-action editor-save"
+            ?disabled=${!ready() || saving.busy}
+            @click=${() => void saving.run(save)}
+          >
+            ${SAVE_BUTTON}
+          </button>`,
+        })}
+        <div class="ui-content editor" @input=${onInput}>${editor.view()}</div>
+      </div>`,
+    );
+  const saving = oneAtATime(render);
+  const editor = recordEditor(s, state, { ...editorOptions, render });
+  return render;
+}
+
+export interface SaveOptions {
+  /** Said when there is neither text nor a picture. */
+  empty: string;
+  send(pictures: PhotoAttachment[]): Promise<SaveResult | undefined>;
+  refused(text: string): void;
+}
+
+/** Sends the record, waiting while pictures go up; once saved, back to the refreshed folder. */
+export async function saveRecord(s: Screen, state: EditorState, options: SaveOptions): Promise<void> {
+  const pictures = [...state.pictures];
+  if (pictures.length === 0 && state.text === '') {
+    void s.ui.alert(options.empty);
+    return;
+  }
+  if (pictures.length > 0) s.ui.showWaiting();
+  const answer = await options.send(pictures);
+  if (pictures.length > 0) s.ui.closeWaiting();
+  // No answer in time: everything entered stays, and the doctor can save again.
+  if (!answer) return;
+  if (answer.ok) {
+    s.fire('public-emr', 'customRefresh', { modify: 'true' });
+    s.back();
+  } else {
+    options.refused(answer.refusal);
+  }
 }

@@ -1,12 +1,9 @@
-import { html } from 'lit-html';
-import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { LOAD_RECORD, MODIFY_RECORD } from './api';
-import { localDate, oneAtATime, pictureFields, recordEditor, visitTime, type EditorState } from './editor';
+import { editorPage, localDate, pictureFields, saveRecord, visitTime, type EditorState } from './editor';
 import './records.css';
 
 export const MODIFY_TITLE = '修改病历';
-export const SAVE_BUTTON = '保存';
 export const MODIFY_PLACEHOLDER = '可以修改文字或者图片';
 export const NOTHING_TO_SAVE = '请输入文字或上传图片';
 
@@ -19,57 +16,33 @@ export const screen: ScreenDefinition<'modify-emr'> = {
     let loaded = false;
     let edited = false;
 
-    const render = () =>
-      s.render(
-        html`<div class="ui-screen">
-          ${header({
-            title: MODIFY_TITLE,
-            back: () => s.back(),
-            right: html`<button
-              type="button"
-              class="ui-bar-action editor-save"
-              ?disabled=${!loaded || saving.busy}
-              @click=${() => void saving.run(save)}
-            >
-              ${SAVE_BUTTON}
-            </button>`,
-          })}
-          <div class="ui-content editor" @input=${() => (edited = true)}>${editor.view()}</div>
-        </div>`,
-      );
-    const saving = oneAtATime(render);
-    const editor = recordEditor(s, state, {
+    const render = editorPage(s, state, {
+      title: MODIFY_TITLE,
       placeholder: MODIFY_PLACEHOLDER,
       permissionOnEveryIOS: false,
-      render,
+      ready: () => loaded,
+      onInput: () => (edited = true),
+      save,
     });
 
     async function save(): Promise<void> {
       // Before the record has loaded there is no date to send, nor a count of the pictures it keeps.
-      if (!loaded || !state.date) return;
-      const pictures = [...state.pictures];
-      if (pictures.length === 0 && state.text === '') {
-        void s.ui.alert(NOTHING_TO_SAVE);
-        return;
-      }
-      if (pictures.length > 0) s.ui.showWaiting();
-      const answer = await s.service.call(MODIFY_RECORD, {
-        id,
-        emrTime: visitTime(state.date),
-        emrContent: state.text,
-        oldPicNUM: state.existing.length,
-        userType: 'userDoctor',
-        userID: s.store.get('userID') ?? '',
-        ...pictureFields(pictures),
+      const date = state.date;
+      if (!loaded || !date) return;
+      await saveRecord(s, state, {
+        empty: NOTHING_TO_SAVE,
+        send: (pictures) =>
+          s.service.call(MODIFY_RECORD, {
+            id,
+            emrTime: visitTime(date),
+            emrContent: state.text,
+            oldPicNUM: state.existing.length,
+            userType: 'userDoctor',
+            userID: s.store.get('userID') ?? '',
+            ...pictureFields(pictures),
+          }),
+        refused: (text) => void s.ui.alert(text),
       });
-      if (pictures.length > 0) s.ui.closeWaiting();
-      if (!answer) return;
-      if (answer.ok) {
-        s.fire('public-emr', 'customRefresh', { modify: 'true' });
-        s.back();
-      } else {
-        void s.ui.alert(answer.refusal);
-      }
     }
 
     render();

@@ -5,9 +5,11 @@ import {
   doctorId,
   MAIN_PHONE,
   post,
+  postJson,
   signIn,
   START_TIME,
   startTestService,
+  type FormFields,
   type TestService,
 } from '../testing/harness';
 
@@ -23,10 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const call = async (path: string, fields: Record<string, string | number>, withCookie = cookie) => {
-  const reply = await post(service.app, path, fields, withCookie);
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-};
+const call = (path: string, fields: FormFields, withCookie = cookie) =>
+  postJson(service.app, path, fields, withCookie);
 const get = (url: string) => service.app.inject({ method: 'GET', url });
 const patientId = (name: string) =>
   service.sql.prepare('SELECT id FROM patients WHERE name = ?').pluck().get(name) as number;

@@ -6,6 +6,7 @@ import { addFeedback, countGifts, giftPage } from '../db/account';
 import { findDoctor } from '../db/doctors';
 import { yuan } from '../db/mutual-help';
 import { form, id, literal, text } from './form';
+import { listPage } from './page';
 import { formRoute } from './route';
 
 export const GIFT_PAGE = 20;
@@ -37,17 +38,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     access: { doctor: 'drID' },
     async handler(request) {
       const gifts = await giftPage(ctx.db, Number(request.body.drID), Number(request.body.offset), GIFT_PAGE);
-      if (gifts.length === 0) return { result: 1, number: 0, list: [] };
-      return {
-        result: 0,
-        number: gifts.length,
-        list: gifts.map((g) => ({
-          userImgURL: g.patient_avatar ?? '',
-          time: g.created_at,
-          userName: g.patient_name,
-          score: g.score,
-        })),
-      };
+      return listPage(gifts, (g) => ({
+        userImgURL: g.patient_avatar ?? '',
+        time: g.created_at,
+        userName: g.patient_name,
+        score: g.score,
+      }));
     },
   });
 

@@ -10,8 +10,9 @@ import {
 } from '../db/mutual-help';
 import { takeOnPatient } from '../db/patients';
 import { form, id, oneOf, text } from './form';
+import { listPage, offset } from './page';
 import { formRoute } from './route';
-import { offset, refusing } from './scheme';
+import { refusing } from './scheme';
 
 const NOT_FOUND = { result: '未找到该转诊' } as const;
 
@@ -59,18 +60,13 @@ export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void
         request.body.type,
         Number(request.body.offset),
       );
-      if (rows.length === 0) return { result: 1, number: 0, list: [] };
-      return {
-        result: 0,
-        number: rows.length,
-        list: rows.map((r) => ({
-          id: String(r.id),
-          time: r.created_at,
-          u1: r.patient_name,
-          u2: r.doctor_name,
-          sendCtn: r.send_content,
-        })),
-      };
+      return listPage(rows, (r) => ({
+        id: String(r.id),
+        time: r.created_at,
+        u1: r.patient_name,
+        u2: r.doctor_name,
+        sendCtn: r.send_content,
+      }));
     },
   });
 

@@ -5,27 +5,22 @@ import type { ServiceContext } from '../context';
 import { doctorCard, listDoctors, yuan, type DirectoryQuery } from '../db/mutual-help';
 import { form, id, literal, text } from './form';
 import { formRoute } from './route';
-import { offset } from './scheme';
+import { listPage, offset } from './page';
 
 type DoctorListRow = Awaited<ReturnType<typeof listDoctors>>[number];
 
 const orNull = (value: string | null) => (value === null || value === '' ? null : value);
 
 function page(rows: DoctorListRow[], withSkill = true) {
-  if (rows.length === 0) return { result: 1, number: 0, list: [] };
-  return {
-    result: 0,
-    number: rows.length,
-    list: rows.map((r) => ({
-      doctorID: String(r.id),
-      userName: r.name,
-      userImgURL: orNull(r.avatar),
-      position: r.position,
-      hospital: r.hospital,
-      department: r.department,
-      ...(withSkill ? { skill: r.skill } : {}),
-    })),
-  };
+  return listPage(rows, (r) => ({
+    doctorID: String(r.id),
+    userName: r.name,
+    userImgURL: orNull(r.avatar),
+    position: r.position,
+    hospital: r.hospital,
+    department: r.department,
+    ...(withSkill ? { skill: r.skill } : {}),
+  }));
 }
 
 export function directoryRoutes(app: FastifyInstance, ctx: ServiceContext): void {

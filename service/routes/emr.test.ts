@@ -2,7 +2,15 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBlockJpeg } from '../seed/jpeg';
-import { doctorId, post, signIn, startTestService, type TestService } from '../testing/harness';
+import {
+  MAIN_PHONE,
+  post,
+  postJson,
+  signInDoctors,
+  startTestService,
+  type FormFields,
+  type TestService,
+} from '../testing/harness';
 
 // Record folders and records: open and closed folders, pictures kept and appended, and who may see them.
 let service: TestService;
@@ -13,18 +21,18 @@ let other: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  zhang = doctorId(service, '13800000001');
-  li = doctorId(service, '13800000002');
-  [own, other] = await Promise.all([signIn(service.app), signIn(service.app, '13800000002')]);
+  [{ id: zhang, cookie: own }, { id: li, cookie: other }] = await signInDoctors(
+    service,
+    MAIN_PHONE,
+    '13800000002',
+  );
 });
 afterAll(() => service.close());
 
 const jpeg = (shade: number) =>
   'data:image/jpeg;base64,' + encodeBlockJpeg(4, 3, () => [shade, 100, 200]).toString('base64');
-const call = async (path: string, fields: Record<string, string | number>, cookie = own) => {
-  const reply = await post(service.app, `/index.php/${path}`, fields, cookie);
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-};
+const call = (path: string, fields: FormFields, cookie = own) =>
+  postJson(service.app, `/index.php/${path}`, fields, cookie);
 const emrFiles = () => readdirSync(join(service.dataDir, 'media', 'EMR')).sort();
 
 /** A new patient of the main doctor, his folder open or closed to him. */

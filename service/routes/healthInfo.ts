@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { articlePage, articlesAfter, findArticle, type ArticleRow } from '../db/account';
 import { page, sendPage } from '../pages/layout';
 import { form, literal } from './form';
+import { listPage } from './page';
 import { OPEN, formRoute } from './route';
 
 export const ARTICLE_PAGE = 10;
@@ -21,18 +22,13 @@ export function topicTimeOf(a: Pick<ArticleRow, 'published_at' | 'id'>): string 
 }
 
 function feed(articles: readonly ArticleRow[]) {
-  if (articles.length === 0) return { result: 1, number: 0, list: [] };
-  return {
-    result: 0,
-    number: articles.length,
-    list: articles.map((a) => ({
-      topicTime: topicTimeOf(a),
-      topicURL: `${ARTICLE_PATH}${a.id}`,
-      topicTitle: a.title,
-      content: a.summary,
-      pic: a.picture,
-    })),
-  };
+  return listPage(articles, (a) => ({
+    topicTime: topicTimeOf(a),
+    topicURL: `${ARTICLE_PATH}${a.id}`,
+    topicTitle: a.title,
+    content: a.summary,
+    pic: a.picture,
+  }));
 }
 
 function escape(value: string): string {

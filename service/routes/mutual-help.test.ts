@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { MEDIA_KINDS } from '../media';
 import {
-  doctorId,
-  post,
-  signIn,
+  postJson,
+  signInDoctors,
   startTestService,
   type FormFields,
   type TestService,
@@ -18,23 +17,17 @@ let patientOfA: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  const phones = ['13800000001', '13800000002', '13800000003'] as const;
-  [cookieA, cookieB, cookieC] = (await Promise.all(phones.map((phone) => signIn(service.app, phone)))) as [
-    string,
-    string,
-    string,
-  ];
-  [A, B, C] = phones.map((p) => String(doctorId(service, p))) as [string, string, string];
+  const [a, b, c] = await signInDoctors(service, '13800000001', '13800000002', '13800000003');
+  [A, B, C] = [String(a.id), String(b.id), String(c.id)];
+  [cookieA, cookieB, cookieC] = [a.cookie, b.cookie, c.cookie];
   patientOfA = String(
     (service.sql.prepare("SELECT id FROM patients WHERE phone = '13900000001'").get() as { id: number }).id,
   );
 });
 afterAll(() => service.close());
 
-const call = async (path: string, fields: FormFields, cookie?: string) => {
-  const answer = await post(service.app, `/index.php/${path}`, fields, cookie);
-  return { status: answer.statusCode, body: answer.json() as Record<string, unknown> };
-};
+const call = (path: string, fields: FormFields, cookie?: string) =>
+  postJson(service.app, `/index.php/${path}`, fields, cookie);
 const one = <T>(query: string, ...params: unknown[]) => service.sql.prepare(query).get(...params) as T;
 const balanceOf = (id: string) =>
   one<{ balance_fen: number }>('SELECT balance_fen FROM doctors WHERE id = ?', id).balance_fen;

@@ -1,6 +1,6 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  cookiesOf,
   DEMO_PASSWORD,
   doctorId,
   MAIN_PHONE,
@@ -19,8 +19,6 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const mobile = (phone = MAIN_PHONE) => ({ userType: 'userDoctor', userMobile: phone });
-const cookiesOf = (reply: LightMyRequestResponse) =>
-  reply.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 /** A request that only a live session of the main doctor passes. */
 const signedIn = async (cookie: string) =>
   (await post(service.app, '/index.php/fd_signIn', { userID: main, type: 'doctor' }, cookie)).statusCode !==

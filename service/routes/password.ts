@@ -2,12 +2,12 @@
 // fd_modifyPSW: a signed-in doctor changes his.
 import type { FastifyInstance } from 'fastify';
 import { endDoctorSessions, hashPassword, sessionTokenHash } from '../auth';
-import { createCodes, grantProof, spendProof, type Codes } from '../codes';
+import { createCodes, spendProof, type Codes } from '../codes';
 import type { ServiceContext } from '../context';
 import { setPasswordHash } from '../db/account';
 import { findDoctorByPhone } from '../db/doctors';
 import { form, id, literal, text } from './form';
-import { checkAnswer, codeAnswer, MOBILE, NOT_PROVED } from './register';
+import { codeAnswer, MOBILE, NOT_PROVED, proveNumber } from './register';
 import { OPEN, formRoute } from './route';
 
 const timestamp = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
@@ -44,14 +44,12 @@ export function passwordRoutes(
     path: '/index.php/fd_forgetPSW/next',
     body: form({ ...mobile, authCode: text(16), timestamp }, ['timestamp']),
     access: OPEN,
-    async handler(request, reply) {
-      const { userMobile: phone, authCode } = request.body;
-      if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(authCode)) return { result: 1 };
-      const outcome = await codes.check(phone, 'recover', authCode, request.ip);
-      if (outcome.kind !== 'ok') return checkAnswer(outcome);
-      await grantProof(ctx, request, reply, phone, 'recover');
-      return { result: 0 };
-    },
+    handler: (request, reply) =>
+      proveNumber(ctx, codes, request, reply, {
+        phone: request.body.userMobile,
+        code: request.body.authCode,
+        purpose: 'recover',
+      }),
   });
 
   formRoute(app, {

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { doctorId, post, signIn, startTestService, type TestService } from '../testing/harness';
+import {
+  doctorId,
+  MAIN_PHONE,
+  post,
+  postJson,
+  signIn,
+  signInDoctors,
+  startTestService,
+  type FormFields,
+  type TestService,
+} from '../testing/harness';
 
 // Patients, fans, the status refresh and notices, with the main demo doctor, a colleague, and nobody.
 let service: TestService;
@@ -10,16 +20,16 @@ let other: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  zhang = doctorId(service, '13800000001');
-  li = doctorId(service, '13800000002');
-  [own, other] = await Promise.all([signIn(service.app), signIn(service.app, '13800000002')]);
+  [{ id: zhang, cookie: own }, { id: li, cookie: other }] = await signInDoctors(
+    service,
+    MAIN_PHONE,
+    '13800000002',
+  );
 });
 afterAll(() => service.close());
 
-const call = async (path: string, fields: Record<string, string | number | string[]>, cookie = own) => {
-  const reply = await post(service.app, `/index.php/${path}`, fields, cookie);
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-};
+const call = (path: string, fields: FormFields, cookie = own) =>
+  postJson(service.app, `/index.php/${path}`, fields, cookie);
 const newPatient = async (name: string) =>
   (await post(service.app, '/sim/patient/new', { name })).json().userID as number;
 const follow = (userID: number, drID = zhang) => post(service.app, '/sim/patient/follow', { userID, drID });

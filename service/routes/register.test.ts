@@ -1,10 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_WRONG_TRIES } from '../codes';
 import { encodeBlockJpeg } from '../seed/jpeg';
-import { post, START_TIME, startTestService, type TestService } from '../testing/harness';
+import { cookiesOf, post, START_TIME, startTestService, type TestService } from '../testing/harness';
 import { credentialsDir } from './register';
 
 const NEW_PHONE = '13700000042';
@@ -29,11 +28,6 @@ afterEach(() => service.close());
 
 const later = (seconds: number) => service.setNow((now = new Date(START_TIME.getTime() + seconds * 1000)));
 const mobile = (phone = NEW_PHONE) => ({ userType: 'userDoctor', userMobile: phone });
-
-/** The cookies an answer set, as one Cookie header value. */
-function cookiesOf(reply: LightMyRequestResponse): string {
-  return reply.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-}
 
 async function textedCode(phone = NEW_PHONE): Promise<string | undefined> {
   const reply = await service.app.inject({ method: 'GET', url: `/sim/sms?mobile=${phone}` });

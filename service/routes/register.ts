@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth';
 import {
   createCodes,
@@ -15,6 +15,7 @@ import {
   type SendOutcome,
 } from '../codes';
 import { unixSeconds, type ServiceContext } from '../context';
+import type { CodePurpose } from '../db/schema';
 import { findCredentialPhotos, isPhoneRegistered, registerDoctor, saveCredentialPhotos } from '../db/account';
 import { dataUrlField, decodeMedia, MediaError } from '../media';
 import { form, literal, text } from './form';
@@ -43,6 +44,21 @@ export function codeAnswer(outcome: SendOutcome): { res_code: 0 | 1 | typeof TOO
 export function checkAnswer(outcome: CheckOutcome): { result: 0 | 1 | 2 | string } {
   if (outcome.kind === 'refused') return { result: outcome.message };
   return { result: outcome.kind === 'ok' ? 0 : outcome.kind === 'expired' ? 2 : 1 };
+}
+
+/** Checks the code texted to the number; a right one gives the client the proof of it. */
+export async function proveNumber(
+  ctx: ServiceContext,
+  codes: Codes,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { phone, code, purpose }: { phone: string; code: string; purpose: CodePurpose },
+): Promise<{ result: 0 | 1 | 2 | string }> {
+  if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(code)) return { result: 1 };
+  const outcome = await codes.check(phone, purpose, code, request.ip);
+  if (outcome.kind !== 'ok') return checkAnswer(outcome);
+  await grantProof(ctx, request, reply, phone, purpose);
+  return { result: 0 };
 }
 
 /** What the doctor is told about a picture the checker refused. */
@@ -96,14 +112,12 @@ export function registerRoutes(
     path: '/index.php/fd_register/next',
     body: form({ ...mobile, authCode: text(16) }),
     access: OPEN,
-    async handler(request, reply) {
-      const { userMobile: phone, authCode } = request.body;
-      if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(authCode)) return { result: 1 };
-      const outcome = await codes.check(phone, 'register', authCode, request.ip);
-      if (outcome.kind !== 'ok') return checkAnswer(outcome);
-      await grantProof(ctx, request, reply, phone, 'register');
-      return { result: 0 };
-    },
+    handler: (request, reply) =>
+      proveNumber(ctx, codes, request, reply, {
+        phone: request.body.userMobile,
+        code: request.body.authCode,
+        purpose: 'register',
+      }),
   });
 
   formRoute(app, {

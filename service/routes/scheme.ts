@@ -24,9 +24,9 @@ import {
 } from '../db/mutual-help';
 import { dataUrlField, storeMedia } from '../media';
 import { form, id, idOrZero, list, oneOf, text } from './form';
+import { listPage, offset } from './page';
 import { formRoute } from './route';
 
-export const offset = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
 const orientation = { type: 'string', pattern: '^[0-9]?$' } as const;
 const NOT_FOUND = { result: '未找到该会诊' } as const;
 
@@ -150,23 +150,18 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async handler(request) {
       const { userID, type } = request.body;
       const rows = await listConsultations(ctx.db, Number(userID), type, Number(request.body.offset));
-      if (rows.length === 0) return { result: 1, number: 0, list: [] };
-      return {
-        result: 0,
-        number: rows.length,
-        list: rows.map((r) => ({
-          id: String(r.id),
-          time: r.created_at,
-          status: r.status,
-          sendCtn: r.send_content,
-          UID1: String(r.doctor_id),
-          name1: r.doctor_name,
-          U1: orNull(r.doctor_avatar),
-          UID2: r.patient_id === null ? '0' : String(r.patient_id),
-          name2: r.patient_name ?? '',
-          U2: orNull(r.patient_avatar),
-        })),
-      };
+      return listPage(rows, (r) => ({
+        id: String(r.id),
+        time: r.created_at,
+        status: r.status,
+        sendCtn: r.send_content,
+        UID1: String(r.doctor_id),
+        name1: r.doctor_name,
+        U1: orNull(r.doctor_avatar),
+        UID2: r.patient_id === null ? '0' : String(r.patient_id),
+        name2: r.patient_name ?? '',
+        U2: orNull(r.patient_avatar),
+      }));
     },
   });
 

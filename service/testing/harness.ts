@@ -131,6 +131,27 @@ export function post(
   });
 }
 
+/** What a form post answered: its status and its body read as JSON. */
+export interface JsonReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function postJson(
+  app: FastifyInstance,
+  path: string,
+  fields: FormFields,
+  cookie?: string,
+): Promise<JsonReply> {
+  const reply = await post(app, path, fields, cookie);
+  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
+}
+
+/** The cookies an answer set, as one Cookie header value. */
+export function cookiesOf(reply: LightMyRequestResponse): string {
+  return reply.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
 /** Signs in and returns the session cookie as a Cookie header value. */
 export async function signIn(
   app: FastifyInstance,
@@ -150,6 +171,22 @@ export async function signIn(
 
 export function doctorId(service: TestService, phone: string): number {
   return (service.sql.prepare('SELECT id FROM doctors WHERE phone = ?').get(phone) as { id: number }).id;
+}
+
+export interface SignedInDoctor {
+  id: number;
+  cookie: string;
+}
+
+/** Signs in the demo doctors of these phones at once: each one's id and session cookie, in order. */
+export async function signInDoctors<P extends readonly string[]>(
+  service: TestService,
+  ...phones: P
+): Promise<{ -readonly [K in keyof P]: SignedInDoctor }> {
+  const cookies = await Promise.all(phones.map((phone) => signIn(service.app, phone)));
+  return phones.map((phone, i) => ({ id: doctorId(service, phone), cookie: cookies[i]! })) as {
+    -readonly [K in keyof P]: SignedInDoctor;
+  };
 }
 
 /** The smallest whole file of each media kind, as a data URL (what storeMedia accepts). */
