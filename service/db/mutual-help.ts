@@ -527,27 +527,6 @@ export async function noticeReplyToPatient(
   });
 }
 
-/** A nudge from the doctor to one of his patients (the patient push). */
-export async function nudgePatient(
-  db: Db,
-  doctorId: number,
-  patientId: number,
-  at: number,
-): Promise<boolean> {
-  if (!(await isPatientOf(db, doctorId, patientId))) return false;
-  await db
-    .insertInto('help_patient_notices')
-    .values({
-      patient_id: patientId,
-      doctor_id: doctorId,
-      consultation_id: null,
-      kind: 'nudge',
-      created_at: at,
-    })
-    .execute();
-  return true;
-}
-
 /** What mutual help has told the patient, oldest first. */
 export async function patientHelpNotices(db: Db, patientId: number) {
   return db
