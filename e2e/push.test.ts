@@ -23,7 +23,12 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 
 test('every push kind raises its toast and badge', async ({ page }) => {
   const drID = await home(page);
+  // The demo patients have unread messages: once the patient list has loaded, it badges its tab, and
+  // opening the tab clears that. Start from no badge.
+  await expect(tab(page, 'doctor-crm').locator('.ui-badge-new')).toHaveText('新');
+  await tab(page, 'doctor-crm').click();
   await expect(tab(page, 'doctor-crm').locator('.ui-badge-new')).toHaveCount(0);
+  await tab(page, 'work').click();
   await expect(tab(page, 'work').locator('.ui-badge-new')).toHaveCount(0);
 
   await sim(page, '/sim/push', { drID, payload: 'ID' });
