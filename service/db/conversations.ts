@@ -1,5 +1,6 @@
 // The conversation between a doctor and one of his patients: messages in the order they were stored,
 // paged by time, and the patient's side of it (what reached him, the nudges).
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { atomically, type Db } from './database';
 import type { MessageSender } from './schema';
 import { addMessage } from './patients';
@@ -38,6 +39,16 @@ export async function isDoctorOfPatient(db: Db, doctorId: number, patientId: num
     .where('kind', '=', 'patient')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Rows of the alias `m` past the cursor in (time, id) order: strictly past it with an id; from its second
+ * on, inclusive, without one (the caller drops what it already has).
+ */
+export function pastCursor({ time, id }: PageCursor, direction: 'newer' | 'older'): Expression<SqlBool> {
+  const past = sql.raw(direction === 'newer' ? '>' : '<');
+  if (id === undefined) return sql<SqlBool>`m.created_at ${past}= ${time}`;
+  return sql<SqlBool>`(m.created_at ${past} ${time} or (m.created_at = ${time} and m.id ${past} ${id}))`;
 }
 
 function conversation(db: Db, doctorId: number, patientId: number) {
@@ -103,16 +114,8 @@ export async function newerMessages(
     const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(limit).execute();
     return rows.reverse().map(toMessage);
   }
-  const { time, id } = after;
   const rows = await base
-    .where((eb) =>
-      id === undefined
-        ? eb('m.created_at', '>=', time)
-        : eb.or([
-            eb('m.created_at', '>', time),
-            eb.and([eb('m.created_at', '=', time), eb('m.id', '>', id)]),
-          ]),
-    )
+    .where(pastCursor(after, 'newer'))
     .orderBy('m.created_at', 'asc')
     .orderBy('m.id', 'asc')
     .limit(limit)
@@ -128,16 +131,8 @@ export async function olderMessages(
   before: PageCursor,
   limit = PAGE_SIZE,
 ): Promise<ConversationMessage[]> {
-  const { time, id } = before;
   const rows = await conversation(db, doctorId, patientId)
-    .where((eb) =>
-      id === undefined
-        ? eb('m.created_at', '<=', time)
-        : eb.or([
-            eb('m.created_at', '<', time),
-            eb.and([eb('m.created_at', '=', time), eb('m.id', '<', id)]),
-          ]),
-    )
+    .where(pastCursor(before, 'older'))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(limit)

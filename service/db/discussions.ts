@@ -1,7 +1,7 @@
 // The case discussion of a consultation: messages of its two doctors in the order they were stored,
 // paged by time and id like the patient conversation.
 import { atomically, type Db } from './database';
-import { PAGE_SIZE, type PageCursor } from './conversations';
+import { PAGE_SIZE, pastCursor, type PageCursor } from './conversations';
 
 export interface DiscussionMessage {
   id: number;
@@ -46,16 +46,8 @@ export async function newerDiscussion(
     const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(limit).execute();
     return rows.reverse();
   }
-  const { time, id } = after;
   return base
-    .where((eb) =>
-      id === undefined
-        ? eb('m.created_at', '>=', time)
-        : eb.or([
-            eb('m.created_at', '>', time),
-            eb.and([eb('m.created_at', '=', time), eb('m.id', '>', id)]),
-          ]),
-    )
+    .where(pastCursor(after, 'newer'))
     .orderBy('m.created_at', 'asc')
     .orderBy('m.id', 'asc')
     .limit(limit)
@@ -69,16 +61,8 @@ export async function olderDiscussion(
   before: PageCursor,
   limit = PAGE_SIZE,
 ): Promise<DiscussionMessage[]> {
-  const { time, id } = before;
   return discussion(db, consultationId)
-    .where((eb) =>
-      id === undefined
-        ? eb('m.created_at', '<=', time)
-        : eb.or([
-            eb('m.created_at', '<', time),
-            eb.and([eb('m.created_at', '=', time), eb('m.id', '<', id)]),
-          ]),
-    )
+    .where(pastCursor(before, 'older'))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(limit)
