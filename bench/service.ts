@@ -27,6 +27,10 @@ export interface ServiceBenchOptions {
   only: string[];
   /** Also read and write on PostgreSQL with these numbers of instances (e.g. [1, 2]). */
   postgres: number[];
+  /** Serving processes of the service on SQLite (its WORKERS setting). */
+  workers: number;
+  /** Folder for a CPU profile of each SQLite service process (`--cpu-prof`). */
+  profile?: string;
 }
 
 const MAIN_PHONE = '13800000001';
@@ -44,6 +48,7 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     json: false,
     only: [],
     postgres: [],
+    workers: 1,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -54,16 +59,18 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     else if (arg.startsWith('--clients')) options.clients = value().split(',').map(Number);
     else if (arg.startsWith('--only')) options.only = value().split(',');
     else if (arg.startsWith('--postgres')) options.postgres = value().split(',').map(Number);
+    else if (arg.startsWith('--profile')) options.profile = value();
+    else if (arg.startsWith('--workers')) options.workers = Number(value());
     else
       throw new Error(
-        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --postgres 1,2, --no-build, --json`,
+        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --postgres 1,2, --workers N, --profile DIR, --no-build, --json`,
       );
   }
   if (
     !(options.seconds > 0) ||
-    [...options.clients, ...options.postgres].some((n) => !Number.isInteger(n) || n < 1)
+    [...options.clients, ...options.postgres, options.workers].some((n) => !Number.isInteger(n) || n < 1)
   )
-    throw new Error('--seconds, --clients and --postgres need positive numbers');
+    throw new Error('--seconds, --clients, --postgres and --workers need positive numbers');
   return options;
 }
 
@@ -290,7 +297,10 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
   const results: Figures[] = [];
   // A fresh service for each scenario, so that one does not leave work behind for the next.
   const withService = async (work: (service: RunningService, base: URL) => Promise<void>) => {
-    const service = await startService({ env: { TRUST_PROXY: '1' } });
+    const service = await startService({
+      env: { TRUST_PROXY: '1', WORKERS: String(options.workers) },
+      nodeArgs: options.profile ? ['--cpu-prof', `--cpu-prof-dir=${options.profile}`] : [],
+    });
     try {
       await work(service, new URL(service.url));
     } finally {
@@ -298,6 +308,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     }
   };
 
+  const processes = options.workers > 1 ? `, ${options.workers} processes` : '';
   for (const clients of options.clients) {
     if (wanted('read')) {
       await withService(async (_service, base) => {
@@ -310,7 +321,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
           headers: { cookie },
         };
         const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
-        results.push(summarize('read (fd_checkVer)', clients, options.seconds, run));
+        results.push(summarize(`read (fd_checkVer)${processes}`, clients, options.seconds, run));
       });
     }
     if (wanted('write')) {
@@ -324,7 +335,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
           headers: { cookie },
         };
         const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
-        results.push(summarize('write (fd_signIn)', clients, options.seconds, run));
+        results.push(summarize(`write (fd_signIn)${processes}`, clients, options.seconds, run));
       });
     }
     if (wanted('files')) {
@@ -335,7 +346,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
           requests: files.map((path) => ({ method: 'GET', path })),
           okStatuses: [200],
         });
-        results.push(summarize('app files', clients, options.seconds, run));
+        results.push(summarize(`app files${processes}`, clients, options.seconds, run));
       });
     }
   }

@@ -15,12 +15,16 @@ export interface ServiceOptions {
   startTimeoutMs?: number;
   /** Folder served at the root instead of the built app. */
   appDir?: string;
+  /** Extra arguments for Node, e.g. `--cpu-prof`. */
+  nodeArgs?: string[];
 }
 
 export interface RunningService {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:41234 */
   url: string;
   port: number;
+  /** The service's first process. */
+  pid: number;
   dataDir: string;
   /** Everything the service printed so far. */
   output(): string;
@@ -60,7 +64,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     APP_DIR: appDir,
   };
   // Its own process group, so that stopping it also stops anything the service starts.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'service/main.ts'], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,6 +78,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const service: RunningService = {
     url,
     port,
+    pid: child.pid ?? 0,
     dataDir,
     output: () => output,
     stop: async () => {

@@ -19,41 +19,7 @@ import {
   type FormFields,
   type TestService,
 } from './testing/harness';
-
-/** Opens a push stream and collects what arrives. */
-async function openStream(base: string, cookie: string, cid: string) {
-  const abort = new AbortController();
-  const response = await fetch(`${base}/push/stream?cid=${cid}`, {
-    headers: { cookie },
-    signal: abort.signal,
-  });
-  expect(response.status).toBe(200);
-  let received = '';
-  let ended = false;
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        received += value;
-      }
-    } catch {
-      // aborted
-    }
-    ended = true;
-  })();
-  return {
-    ended: () => ended,
-    events: () => received.split('\n\n').filter((block) => block.startsWith('event: push')),
-    close: () => abort.abort(),
-  };
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((wake) => setTimeout(wake, 10));
-  expect(condition()).toBe(true);
-}
+import { openStream, until } from './testing/streams';
 
 describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
   const schema = testSchema();

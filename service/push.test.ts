@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { SESSIONS_PER_DOCTOR } from './db/sessions';
 import { createPushHub, pushEvent, STREAMS_PER_SESSION } from './push';
 import { DEMO_PASSWORD, doctorId, post, signIn, startTestService, type TestService } from './testing/harness';
+import { openStream, until } from './testing/streams';
 
 class FakeResponse extends EventEmitter {
   written = '';
@@ -123,42 +124,7 @@ describe('the push stream', () => {
   });
   afterAll(() => service.close());
 
-  /** Opens a stream and collects what arrives. */
-  async function open(cookie: string, cid: string) {
-    const abort = new AbortController();
-    const response = await fetch(`${base}/push/stream?cid=${cid}`, {
-      headers: { cookie },
-      signal: abort.signal,
-    });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-    let received = '';
-    let ended = false;
-    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          received += value;
-        }
-      } catch {
-        // aborted
-      }
-      ended = true;
-    })();
-    return {
-      received: () => received,
-      ended: () => ended,
-      events: () => received.split('\n\n').filter((block) => block.startsWith('event: push')),
-      close: () => abort.abort(),
-    };
-  }
-
-  async function until(condition: () => boolean) {
-    for (let i = 0; i < 200 && !condition(); i++) await new Promise((wake) => setTimeout(wake, 10));
-    expect(condition()).toBe(true);
-  }
+  const open = (cookie: string, cid: string) => openStream(base, cookie, cid);
 
   it('refuses a client that is not signed in', async () => {
     const response = await fetch(`${base}/push/stream?cid=abc`);

@@ -6,7 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createDemoOutbox, NO_SMS_GATEWAY } from './sms';
 import type { ServiceContext } from './context';
-import { openDatabase, openPostgres } from './db/database';
+import { openDatabase, openPostgres, type ProcessLink } from './db/database';
 import { anyDoctor } from './db/doctors';
 import { prepareNobody } from './auth';
 import { conventionOptions, installConventions, setPublicUrl, TIMEOUTS, type Timeouts } from './http';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** The media folders; by default DATA_DIR/media. */
   mediaDir?: string;
+  /** This process is one of several serving DATA_DIR/app.db (processes.ts). */
+  processes?: ProcessLink;
   /** Keep the database in memory instead of DATA_DIR/app.db. */
   inMemory?: boolean;
   /** Demo mode: seeds a new database, marks the app's index.html, opens the simulator. Off by default. */
@@ -93,7 +95,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
         ...(options.poolSize ? { poolSize: options.poolSize } : {}),
       })
-    : await openDatabase(sqliteFile);
+    : await openDatabase(sqliteFile, options.processes);
   if (!options.databaseUrl && sqliteFile !== ':memory:') await restrictDatabaseFiles(dataDir);
   const settings: ServiceSettings = {
     demo: options.demo ?? DEFAULTS.demo,
@@ -117,7 +119,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }),
     settings,
     mediaDir,
-    sms: settings.demo ? createDemoOutbox() : NO_SMS_GATEWAY,
+    sms: settings.demo ? createDemoOutbox(database.bus) : NO_SMS_GATEWAY,
     now,
   };
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from './settings';
@@ -10,6 +11,8 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
+      // Up to three, leaving a core for the rest of the machine.
+      workers: Math.max(1, Math.min(3, availableParallelism() - 1)),
       server: {
         dataDir: resolve('data'),
         databaseUrl: '',
@@ -50,6 +53,13 @@ describe('settingsFromEnv', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('reads WORKERS and refuses what is not a number of processes', () => {
+    expect(settingsFromEnv({ WORKERS: '1' }).workers).toBe(1);
+    expect(settingsFromEnv({ WORKERS: '8' }).workers).toBe(8);
+    for (const workers of ['0', 'two', '1.5', '65'])
+      expect(() => settingsFromEnv({ WORKERS: workers })).toThrow(/WORKERS/);
   });
 
   it.each([

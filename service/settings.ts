@@ -1,6 +1,7 @@
 // Settings of the service: one table of defaults, used by the process (from the environment) and by
 // buildServer (for what a caller leaves out).
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** What the route modules read at run time. */
@@ -32,6 +33,12 @@ export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: 'data',
+  /**
+   * Serving processes; above 1 they share the port and the database. One process of Node answers about
+   * 5,000 small requests a second here; three about 12,000–14,000 (bench/README.md). A core is left for
+   * the rest of the machine.
+   */
+  workers: Math.max(1, Math.min(3, availableParallelism() - 1)),
   /** Demo mode (seeded world, known passwords, simulator) is off unless asked for. */
   demo: false,
   demoPassword: 'demo123456',
@@ -41,11 +48,14 @@ export const DEFAULTS = {
   publicUrl: '',
   trustProxy: '',
   updateDir: 'updates',
-} as const satisfies ServiceSettings & { port: number; host: string; dataDir: string };
+} as const satisfies ServiceSettings & { port: number; host: string; dataDir: string; workers: number };
+
+const MAX_WORKERS = 64;
 
 export interface ProcessSettings {
   port: number;
   host: string;
+  workers: number;
   server: ServiceSettings & {
     dataDir: string;
     /** PostgreSQL's address (postgres://…); empty: the SQLite file in dataDir. */
@@ -59,6 +69,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
   const port = env.PORT ? Number(env.PORT) : DEFAULTS.port;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number: ${env.PORT}`);
+  const workers = env.WORKERS ? Number(env.WORKERS) : DEFAULTS.workers;
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS)
+    throw new Error(`WORKERS must be a number of processes from 1 to ${MAX_WORKERS}: ${env.WORKERS}`);
   const demo = env.DEMO ?? '';
   // Anything but 1 or 0 is a typo; guessing either way would surprise someone.
   if (!['', '0', '1'].includes(demo)) throw new Error(`DEMO must be 1 (on) or 0 (off): ${env.DEMO}`);
@@ -70,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
   return {
     port,
     host: env.HOST || DEFAULTS.host,
+    workers,
     server: {
       dataDir,
       databaseUrl,

@@ -16,17 +16,20 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely';
+import { FifoLock } from './fifo-lock';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import type { Database } from './schema';
+
+export { FifoLock };
 
 export type Db = Kysely<Database>;
 
 export type Engine = 'sqlite' | 'postgres';
 
 /**
- * Messages between the instances that share a database: PostgreSQL's LISTEN/NOTIFY, or within the one
- * process on SQLite. Each message reaches every subscriber of every instance, the sender's included.
+ * Messages between the instances that share a database: PostgreSQL's LISTEN/NOTIFY, or on SQLite within
+ * the one process or among the processes on the file. Each message reaches every subscriber of every instance, the sender's included.
  */
 export interface Bus {
   publish(message: string): Promise<void>;
@@ -46,40 +49,14 @@ export interface SqliteDatabase extends OpenedDatabase {
   sqlite: BetterSqlite3.Database;
 }
 
-/**
- * One lock, handed to the waiters in the order they came. (Kysely's own SQLite driver wakes every waiter at
- * each release and lets a newcomer take the lock before them: under load some requests waited seconds.)
- */
-export class FifoLock {
-  #held = false;
-  readonly #waiting: (() => void)[] = [];
-
-  get held(): boolean {
-    return this.#held;
-  }
-
-  get waiting(): number {
-    return this.#waiting.length;
-  }
-
-  /** Resolves when the caller holds the lock. */
-  acquire(): Promise<void> {
-    if (!this.#held) {
-      this.#held = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.#waiting.push(resolve));
-  }
-
-  release(): void {
-    const next = this.#waiting.shift();
-    // Passed on directly: nobody can take it in between.
-    if (next) next();
-    else this.#held = false;
-  }
-}
-
 const STATEMENTS_KEPT = 256;
+
+/** How long a write waits for other processes' before it fails, as SQLite's busy time-out would. */
+const BUSY_WAIT_MS = 5_000;
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown }).code === 'string' &&
+  (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
 /** Prepared statements by their text, per connection (preparing costs more than running small ones). */
 function statementCache(sqlite: BetterSqlite3.Database) {
@@ -111,12 +88,36 @@ class ServiceDriver implements Driver {
   readonly lock = new FifoLock();
   readonly #writer: BetterSqlite3.Database;
   readonly #prepareWrite: (text: string) => BetterSqlite3.Statement;
+  readonly #shared: boolean;
   #reader: BetterSqlite3.Database | undefined;
   #prepareRead: ((text: string) => BetterSqlite3.Statement) | undefined;
 
-  constructor(writer: BetterSqlite3.Database) {
+  /** `shared`: other processes write to the file too. */
+  constructor(writer: BetterSqlite3.Database, shared: boolean) {
     this.#writer = writer;
+    this.#shared = shared;
     this.#prepareWrite = statementCache(writer);
+  }
+
+  /**
+   * Runs a statement that needs the file's write lock. Another process may hold it: SQLite's own waiting
+   * would put this whole process to sleep, so the writer answers "busy" at once and the statement is
+   * tried again once the process has served what else is waiting (a write holds the lock only for
+   * the few statements of one transaction, which run without a pause).
+   */
+  async #withFileLock<T>(write: () => T): Promise<T> {
+    if (!this.#shared) return write();
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return write();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() > deadline) throw error;
+      }
+      await (attempt < 20
+        ? new Promise((wake) => setImmediate(wake))
+        : new Promise((wake) => setTimeout(wake, 1)));
+    }
   }
 
   /** From now on reads outside transactions use a connection of their own. */
@@ -140,10 +141,10 @@ class ServiceDriver implements Driver {
       if (statement.readonly) return run<R>(statement, query.parameters);
     }
     // One statement is over before anything else runs; the lock matters only while a transaction holds it.
-    if (this.lock.held) await this.lock.acquire();
-    else this.lock.acquire();
+    if (!this.lock.tryAcquire()) await this.lock.acquire();
     try {
-      return run<R>(this.#prepareWrite(query.sql), query.parameters);
+      const statement = this.#prepareWrite(query.sql);
+      return await this.#withFileLock(() => run<R>(statement, query.parameters));
     } finally {
       this.lock.release();
     }
@@ -159,7 +160,8 @@ class ServiceDriver implements Driver {
     lease.holdsWriter = true;
     try {
       // Takes the write lock at once (waiting out another process's writes): no upgrade half-way.
-      this.#prepareWrite('BEGIN IMMEDIATE').run();
+      const begin = this.#prepareWrite('BEGIN IMMEDIATE');
+      await this.#withFileLock(() => begin.run());
     } catch (error) {
       this.#end(lease);
       throw error;
@@ -244,34 +246,53 @@ class ServiceDialect implements Dialect {
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
 }
 
-/** Opens (creating when needed) the SQLite file, or an in-memory database for ':memory:', and migrates it. */
-export async function openDatabase(file: string): Promise<SqliteDatabase> {
-  if (file !== ':memory:') {
-    // Owner only; SQLite gives its -wal and -shm files the mode of the database file.
-    closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
-  }
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  const driver = new ServiceDriver(sqlite);
-  const db = new Kysely<Database>({ dialect: new ServiceDialect(driver) });
-  try {
-    await migrate(db, migrations);
-    if (file !== ':memory:') driver.openReader(file);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+/** What the processes serving one SQLite file share (see processes.ts). */
+export interface ProcessLink {
+  /** Reaches every process, this one included. */
+  bus: Bus;
+  /** Runs `work` while no other process runs its own (start-up: migrations, the seed). */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Opens (creating when needed) the SQLite file, or an in-memory database for ':memory:', and migrates it.
+ * With `processes`, this process is one of several on the file.
+ */
+export async function openDatabase(file: string, processes?: ProcessLink): Promise<SqliteDatabase> {
+  const exclusive: OpenedDatabase['exclusive'] = processes
+    ? (work) => processes.exclusive(work)
+    : (work) => work();
+  // Created and migrated by one process at a time (two would wait on each other's writes).
+  const { sqlite, db } = await exclusive(async () => {
+    if (file !== ':memory:') {
+      // Owner only; SQLite gives its -wal and -shm files the mode of the database file.
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
+    const sqlite = new BetterSqlite3(file);
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('synchronous = NORMAL');
+    const driver = new ServiceDriver(sqlite, processes !== undefined);
+    const db = new Kysely<Database>({ dialect: new ServiceDialect(driver) });
+    try {
+      await migrate(db, migrations);
+      if (file !== ':memory:') driver.openReader(file);
+      // From now on the driver waits for the other processes' writes itself.
+      if (processes) sqlite.pragma('busy_timeout = 0');
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return { sqlite, db };
+  });
   return {
     db,
     engine: 'sqlite',
     sqlite,
-    bus: localBus(),
-    // One process has the file to itself while it starts (two would wait on each other's writes).
-    exclusive: (work) => work(),
+    bus: processes?.bus ?? localBus(),
+    exclusive,
     close: () => db.destroy(),
   };
 }
