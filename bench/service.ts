@@ -18,6 +18,7 @@ import { migrate } from '../service/db/migrate';
 import { migrations } from '../service/db/migrations';
 import type { Database } from '../service/db/schema';
 import { startService, type RunningService } from '../scripts/reference-service';
+import { DEFAULTS } from '../service/settings';
 
 export interface ServiceBenchOptions {
   seconds: number;
@@ -48,7 +49,8 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     json: false,
     only: [],
     postgres: [],
-    workers: 1,
+    // As the service starts by default.
+    workers: DEFAULTS.workers,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -396,10 +398,10 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     try {
       for (const instances of options.postgres)
         for (const clients of options.clients) {
-          const label = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`;
+          const label = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}${processes}`;
           for (const scenario of ['read', 'write'] as const) {
             if (!wanted(scenario)) continue;
-            await withInstances(cluster, instances, async (bases) => {
+            await withInstances(cluster, instances, options.workers, async (bases) => {
               const { cookie, userID } = await signIn(bases[0]!);
               log(`${scenario} on ${label}: ${clients} clients, ${options.seconds} s...`);
               const request: Req =
@@ -517,6 +519,7 @@ let benchDatabases = 0;
 async function withInstances(
   cluster: Cluster,
   instances: number,
+  workers: number,
   work: (bases: URL[]) => Promise<void>,
 ): Promise<void> {
   const name = `lz_bench_${process.pid}_${++benchDatabases}`;
@@ -528,7 +531,7 @@ async function withInstances(
   const media = await mkdtemp(join(tmpdir(), 'lz-bench-media-'));
   const services: RunningService[] = [];
   try {
-    const env = { TRUST_PROXY: '1', DATABASE_URL: url.href, MEDIA_DIR: media };
+    const env = { TRUST_PROXY: '1', DATABASE_URL: url.href, MEDIA_DIR: media, WORKERS: String(workers) };
     services.push(...(await Promise.all(Array.from({ length: instances }, () => startService({ env })))));
     await work(services.map((service) => new URL(service.url)));
   } finally {

@@ -25,7 +25,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
 
 async function serve(): Promise<void> {
   // Loaded here: the first of several processes serves nothing and needs none of it.
-  const { DatabaseUnreachableError } = await import('./db/database');
+  const { DatabaseUnreachableError, POOL_SIZE } = await import('./db/database');
   const { closeGracefully } = await import('./http');
   const { buildServer } = await import('./server');
   let stopping = false;
@@ -57,10 +57,13 @@ async function serve(): Promise<void> {
   const link = cluster.isWorker ? workerLink(() => void stop()) : undefined;
   const processes = settings.server.databaseUrl ? undefined : link;
 
+  // An instance's processes share its connections to PostgreSQL, so that WORKERS does not multiply them.
+  const poolSize = Math.max(4, Math.ceil(POOL_SIZE / settings.workers));
   const app = await buildServer({
     ...settings.server,
     logger: { level: 'warn' },
     ...(processes ? { processes } : {}),
+    ...(settings.server.databaseUrl && settings.workers > 1 ? { poolSize } : {}),
   }).catch((error: Error) => {
     if (!(error instanceof DatabaseUnreachableError)) throw error;
     // One line, no stack: the operator's next step is to check the setting or the server.

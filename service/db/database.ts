@@ -357,6 +357,9 @@ export async function atomically<T>(
   }
 }
 
+/** Connections to PostgreSQL per service instance, by default. */
+export const POOL_SIZE = 20;
+
 export interface PostgresOptions {
   /** Tables go to this schema (created when missing) instead of the user's default one. */
   schema?: string;
@@ -427,7 +430,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await setup.end();
     }
   }
-  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20 });
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? POOL_SIZE });
   // An idle connection that the server dropped: the pool forgets it; the next query opens another.
   pool.on('error', () => {});
   // One dropped while in use fails its queries; unheard, its error event would end the process.
