@@ -67,8 +67,8 @@ async function serve(): Promise<void> {
   }).catch((error: Error) => {
     if (!(error instanceof DatabaseUnreachableError)) throw error;
     // One line, no stack: the operator's next step is to check the setting or the server.
-    console.error(`The service did not start: ${error.message}`);
-    process.exit(1);
+    const line = `The service did not start: ${error.message}`;
+    return (link ? link.failed(line) : Promise.resolve(console.error(line))).then(() => process.exit(1));
   });
   running.app = app;
   await app.listen({ port: settings.port, host: settings.host });

@@ -12,6 +12,7 @@ type Message =
   | { lz: 'bus'; message: string }
   | { lz: 'lock'; name: LockName; op: 'acquire' | 'release' }
   | { lz: 'granted'; name: LockName }
+  | { lz: 'failed'; line: string }
   | { lz: 'stop' };
 
 function isMessage(value: unknown): value is Message {
@@ -26,11 +27,16 @@ function toPrimary(message: Message): void {
   if (process.connected) process.send!(message, undefined, undefined, () => {});
 }
 
+export interface WorkerLink extends ProcessLink {
+  /** Says why this process could not start; the first process prints the first such line only. */
+  failed(line: string): Promise<void>;
+}
+
 /**
  * This process's link to the others through the first one. `onStop` runs when the first process asks
  * this one to stop, or is gone.
  */
-export function workerLink(onStop: () => void): ProcessLink {
+export function workerLink(onStop: () => void): WorkerLink {
   const listeners = new Set<(message: string) => void>();
   const waiting = new Map<LockName, () => void>();
   process.on('message', (value: unknown) => {
@@ -63,6 +69,11 @@ export function workerLink(onStop: () => void): ProcessLink {
   };
   return {
     bus,
+    failed: (line) =>
+      new Promise((resolve) => {
+        if (!process.connected) return resolve();
+        process.send!({ lz: 'failed', line } satisfies Message, undefined, undefined, () => resolve());
+      }),
     async exclusive(work) {
       await local.acquire();
       try {
@@ -134,6 +145,7 @@ export function runPrimary(options: PrimaryOptions): void {
   const listened = new Set<Worker>();
   const restarts: number[] = [];
   let announced = false;
+  let failureSaid = false;
   let stopping = false;
   let exitStatus = 0;
 
@@ -144,6 +156,10 @@ export function runPrimary(options: PrimaryOptions): void {
       if (value.lz === 'bus') {
         for (const other of Object.values(cluster.workers ?? {}))
           if (other?.isConnected()) other.send(value satisfies Message);
+      } else if (value.lz === 'failed') {
+        // Every process fails alike (the database is unreachable, say): one line is enough.
+        if (!failureSaid) console.error(value.line);
+        failureSaid = true;
       } else if (value.lz === 'lock' && value.name === 'start') {
         if (value.op === 'acquire') start.acquire(worker);
         else start.release(worker);
@@ -169,11 +185,9 @@ export function runPrimary(options: PrimaryOptions): void {
       while (restarts[0]! < now - 60_000) restarts.shift();
       // One that never served failed to start (it said why); the others would fail alike.
       if (!served || restarts.length > RESTARTS_PER_MINUTE) {
-        console.error(
-          served
-            ? `Service processes keep ending (last: ${how}); stopping.`
-            : `A service process ended while starting (${how}); stopping.`,
-        );
+        if (served) console.error(`Service processes keep ending (last: ${how}); stopping.`);
+        else if (!failureSaid) console.error(`A service process ended while starting (${how}); stopping.`);
+        failureSaid = true;
         stop(code || 1);
         return;
       }
