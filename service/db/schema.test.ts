@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dropTestSchema, TEST_DATABASE_URL, testSchema } from '../testing/harness';
 import { openDatabase, openPostgres, type SqliteDatabase } from './database';
 import type { Database } from './schema';
+import { WIDENED } from './migrations/0700_wide_times_and_money';
 
 // The columns of each table as the Kysely types describe them. The compiler holds this table to the
 // types (every column, nothing more, the right kind); the test holds the real tables to it.
@@ -276,7 +277,46 @@ it.runIf(TEST_DATABASE_URL)('has the same tables and columns on PostgreSQL', asy
       const generated = c.column_default !== null || c.is_identity === 'YES' ? ' default' : '';
       (real[c.table_name] ??= {})[c.column_name] = `${c.data_type}${nullable}${generated}`;
     }
-    expect(real).toEqual(COLUMNS);
+    // Times and amounts are 64 bits there, as SQLite's integers are.
+    const expected = Object.fromEntries(
+      Object.entries(COLUMNS).map(([table, columns]) => [
+        table,
+        Object.fromEntries(
+          Object.entries(columns).map(([column, type]) => [
+            column,
+            WIDENED[table]?.includes(column) ? type.replace(/^integer/, 'bigint') : type,
+          ]),
+        ),
+      ]),
+    );
+    expect(real).toEqual(expected);
+  } finally {
+    await opened.close();
+    await dropTestSchema(schema);
+  }
+});
+
+it.runIf(TEST_DATABASE_URL)('keeps times after January 2038 and large amounts on PostgreSQL', async () => {
+  const schema = testSchema();
+  const opened = await openPostgres(TEST_DATABASE_URL!, { schema, poolSize: 2 });
+  try {
+    const later = 2 ** 31 + 86_400; // 2038-01-20
+    const fen = 3_000_000_000; // 30 million yuan
+    const { id } = await opened.db
+      .insertInto('doctors')
+      .values({ phone: '13900000000', password_hash: 'x', created_at: later, balance_fen: fen })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await opened.db
+      .insertInto('sessions')
+      .values({ token_hash: 'h', doctor_id: id, created_at: later, expires_at: later + 30 * 86_400 })
+      .execute();
+    const row = await opened.db
+      .selectFrom('doctors')
+      .innerJoin('sessions', 'sessions.doctor_id', 'doctors.id')
+      .select(['doctors.balance_fen', 'sessions.expires_at'])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ balance_fen: fen, expires_at: later + 30 * 86_400 });
   } finally {
     await opened.close();
     await dropTestSchema(schema);

@@ -11,6 +11,7 @@ import { migration as m0401 } from './0401_gifts_feedback_articles';
 import { migration as m0500 } from './0500_conversation_details';
 import { migration as m0501 } from './0501_case_discussions';
 import { migration as m0600 } from './0600_shared_state';
+import { migration as m0700 } from './0700_wide_times_and_money';
 
 export const migrations: readonly Migration[] = [
   m0001,
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   m0500,
   m0501,
   m0600,
+  m0700,
 ];
