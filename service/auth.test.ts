@@ -91,11 +91,26 @@ describe('routes that name a doctor', () => {
     }
   });
 
-  it('refuse a request without a session on the routes for any signed-in doctor', async () => {
-    const routes = declaredRoutes(service.app).filter((route) => route.access === SIGNED_IN);
-    for (const route of routes) {
+  // The routes for any signed-in doctor name a record, a consultation, a referral or a patient by its id
+  // (the samples' ids are 1, the demo world's first ones); the handler checks the session's doctor.
+  const anySignedIn = () => declaredRoutes(service.app).filter((route) => route.access === SIGNED_IN);
+
+  it('refuse a request without a session on the routes for any signed-in doctor, and change nothing', async () => {
+    for (const route of anySignedIn()) {
+      const before = state();
       const reply = await post(service.app, route.url, sampleForm(route.body!));
       expect([route.url, reply.statusCode, reply.json()]).toEqual([route.url, 403, { result: '请先登录' }]);
+      expect(state()).toEqual(before);
+    }
+  });
+
+  it('change nothing on those routes for a doctor who is party to nothing they name', async () => {
+    const outsider = await signIn(service.app, '13800000100');
+    for (const route of anySignedIn()) {
+      const before = state();
+      const reply = await post(service.app, route.url, sampleForm(route.body!), outsider);
+      expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
+      expect([route.url, state()]).toEqual([route.url, before]);
     }
   });
 

@@ -171,7 +171,6 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
         SDID: sender,
         RDID: receiver,
         UID: '0',
-        fee: (fee / 100).toFixed(2),
         time: '0',
         sendCtn: '会诊',
         number: 0,
@@ -182,7 +181,7 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     const HID = String(created.HID);
     const before = balance();
     const charges = await Promise.all(
-      [a, b, a, b].map((s) => call(s.app, 'fd_scheme/docPay', { HID, userID: sender }, cookie)),
+      [a, b, a, b].map((s) => call(s.app, 'fd_scheme/docPay', { HID }, cookie)),
     );
     expect(charges.filter((c) => c.result === 0)).toHaveLength(1);
     expect(balance()).toBe(before - fee);

@@ -128,21 +128,21 @@ const doctorRow = (r: Row): DoctorRow => ({
   skill: nullable(r, 'skill'),
 });
 
-// The directory is for signed-in doctors: every list request names the doctor asking (`userID`).
+// The directory is for signed-in doctors; the service knows who asks by the session.
 
-export const EXPERTS = endpoint<{ type: 'doc'; userID: string; offset: number }, Page<DoctorRow>>({
+export const EXPERTS = endpoint<{ type: 'doc'; offset: number }, Page<DoctorRow>>({
   path: 'index.php/fd_allDoc/professor',
   ...WAITED,
   read: page(doctorRow),
 });
 
-export const ALL_DOCTORS = endpoint<{ userID: string; offset: number }, Page<DoctorRow>>({
+export const ALL_DOCTORS = endpoint<{ offset: number }, Page<DoctorRow>>({
   path: 'index.php/fd_allDoc',
   ...WAITED,
   read: page(doctorRow),
 });
 
-export const SEARCH_DOCTORS = endpoint<{ value: string; userID: string; offset: number }, Page<DoctorRow>>({
+export const SEARCH_DOCTORS = endpoint<{ value: string; offset: number }, Page<DoctorRow>>({
   path: 'index.php/fd_search/type_all',
   style: 'answer',
   read: page(doctorRow),
@@ -195,13 +195,13 @@ const choiceRow = (r: Row): ChoiceRow => {
   return rest;
 };
 
-export const CONSULT_DOCTORS = endpoint<{ userID: string; offset: number }, Page<ChoiceRow>>({
+export const CONSULT_DOCTORS = endpoint<{ offset: number }, Page<ChoiceRow>>({
   path: 'index.php/fd_selectDoc/hz',
   ...WAITED,
   read: page(choiceRow),
 });
 
-export const REFERRAL_DOCTORS = endpoint<{ userID: string; offset: number }, Page<ChoiceRow>>({
+export const REFERRAL_DOCTORS = endpoint<{ offset: number }, Page<ChoiceRow>>({
   path: 'index.php/fd_selectDoc/zz',
   ...WAITED,
   read: page(choiceRow),
@@ -209,7 +209,7 @@ export const REFERRAL_DOCTORS = endpoint<{ userID: string; offset: number }, Pag
 
 /** The chosen doctor's name and fee; fails silently. */
 export const DOCTOR_LOOKUP = endpoint<
-  { selectDocID: string; userID: string },
+  { selectDocID: string },
   { ok: boolean; doc: string | undefined; fee: string | undefined }
 >({
   path: 'index.php/fd_selectDoc',
@@ -243,8 +243,6 @@ export interface ConsultationFields {
   SDID: string;
   RDID: string;
   UID: string;
-  /** The fee the sender was shown and confirmed, in yuan; the service refuses another. */
-  fee: string;
   time: number;
   sendCtn: string;
   number: number;
@@ -289,7 +287,7 @@ export const CREATE_REFERRAL = endpoint<
 });
 
 /** Has the receiver of the sender's new referral notified. */
-export const REFERRAL_PUSH = endpoint<{ SDID: string; RDID: string }>({
+export const REFERRAL_PUSH = endpoint<{ RDID: string }>({
   path: 'index.php/fd_changeDoc/push',
   style: 'send',
 });
@@ -303,14 +301,14 @@ export const QUOTE = endpoint<{ HID: string; userID: string }, { ok: boolean; fe
 });
 
 /** Waited: success is shown only once the service confirms the charge. */
-export const PAY = endpoint<{ HID: string; userID: string }, Outcome>({
+export const PAY = endpoint<{ HID: string }, Outcome>({
   path: 'index.php/fd_scheme/docPay',
   ...WAITED,
   read: outcome,
 });
 
-/** Hands a consultation created for a patient over to him for payment. */
-export const PATIENT_PAY = endpoint<{ UID: string; HID: string; userID: string }>({
+/** Hands the consultations created for a patient over to him for payment. */
+export const PATIENT_PAY = endpoint<{ UID: string }>({
   path: 'index.php/fd_scheme/wtPay',
   style: 'send',
 });
@@ -357,10 +355,7 @@ export interface StatusEntry {
 }
 
 /** Status refresh of the rows shown; fails silently. No `result` is read. */
-export const REFRESH_STATUS = endpoint<
-  { userID: string; len: number; list: string[] },
-  { entries: StatusEntry[] }
->({
+export const REFRESH_STATUS = endpoint<{ len: number; list: string[] }, { entries: StatusEntry[] }>({
   path: 'index.php/fd_scheme/refreshStatus',
   style: 'wait',
   timeout: LIST_TIMEOUT,
@@ -382,10 +377,7 @@ export interface ConsultationDetail {
   recvCtn: string;
 }
 
-export const CONSULTATION_DETAIL = endpoint<
-  { HID: string; type: string; userID: string },
-  ConsultationDetail
->({
+export const CONSULTATION_DETAIL = endpoint<{ HID: string; type: string }, ConsultationDetail>({
   path: 'index.php/fd_scheme/detail',
   ...WAITED,
   read: (a) => ({
@@ -406,13 +398,13 @@ export const REPLY = endpoint<{ userID: string; content: string; HID: string }, 
 });
 
 /** Tells the patient that his consultation is answered. */
-export const NOTIFY_PATIENT = endpoint<{ HID: string; userID: string }>({
+export const NOTIFY_PATIENT = endpoint<{ HID: string }>({
   path: 'index.php/fd_scheme/cpltUser',
   style: 'send',
 });
 
 /** Tells the sending doctor that his consultation is answered. */
-export const NOTIFY_SENDER = endpoint<{ HID: string; userID: string }>({
+export const NOTIFY_SENDER = endpoint<{ HID: string }>({
   path: 'index.php/fd_scheme/cpltDoc',
   style: 'send',
 });
@@ -450,7 +442,7 @@ export interface ReferralDetail {
   followTag: number | undefined;
 }
 
-export const REFERRAL_DETAIL = endpoint<{ CID: string; userID: string }, ReferralDetail>({
+export const REFERRAL_DETAIL = endpoint<{ CID: string }, ReferralDetail>({
   path: 'index.php/fd_changeDoc/detail',
   ...WAITED,
   read: (a) => ({
@@ -462,8 +454,11 @@ export const REFERRAL_DETAIL = endpoint<{ CID: string; userID: string }, Referra
   }),
 });
 
-/** Takes the referred patient on; waited, so that the patient is announced as added only once he is. */
-export const ACCEPT_REFERRAL = endpoint<{ userID: string; drID: string; CID: string }, Outcome>({
+/**
+ * Takes the referred patient (`userID`) on; waited, so that the patient is announced as added only once
+ * he is.
+ */
+export const ACCEPT_REFERRAL = endpoint<{ userID: string; drID: string }, Outcome>({
   path: 'index.php/fd_changeDoc/addFollow',
   ...WAITED,
   read: outcome,

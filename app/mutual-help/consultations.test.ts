@@ -74,7 +74,7 @@ describe('consultation lists', () => {
     await h.tap('.mh-consultation[data-id="1"] .mh-consultation-text', 'help-recv');
     other!.fire('help-recv', 'changeStatus', { tag: 'true' });
     await h.tick(0);
-    expect(h.http.to(REFRESH_STATUS)[0]?.fields).toEqual({ userID: ME, len: '3', list: ['1', '2', '3'] });
+    expect(h.http.to(REFRESH_STATUS)[0]?.fields).toEqual({ len: '3', list: ['1', '2', '3'] });
     const shown = [...h.el('help-recv').querySelectorAll('.mh-date-line')].map((e) =>
       e.textContent?.includes('已回复'),
     );

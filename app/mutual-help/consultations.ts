@@ -97,7 +97,7 @@ function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | '
       return;
     }
     const ids = shown.map((e) => e.id);
-    const answer = await s.service.call(REFRESH_STATUS, { userID, len: ids.length, list: ids });
+    const answer = await s.service.call(REFRESH_STATUS, { len: ids.length, list: ids });
     paged?.pull.endPullDown();
     if (!answer) return;
     for (const e of shown.slice(0, answer.entries.length)) {

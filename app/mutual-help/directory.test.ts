@@ -33,7 +33,7 @@ describe('doctor lists', () => {
     await h.open('professor');
     expect(h.http.to(EXPERTS)).toEqual([]);
     await h.tick(100);
-    expect(h.http.to(EXPERTS)[0]?.fields).toEqual({ type: 'doc', userID: ME, offset: '0' });
+    expect(h.http.to(EXPERTS)[0]?.fields).toEqual({ type: 'doc', offset: '0' });
     expect(h.el('professor').querySelectorAll('.mh-doctor')).toHaveLength(2);
     expect(caption(h)).toBe('上拉显示更多');
     expect(h.el('professor').querySelector('img')?.getAttribute('src')).toBe(`${TEST_BASE}PHOTO/d1.jpg`);
@@ -85,7 +85,7 @@ describe('doctor lists', () => {
     await h.tick(299);
     expect(h.http.to(SEARCH_DOCTORS)).toEqual([]);
     await h.tick(1);
-    expect(h.http.to(SEARCH_DOCTORS)[0]?.fields).toEqual({ value: '50%_', userID: ME, offset: '0' });
+    expect(h.http.to(SEARCH_DOCTORS)[0]?.fields).toEqual({ value: '50%_', offset: '0' });
     // Paging past the last result tells the doctor although rows are shown.
     await pullUp(h);
     expect(h.ui.toasts).toEqual([NOT_FOUND]);

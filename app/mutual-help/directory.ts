@@ -50,14 +50,13 @@ function doctorList(s: Screen, options: ListOptions): void {
 export const professor: ScreenDefinition<'professor'> = {
   id: 'professor',
   setup(s) {
-    const userID = s.store.get('userID') ?? '';
     doctorList(s, {
       title: '专家库',
       firstDelay: 100,
       right: html`<button class="ui-bar-action mh-all" @click=${() => s.open('public-all-dr')}>
         医生列表
       </button>`,
-      fetch: (offset) => s.service.call(EXPERTS, { type: 'doc', userID, offset }),
+      fetch: (offset) => s.service.call(EXPERTS, { type: 'doc', offset }),
     });
   },
 };
@@ -65,7 +64,6 @@ export const professor: ScreenDefinition<'professor'> = {
 export const allDoctors: ScreenDefinition<'public-all-dr'> = {
   id: 'public-all-dr',
   setup(s) {
-    const userID = s.store.get('userID') ?? '';
     let query = '';
 
     function search(): void {
@@ -101,7 +99,7 @@ export const allDoctors: ScreenDefinition<'public-all-dr'> = {
           />
           <button class="ui-button-small mh-search-button" type="submit">搜索</button>
         </form>`,
-      fetch: (offset) => s.service.call(ALL_DOCTORS, { userID, offset }),
+      fetch: (offset) => s.service.call(ALL_DOCTORS, { offset }),
     });
   },
 };
@@ -109,12 +107,11 @@ export const allDoctors: ScreenDefinition<'public-all-dr'> = {
 export const findDoctors: ScreenDefinition<'public-find-dr'> = {
   id: 'public-find-dr',
   setup(s) {
-    const userID = s.store.get('userID') ?? '';
     const value = String(s.args.value ?? '');
     doctorList(s, {
       title: '查找结果',
       firstDelay: 300,
-      fetch: (offset) => s.service.call(SEARCH_DOCTORS, { value, userID, offset }),
+      fetch: (offset) => s.service.call(SEARCH_DOCTORS, { value, offset }),
       onEnd: () => s.ui.toast(NOT_FOUND),
     });
   },

@@ -9,7 +9,7 @@ import { mhHarness, ME } from './testing';
 let h: Harness;
 afterEach(() => h.dispose());
 
-const CONSULT = { RDID: '2', UID: '0', type: 'hz', name: '李静', fee: '50.00' };
+const CONSULT = { RDID: '2', UID: '0', type: 'hz', name: '李静' };
 
 async function openForm(
   args: Record<string, string> = CONSULT,
@@ -40,7 +40,7 @@ async function send(text = '病情描述') {
 
 describe('new-publish', () => {
   it('a referral has no photo slot and sends no photo fields; then the push 200 ms later', async () => {
-    await openForm({ RDID: '2', UID: '9', type: 'zz', name: '李静', fee: '0' }, answer({ result: 0 }));
+    await openForm({ RDID: '2', UID: '9', type: 'zz', name: '李静' }, answer({ result: 0 }));
     expect(slots()).toEqual([]);
     h.clock.setTime(1_700_000_000_400);
     await send();
@@ -55,7 +55,7 @@ describe('new-publish', () => {
     expect(FLOW_SCREENS.filter((id) => h.host.isOpen(id))).toEqual([]);
     expect(h.top()).toBe('doctor-home');
     await h.tick(FOLLOW_UP_MS);
-    expect(h.http.to(REFERRAL_PUSH).map((r) => r.fields)).toEqual([{ SDID: ME, RDID: '2' }]);
+    expect(h.http.to(REFERRAL_PUSH).map((r) => r.fields)).toEqual([{ RDID: '2' }]);
     expect(h.host.isOpen('new-publish')).toBe(false);
   });
 
@@ -75,24 +75,26 @@ describe('new-publish', () => {
     await send('  ');
     expect(h.ui.waiting).toBe(1);
     const fields = h.http.to(CREATE_CONSULTATION)[0]?.fields;
-    expect(fields).toMatchObject({
+    expect(fields).toEqual({
       SDID: ME,
       RDID: '2',
       UID: '9',
-      fee: '50.00',
+      time: expect.any(String),
       number: '3',
       sendCtn: '  ',
+      pic1: testPhoto(1).picture,
+      pic2: testPhoto(2).picture,
+      pic3: testPhoto(3).picture,
       o1: '1',
       o2: '2',
       o3: '3',
     });
-    expect([fields?.pic1, fields?.pic3]).toEqual([testPhoto(1).picture, testPhoto(3).picture]);
     await h.tick(100);
     expect(h.ui.waiting).toBe(0);
     // For a patient: he is asked to pay 200 ms later; nothing is charged to the doctor.
     expect(h.ui.toasts).toEqual([SUBMITTED]);
     await h.tick(FOLLOW_UP_MS);
-    expect(h.http.to(PATIENT_PAY).map((r) => r.fields)).toEqual([{ UID: '9', HID: '31', userID: ME }]);
+    expect(h.http.to(PATIENT_PAY).map((r) => r.fields)).toEqual([{ UID: '9' }]);
     expect(h.http.to(QUOTE)).toEqual([]);
   });
 
@@ -163,13 +165,13 @@ describe('new-publish', () => {
   });
 
   it('a free consultation (status not 0) is submitted without payment', async () => {
-    await openForm({ ...CONSULT, fee: '0' }, answer({ result: 0, HID: '32', status: 1 }));
+    await openForm(CONSULT, answer({ result: 0, HID: '32', status: 1 }));
     await send();
     expect([h.ui.toasts, h.http.to(QUOTE), h.top()]).toEqual([[SUBMITTED], [], 'doctor-home']);
   });
 
   it('the next request starts from an empty form', async () => {
-    await openForm({ ...CONSULT, fee: '0' }, answer({ result: 0, HID: '32', status: 1 }));
+    await openForm(CONSULT, answer({ result: 0, HID: '32', status: 1 }));
     await addPhoto(1);
     await send();
     await h.open('new-publish', { ...CONSULT, RDID: '3' });

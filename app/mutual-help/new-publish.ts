@@ -31,7 +31,6 @@ export const screen: ScreenDefinition<'new-publish'> = {
     const UID = String(s.args.UID ?? '0');
     const consultation = s.args.type === 'hz';
     const name = String(s.args.name ?? '');
-    const fee = String(s.args.fee ?? '0');
     let text = '';
     const photos: PhotoAttachment[] = [];
     let choosing = false;
@@ -99,7 +98,6 @@ export const screen: ScreenDefinition<'new-publish'> = {
             SDID,
             RDID,
             UID,
-            fee,
             time,
             sendCtn: typed,
             number: photos.length,
@@ -124,7 +122,7 @@ export const screen: ScreenDefinition<'new-publish'> = {
       for (const id of FLOW_SCREENS) s.close(id);
       if (!consultation) {
         s.ui.toast(REFERRED);
-        s.after(FOLLOW_UP_MS, () => s.service.call(REFERRAL_PUSH, { SDID, RDID }));
+        s.after(FOLLOW_UP_MS, () => s.service.call(REFERRAL_PUSH, { RDID }));
         // The push goes out from this screen's timer, so the form closes after it.
         s.open('doctor-home');
         s.after(FOLLOW_UP_MS, () => s.close('new-publish'));
@@ -153,7 +151,7 @@ export const screen: ScreenDefinition<'new-publish'> = {
       s.open('doctor-home');
       if (UID !== '0') {
         s.after(FOLLOW_UP_MS, () => {
-          s.service.call(PATIENT_PAY, { UID, HID, userID: SDID });
+          s.service.call(PATIENT_PAY, { UID });
           s.close('new-publish');
         });
       } else s.close('new-publish');

@@ -34,7 +34,7 @@ export async function paymentStep(
     return;
   }
   s.ui.showWaiting();
-  const charge = await s.service.call(PAY, { HID, userID });
+  const charge = await s.service.call(PAY, { HID });
   s.ui.closeWaiting();
   if (charge?.ok) {
     s.ui.toast(PAID);

@@ -40,7 +40,7 @@ describe('referral lists', () => {
     expect(h.$('.mh-referral', id).textContent?.replace(/\s+/g, ' ').trim()).toBe(row);
     await h.tap('.mh-referral', id);
     expect(h.top()).toBe('change-detail');
-    expect(h.http.to(REFERRAL_DETAIL)[0]?.fields).toEqual({ CID: '4', userID: ME });
+    expect(h.http.to(REFERRAL_DETAIL)[0]?.fields).toEqual({ CID: '4' });
   });
 
   it('the sent list starts a referral', async () => {
@@ -80,7 +80,7 @@ describe('change-detail', () => {
   it('adding, once the service took it: toast, then the event and the row gone with the patient push', async () => {
     await openDetail('recv', 0, answer({ result: 0 }));
     await h.tap('.mh-add', 'change-detail');
-    expect(h.http.to(ACCEPT_REFERRAL)[0]?.fields).toEqual({ userID: '9', drID: ME, CID: '4' });
+    expect(h.http.to(ACCEPT_REFERRAL)[0]?.fields).toEqual({ userID: '9', drID: ME });
     expect(h.ui.toasts).toEqual(['您已将刘洋加入到您的患者中']);
     await h.tick(ADD_STEP_MS);
     expect(events).toEqual(['{"newUser":"true"}']);

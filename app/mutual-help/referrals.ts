@@ -141,7 +141,7 @@ export const changeDetail: ScreenDefinition<'change-detail'> = {
       if (!detail || adding) return;
       adding = true;
       const { UID, name } = detail;
-      const answer = await s.service.call(ACCEPT_REFERRAL, { userID: UID, drID: userID, CID });
+      const answer = await s.service.call(ACCEPT_REFERRAL, { userID: UID, drID: userID });
       adding = false;
       if (!answer) return;
       if (!answer.ok) {
@@ -158,7 +158,7 @@ export const changeDetail: ScreenDefinition<'change-detail'> = {
     }
 
     async function load(): Promise<void> {
-      const answer = await s.service.call(REFERRAL_DETAIL, { CID, userID });
+      const answer = await s.service.call(REFERRAL_DETAIL, { CID });
       if (!answer) return;
       if (!answer.ok) {
         s.ui.toast('网络不给力，请稍后重试');

@@ -54,8 +54,8 @@ export const screen: ScreenDefinition<'reply'> = {
       render();
       s.fire('help-recv', 'changeStatus', { tag: 'true' });
       s.fire('scheme-detail', 'haveRpl', { tag: 'true' });
-      s.service.call(NOTIFY_PATIENT, { HID, userID });
-      s.service.call(NOTIFY_SENDER, { HID, userID });
+      s.service.call(NOTIFY_PATIENT, { HID });
+      s.service.call(NOTIFY_SENDER, { HID });
       s.back();
     }
 

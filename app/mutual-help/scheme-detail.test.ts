@@ -51,7 +51,7 @@ describe('scheme-detail', () => {
     ['send', 2, undefined, false],
   ] as const)('%s in state %i: header %s, discussion %s', async (type, status, button, talk) => {
     await openDetail(type, found(status));
-    expect(h.http.to(CONSULTATION_DETAIL)[0]?.fields).toEqual({ HID: '11', type, userID: ME });
+    expect(h.http.to(CONSULTATION_DETAIL)[0]?.fields).toEqual({ HID: '11', type });
     expect(action()).toBe(button);
     expect(h.el('scheme-detail').querySelector('.mh-talk') !== null).toBe(talk);
   });
@@ -89,7 +89,7 @@ describe('scheme-detail', () => {
       '请李静医生协助诊断，您需要支付50.00元',
     ]);
     await h.answerConfirm(0);
-    expect(h.http.to(PAY)[0]?.fields).toEqual({ HID: '11', userID: ME });
+    expect(h.http.to(PAY)[0]?.fields).toEqual({ HID: '11' });
     expect(h.ui.toasts).toEqual([]);
     await h.tick(500);
     expect(h.ui.toasts).toEqual([PAID]);
@@ -142,8 +142,10 @@ describe('reply', () => {
     await h.tap('.mh-send', 'reply');
     expect(h.http.to(REPLY)[0]?.fields).toEqual({ userID: ME, content: '建议复查', HID: '11' });
     expect(h.ui.toasts).toEqual([REPLIED]);
-    expect(h.http.to(NOTIFY_PATIENT).map((r) => r.fields)).toEqual([{ HID: '11', userID: ME }]);
-    expect(h.http.to(NOTIFY_SENDER)).toHaveLength(1);
+    expect([NOTIFY_PATIENT, NOTIFY_SENDER].map((e) => h.http.to(e).map((r) => r.fields))).toEqual([
+      [{ HID: '11' }],
+      [{ HID: '11' }],
+    ]);
     expect(h.top()).toBe('scheme-detail');
     await h.tick(0);
     expect(events).toEqual(['help-recv {"tag":"true"}']);

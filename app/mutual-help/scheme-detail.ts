@@ -14,7 +14,6 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
   setup(s) {
     const HID = String(s.args.HID ?? '');
     const type = String(s.args.type ?? '');
-    const userID = s.store.get('userID') ?? '';
     let detail: ConsultationDetail | undefined;
     let paying = false;
 
@@ -92,7 +91,7 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
     }
 
     async function load(): Promise<void> {
-      const answer = await s.service.call(CONSULTATION_DETAIL, { HID, type, userID });
+      const answer = await s.service.call(CONSULTATION_DETAIL, { HID, type });
       if (!answer) return;
       if (!answer.ok) {
         s.ui.toast('网络不给力，请稍后重试');

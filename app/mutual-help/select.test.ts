@@ -33,7 +33,7 @@ describe('select-doc', () => {
     h.http.answer(list, pageOf(doc(1)));
     await h.open('select-doc', { type });
     await h.tick(300);
-    expect(h.http.to(list).map((r) => r.fields)).toEqual([{ userID: ME, offset: '0' }]);
+    expect(h.http.to(list).map((r) => r.fields)).toEqual([{ offset: '0' }]);
   });
 
   it('needs a choice; the lookup that answered last gives name and fee; a failed one keeps them', async () => {
@@ -52,7 +52,10 @@ describe('select-doc', () => {
     await h.tap('.mh-choice[data-id="1"]');
     await h.tap('.mh-choice[data-id="2"]');
     await h.tick(100);
-    expect(h.http.to(DOCTOR_LOOKUP).map((r) => r.fields.selectDocID)).toEqual(['1', '2']);
+    expect(h.http.to(DOCTOR_LOOKUP).map((r) => r.fields)).toEqual([
+      { selectDocID: '1' },
+      { selectDocID: '2' },
+    ]);
     h.http.script(DOCTOR_LOOKUP, offline());
     await h.tap('.mh-choice[data-id="2"]');
     await h.tick(0);
@@ -80,9 +83,7 @@ describe('select-user', () => {
     expect(h.ui.alerts).toEqual(['请选择一位患者']);
     await h.tap('.mh-choice[data-id="6"]');
     await h.tap('.mh-next');
-    expect(opened).toEqual([
-      { id: 'new-publish', args: { RDID: '2', UID: '6', type: 'hz', name: '李静', fee: '50.00' } },
-    ]);
+    expect(opened).toEqual([{ id: 'new-publish', args: { RDID: '2', UID: '6', type: 'hz', name: '李静' } }]);
   });
 
   it('a referral needs a patient', async () => {

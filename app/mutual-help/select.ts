@@ -63,7 +63,6 @@ function choiceList<R extends { userImgURL: string | null; userName: string }>(
 export const selectDoc: ScreenDefinition<'select-doc'> = {
   id: 'select-doc',
   setup(s) {
-    const userID = s.store.get('userID') ?? '';
     const type = kindOf(s.args.type);
     let chosen: string | undefined;
     let name = '';
@@ -93,7 +92,7 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
     async function choose(row: ChoiceRow): Promise<void> {
       chosen = row.doctorID;
       render();
-      const answer = await s.service.call(DOCTOR_LOOKUP, { selectDocID: row.doctorID, userID });
+      const answer = await s.service.call(DOCTOR_LOOKUP, { selectDocID: row.doctorID });
       if (answer?.ok) {
         name = answer.doc ?? '';
         fee = answer.fee ?? '';
@@ -112,8 +111,7 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
     render();
     paged = mountPaged(s, scrollerOf(s), {
       firstDelay: 300,
-      fetch: (offset) =>
-        s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { userID, offset }),
+      fetch: (offset) => s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { offset }),
       changed: render,
     });
     render();
@@ -156,7 +154,7 @@ export const selectUser: ScreenDefinition<'select-user'> = {
     function openForm(UID: string): void {
       // The form is shown again when open; a new request must start from an empty one.
       s.close('new-publish');
-      s.open('new-publish', { RDID: drID, UID, type, name, fee: type === 'hz' ? fee : '0' });
+      s.open('new-publish', { RDID: drID, UID, type, name });
     }
 
     function next(): void {

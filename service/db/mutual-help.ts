@@ -170,25 +170,25 @@ export interface NewConsultation {
   senderId: number;
   receiverId: number;
   patientId: number | null;
-  /** The fee the sender was shown and confirmed. */
-  confirmedFeeFen: number;
   content: string;
   pictures: { file: string; orientation: number | null }[];
   at: number;
 }
 
-/** Creates the consultation; free ones wait for the reply at once, others for their payment. */
+/**
+ * Creates the consultation at the receiver's fee of this moment, which it keeps: a later change of his fee
+ * changes neither its quote nor its charge. Free ones wait for the reply at once, others for their payment.
+ */
 export async function createConsultation(
   db: Db,
   c: NewConsultation,
 ): Promise<{ id: number; status: ConsultationStatus }> {
   return atomically(db, async (trx) => {
     const receiver = await openColleague(trx, c.senderId, c.receiverId, 'consult');
-    if (receiver.fee_fen !== c.confirmedFeeFen) throw new Refusal('医生的会诊价格已调整，请重新发起');
     if (c.patientId !== null && !(await isPatientOf(trx, c.senderId, c.patientId))) {
       throw new Refusal('该患者不是您的患者');
     }
-    const status: ConsultationStatus = c.confirmedFeeFen === 0 ? 1 : 0;
+    const status: ConsultationStatus = receiver.fee_fen === 0 ? 1 : 0;
     const [p1, p2, p3] = c.pictures;
     const row = await trx
       .insertInto('consultations')
@@ -197,7 +197,7 @@ export async function createConsultation(
         receiver_id: c.receiverId,
         patient_id: c.patientId,
         status,
-        fee_fen: c.confirmedFeeFen,
+        fee_fen: receiver.fee_fen,
         paid_by: null,
         send_content: c.content,
         reply_content: null,
@@ -457,36 +457,41 @@ export async function claimSenderNotice(db: Db, id: number, doctorId: number): P
   return Number(claimed.numUpdatedRows) === 1 ? c.sender_id : undefined;
 }
 
-/** Hands the sender's unpaid consultation to its patient for payment, once. */
+/**
+ * Hands the doctor's unpaid consultations for this patient that were not handed over yet to the patient
+ * for payment, oldest first, each once; how many were handed. A concurrent call hands none of them again.
+ */
 export async function handToPatient(
   db: Db,
-  id: number,
   doctorId: number,
   patientId: number,
   at: number,
-): Promise<boolean> {
+): Promise<number> {
   return atomically(db, async (trx) => {
     const handed = await trx
       .updateTable('consultations')
       .set({ handed_to_patient: 1 })
-      .where('id', '=', id)
       .where('sender_id', '=', doctorId)
       .where('patient_id', '=', patientId)
       .where('status', '=', 0)
       .where('handed_to_patient', '=', 0)
-      .executeTakeFirst();
-    if (Number(handed.numUpdatedRows) !== 1) return false;
+      .returning('id')
+      .execute();
+    const ids = handed.map((c) => c.id).sort((a, b) => a - b);
+    if (ids.length === 0) return 0;
     await trx
       .insertInto('help_patient_notices')
-      .values({
-        patient_id: patientId,
-        doctor_id: doctorId,
-        consultation_id: id,
-        kind: 'pay',
-        created_at: at,
-      })
+      .values(
+        ids.map((id) => ({
+          patient_id: patientId,
+          doctor_id: doctorId,
+          consultation_id: id,
+          kind: 'pay',
+          created_at: at,
+        })),
+      )
       .execute();
-    return true;
+    return ids.length;
   });
 }
 
@@ -648,24 +653,33 @@ export async function referralOf(db: Db, id: number, doctorId: number) {
 }
 
 /**
- * The receiver accepts the referral of this patient: once, only he. Returns false when it is not his
- * to accept (or was accepted already). `takeOn` makes the patient his.
+ * The receiver accepts a referral of this patient to him: the oldest one still awaiting acceptance, once,
+ * only he. Returns false when none awaits him (none was made, or all were accepted already). `takeOn`
+ * makes the patient his.
  */
 export async function acceptReferral(
   db: Db,
-  id: number,
   doctorId: number,
   patientId: number,
   at: number,
   takeOn: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
   return atomically(db, async (trx) => {
+    const oldest = trx
+      .selectFrom('referrals')
+      .select('id')
+      .where('receiver_id', '=', doctorId)
+      .where('patient_id', '=', patientId)
+      .where('accepted_at', 'is', null)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(1);
+    // One statement, still conditional on the row: a concurrent acceptance that picked the same referral
+    // finds it accepted and changes nothing.
     const accepted = await trx
       .updateTable('referrals')
       .set({ accepted_at: at })
-      .where('id', '=', id)
-      .where('receiver_id', '=', doctorId)
-      .where('patient_id', '=', patientId)
+      .where('id', '=', oldest)
       .where('accepted_at', 'is', null)
       .executeTakeFirst();
     if (Number(accepted.numUpdatedRows) !== 1) return false;

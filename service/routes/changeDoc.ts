@@ -1,4 +1,5 @@
 // fd_changeDoc: referrals. The sender refers one of his patients; only the receiver may take him on, once.
+// Where the form names no doctor, the session's doctor is the one checked.
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
@@ -11,7 +12,7 @@ import {
 import { takeOnPatient } from '../db/patients';
 import { form, id, oneOf, text } from './form';
 import { listPage, offset } from './page';
-import { formRoute } from './route';
+import { formRoute, SIGNED_IN, signedInDoctor } from './route';
 import { refusing } from './scheme';
 
 const NOT_FOUND = { result: '未找到该转诊' } as const;
@@ -39,11 +40,12 @@ export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   formRoute(app, {
     path: '/index.php/fd_changeDoc/push',
-    body: form({ SDID: id, RDID: id }),
-    access: { doctor: 'SDID' },
+    body: form({ RDID: id }),
+    access: SIGNED_IN,
     async handler(request) {
-      // Only the sender's own new referrals to him are announced, each once.
-      const fresh = await claimReferralNotices(ctx.db, Number(request.body.SDID), Number(request.body.RDID));
+      // Only the session doctor's own new referrals to him are announced, each once.
+      const sender = await signedInDoctor(ctx, request);
+      const fresh = await claimReferralNotices(ctx.db, sender, Number(request.body.RDID));
       if (fresh > 0) await ctx.push.pushToDoctor(Number(request.body.RDID), 'ZZ');
       return { result: 0 };
     },
@@ -72,10 +74,10 @@ export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   formRoute(app, {
     path: '/index.php/fd_changeDoc/detail',
-    body: form({ CID: id, userID: id }),
-    access: { doctor: 'userID' },
+    body: form({ CID: id }),
+    access: SIGNED_IN,
     async handler(request) {
-      const r = await referralOf(ctx.db, Number(request.body.CID), Number(request.body.userID));
+      const r = await referralOf(ctx.db, Number(request.body.CID), await signedInDoctor(ctx, request));
       if (!r) return NOT_FOUND;
       return {
         result: 0,
@@ -89,19 +91,16 @@ export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   formRoute(app, {
     path: '/index.php/fd_changeDoc/addFollow',
-    body: form({ userID: id, drID: id, CID: id }),
+    body: form({ userID: id, drID: id }),
     access: { doctor: 'drID' },
     async handler(request) {
+      // The form names the patient, not the referral: one referral of him to this doctor must await
+      // acceptance.
       const doctorId = Number(request.body.drID);
       const patientId = Number(request.body.userID);
       const at = now();
-      const accepted = await acceptReferral(
-        ctx.db,
-        Number(request.body.CID),
-        doctorId,
-        patientId,
-        at,
-        (trx) => takeOnPatient(trx, doctorId, patientId, at),
+      const accepted = await acceptReferral(ctx.db, doctorId, patientId, at, (trx) =>
+        takeOnPatient(trx, doctorId, patientId, at),
       );
       return accepted ? { result: 0 } : { result: '该转诊无法添加' };
     },

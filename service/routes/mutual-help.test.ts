@@ -41,10 +41,10 @@ const setBalance = (id: string, amount: string) =>
 const feeOf = (id: string) =>
   one<{ fee_fen: number }>('SELECT fee_fen FROM doctors WHERE id = ?', id).fee_fen;
 
-async function consultation(fee = '50.00', UID = '0', to = B) {
+async function consultation(UID = '0', to = B) {
   const { body } = await call(
     'fd_scheme',
-    { SDID: A, RDID: to, UID, fee, time: '0', sendCtn: '病情', number: 0 },
+    { SDID: A, RDID: to, UID, time: '0', sendCtn: '病情', number: 0 },
     cookieA,
   );
   expect(body.result).toBe(0);
@@ -113,11 +113,11 @@ describe('help settings', () => {
     await call('fd_scheme/hSwitch', { drID: B, status: '1' }, cookieB);
     const { body } = await call(
       'fd_scheme',
-      { SDID: A, RDID: B, UID: '0', fee: '50.00', time: '0', sendCtn: 'x', number: 0 },
+      { SDID: A, RDID: B, UID: '0', time: '0', sendCtn: 'x', number: 0 },
       cookieA,
     );
     expect(body).toEqual({ result: '医生暂时关闭了会诊服务' });
-    const choice = await call('fd_selectDoc/hz', { userID: A, offset: '0' }, cookieA);
+    const choice = await call('fd_selectDoc/hz', { offset: '0' }, cookieA);
     expect((choice.body.list as { doctorID: string }[]).map((d) => d.doctorID)).not.toContain(B);
     const card = await call('fd_docInfo', { userID: '0', drID: B });
     expect(card.body).toMatchObject({ result: 0, hSwitch: 1, cSwitch: 0, fee: '50.00' });
@@ -133,29 +133,40 @@ describe('help settings', () => {
     await call('fd_scheme/cSwitch', { drID: B, status: '0' }, cookieB);
   });
 
-  it('charges the fee the sender confirmed, and refuses a fee that changed since', async () => {
-    const { body } = await call(
-      'fd_scheme',
-      { SDID: A, RDID: B, UID: '0', fee: '40.00', time: '0', sendCtn: 'x', number: 0 },
-      cookieA,
+  it('a consultation keeps the fee of its creation: a later change is neither quoted nor charged', async () => {
+    await setBalance(A, '200');
+    const HID = await consultation();
+    await call('fd_scheme/setFee', { drID: B, fee: '80' }, cookieB);
+    const later = await consultation();
+    await call('fd_scheme/setFee', { drID: B, fee: '50' }, cookieB);
+    const fees = one<{ a: number; b: number }>(
+      'SELECT (SELECT fee_fen FROM consultations WHERE id = ?) AS a, (SELECT fee_fen FROM consultations WHERE id = ?) AS b',
+      HID,
+      later,
     );
-    expect(body).toEqual({ result: '医生的会诊价格已调整，请重新发起' });
-    const HID = await consultation('50');
-    expect(
-      one<{ fee_fen: number; status: number }>('SELECT fee_fen, status FROM consultations WHERE id = ?', HID),
-    ).toEqual({ fee_fen: 5000, status: 0 });
+    expect(fees).toEqual({ a: 5000, b: 8000 });
+    await call('fd_scheme/setFee', { drID: B, fee: '10' }, cookieB);
+    expect((await call('fd_scheme/docGetPay', { HID, userID: A }, cookieA)).body).toEqual({
+      result: 0,
+      fee: '50.00',
+    });
+    const before = balanceOf(A);
+    expect((await call('fd_scheme/docPay', { HID }, cookieA)).body).toEqual({ result: 0 });
+    expect(balanceOf(A)).toBe(before - 5000);
+    await call('fd_scheme/setFee', { drID: B, fee: '50' }, cookieB);
+    ledgerHolds();
   });
 });
 
 describe('the directory', () => {
   it('matches typed text literally and pages in a stable order', async () => {
     const search = (value: string, offset = '0') =>
-      call('fd_search/type_all', { value, userID: A, offset }, cookieA).then((a) => a.body);
+      call('fd_search/type_all', { value, offset }, cookieA).then((a) => a.body);
     expect((await search('%')).result).toBe(1);
     expect((await search('_')).result).toBe(1);
     expect(((await search('李静')).list as { userName: string }[]).map((d) => d.userName)).toEqual(['李静']);
-    const first = (await call('fd_allDoc', { userID: A, offset: '0' }, cookieA)).body;
-    const second = (await call('fd_allDoc', { userID: A, offset: '10' }, cookieA)).body;
+    const first = (await call('fd_allDoc', { offset: '0' }, cookieA)).body;
+    const second = (await call('fd_allDoc', { offset: '10' }, cookieA)).body;
     const ids = [...(first.list as { doctorID: string }[]), ...(second.list as { doctorID: string }[])].map(
       (d) => d.doctorID,
     );
@@ -186,10 +197,10 @@ describe('consultations', () => {
       fee: '50.00',
     });
     const charges = await Promise.all(
-      Array.from({ length: 4 }, () => call('fd_scheme/docPay', { HID, userID: A }, cookieA)),
+      Array.from({ length: 4 }, () => call('fd_scheme/docPay', { HID }, cookieA)),
     );
     expect(charges.filter((c) => c.body.result === 0)).toHaveLength(1);
-    expect((await call('fd_scheme/docPay', { HID, userID: A }, cookieA)).body.result).not.toBe(0);
+    expect((await call('fd_scheme/docPay', { HID }, cookieA)).body.result).not.toBe(0);
     expect([balanceOf(A), balanceOf(B)]).toEqual([before.a - 5000, before.b]);
     ledgerHolds();
     expect((await call('fd_scheme/reply', { userID: B, content: '方案', HID }, cookieB)).body).toEqual({
@@ -199,7 +210,7 @@ describe('consultations', () => {
       result: '该会诊已回复',
     });
     expect([balanceOf(A), balanceOf(B)]).toEqual([before.a - 3500, before.b + 3500]);
-    const detail = (await call('fd_scheme/detail', { HID, type: 'send', userID: A }, cookieA)).body;
+    const detail = (await call('fd_scheme/detail', { HID, type: 'send' }, cookieA)).body;
     expect(detail).toMatchObject({ result: 0, status: 2, recvCtn: '方案', recvDr: '李静' });
     ledgerHolds();
   });
@@ -208,7 +219,7 @@ describe('consultations', () => {
     await setBalance(A, '10');
     const HID = await consultation();
     expect((await call('fd_scheme/docGetPay', { HID, userID: A }, cookieA)).body).toEqual({ result: 1 });
-    expect((await call('fd_scheme/docPay', { HID, userID: A }, cookieA)).body).toEqual({
+    expect((await call('fd_scheme/docPay', { HID }, cookieA)).body).toEqual({
       result: '您的帐户余额不足',
     });
     expect(balanceOf(A)).toBe(1000);
@@ -221,30 +232,33 @@ describe('consultations', () => {
     const HID = await consultation();
     const before = { a: balanceOf(A), b: balanceOf(B) };
     expect((await call('fd_scheme/reply', { userID: B, content: '方案', HID }, cookieB)).body.result).toBe(0);
-    expect((await call('fd_scheme/docPay', { HID, userID: A }, cookieA)).body.result).not.toBe(0);
+    expect((await call('fd_scheme/docPay', { HID }, cookieA)).body.result).not.toBe(0);
     expect([balanceOf(A), balanceOf(B)]).toEqual([before.a, before.b]);
     ledgerHolds();
   });
 
   it('a free consultation waits for the reply at once; a patient pays his own on his side', async () => {
     await call('fd_scheme/setFee', { drID: C, fee: '0' }, cookieC);
-    const free = await consultation('0', '0', C);
+    const free = await consultation('0', C);
     expect(one<{ status: number }>('SELECT status FROM consultations WHERE id = ?', free).status).toBe(1);
     await call('fd_scheme/setFee', { drID: C, fee: '20' }, cookieC);
-    const HID = await consultation('20', patientOfA, C);
-    expect(
-      (await call('fd_scheme/wtPay', { UID: patientOfA, HID, userID: C }, cookieC)).body.result,
-    ).not.toBe(0);
-    expect((await call('fd_scheme/wtPay', { UID: patientOfA, HID, userID: A }, cookieA)).body).toEqual({
-      result: 0,
-    });
+    // The hand-over names only the patient: each of A's unpaid consultations for him goes over, once.
+    const earlier = await consultation(patientOfA, C);
+    const HID = await consultation(patientOfA, C);
+    expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieC)).body.result).not.toBe(0);
+    expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieA)).body).toEqual({ result: 0 });
+    expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieA)).body.result).not.toBe(0);
     const inbox = await service.app.inject({
       method: 'GET',
       url: `/sim/patient/help-inbox?userID=${patientOfA}`,
     });
-    expect((inbox.json() as { items: unknown[] }).items).toContainEqual(
-      expect.objectContaining({ kind: 'pay', HID, fee: '20.00' }),
+    const handed = (inbox.json() as { items: { kind: string; HID: string; fee: string }[] }).items.filter(
+      (i) => i.kind === 'pay' && [earlier, HID].includes(i.HID),
     );
+    expect(handed).toEqual([
+      expect.objectContaining({ HID: earlier, fee: '20.00' }),
+      expect.objectContaining({ HID, fee: '20.00' }),
+    ]);
     const pay = (payload: string) =>
       service.app.inject({
         method: 'POST',
@@ -275,7 +289,6 @@ describe('consultations', () => {
         SDID: A,
         RDID: B,
         UID: '0',
-        fee: '50.00',
         time: '0',
         sendCtn: '附图',
         number: 3,
@@ -289,9 +302,7 @@ describe('consultations', () => {
       cookieA,
     );
     expect([status, body.result]).toEqual([200, 0]);
-    const detail = (
-      await call('fd_scheme/detail', { HID: String(body.HID), type: 'recv', userID: B }, cookieB)
-    ).body;
+    const detail = (await call('fd_scheme/detail', { HID: String(body.HID), type: 'recv' }, cookieB)).body;
     const file = String(detail.pic1);
     expect(file).toMatch(/^[0-9a-f]{32}\.jpg$/);
     const get = (cookie?: string) =>
@@ -337,20 +348,20 @@ describe('pushes', () => {
       await settle();
       expect(toB.payloads()).toEqual(['HR']);
       // Before the reply there is nothing to tell; the sender himself cannot ask for it.
-      expect((await call('fd_scheme/cpltDoc', { HID, userID: B }, cookieB)).body.result).not.toBe(0);
+      expect((await call('fd_scheme/cpltDoc', { HID }, cookieB)).body.result).not.toBe(0);
       await call('fd_scheme/reply', { userID: B, content: '方案', HID }, cookieB);
-      expect((await call('fd_scheme/cpltDoc', { HID, userID: A }, cookieA)).body.result).not.toBe(0);
-      await call('fd_scheme/cpltDoc', { HID, userID: B }, cookieB);
-      await call('fd_scheme/cpltDoc', { HID, userID: B }, cookieB);
+      expect((await call('fd_scheme/cpltDoc', { HID }, cookieA)).body.result).not.toBe(0);
+      await call('fd_scheme/cpltDoc', { HID }, cookieB);
+      await call('fd_scheme/cpltDoc', { HID }, cookieB);
       await call(
         'fd_changeDoc',
         { SDID: A, RDID: B, UID: patientOfA, time: '0', sendCtn: '请接诊' },
         cookieA,
       );
-      await call('fd_changeDoc/push', { SDID: A, RDID: B }, cookieA);
-      await call('fd_changeDoc/push', { SDID: A, RDID: B }, cookieA);
       // Somebody else's push request for the same receiver announces nothing of A's.
-      await call('fd_changeDoc/push', { SDID: C, RDID: B }, cookieC);
+      await call('fd_changeDoc/push', { RDID: B }, cookieC);
+      await call('fd_changeDoc/push', { RDID: B }, cookieA);
+      await call('fd_changeDoc/push', { RDID: B }, cookieA);
       await settle();
       expect(toA.payloads()).toEqual(['HS']);
       expect(toB.payloads()).toEqual(['HR', 'ZZ']);
@@ -367,28 +378,36 @@ describe('a third doctor, and nobody', () => {
     await setBalance(C, '200');
     const HID = await consultation();
     const before = { a: balanceOf(A), c: balanceOf(C) };
+    // The routes that name no doctor check C's session against the consultation's two doctors.
     const asC: [string, FormFields][] = [
-      ['fd_scheme/detail', { HID, type: 'send', userID: C }],
-      ['fd_scheme/detail', { HID, type: 'recv', userID: C }],
+      ['fd_scheme/detail', { HID, type: 'send' }],
+      ['fd_scheme/detail', { HID, type: 'recv' }],
       ['fd_scheme/docGetPay', { HID, userID: C }],
-      ['fd_scheme/docPay', { HID, userID: C }],
+      ['fd_scheme/docPay', { HID }],
       ['fd_scheme/reply', { HID, userID: C, content: '冒充' }],
-      ['fd_scheme/wtPay', { HID, userID: C, UID: patientOfA }],
-      ['fd_scheme/cpltUser', { HID, userID: C }],
-      ['fd_scheme/cpltDoc', { HID, userID: C }],
+      ['fd_scheme/wtPay', { UID: patientOfA }],
+      ['fd_scheme/cpltUser', { HID }],
+      ['fd_scheme/cpltDoc', { HID }],
     ];
     for (const [path, fields] of asC) {
       const { status, body } = await call(path, fields, cookieC);
-      expect([path, status, body.result === 0]).toEqual([path, 200, false]);
+      expect([path, status, Object.keys(body)]).toEqual([path, 200, ['result']]);
+      expect(body.result).not.toBe(0);
     }
-    const states = (await call('fd_scheme/refreshStatus', { userID: C, len: '1', list: [HID] }, cookieC))
-      .body;
-    expect(states).toEqual({ result: 0, len: 0, list: [] });
+    const refresh = (cookie?: string) =>
+      call('fd_scheme/refreshStatus', { len: '1', list: [HID] }, cookie).then((a) => a.body);
+    expect(await refresh(cookieC)).toEqual({ result: 0, len: 0, list: [] });
+    expect(await refresh(cookieA)).toEqual({
+      result: 0,
+      len: 1,
+      list: [expect.objectContaining({ status: 0 })],
+    });
     for (const [path, fields] of asC) {
       // With nobody signed in, or naming A with C's session: refused before the route runs.
       expect((await call(path, fields)).status).toBe(403);
-      expect((await call(path, { ...fields, userID: A }, cookieC)).status).toBe(403);
+      if ('userID' in fields) expect((await call(path, { ...fields, userID: A }, cookieC)).status).toBe(403);
     }
+    expect((await call('fd_scheme/refreshStatus', { len: '1', list: [HID] })).status).toBe(403);
     expect([balanceOf(A), balanceOf(C)]).toEqual([before.a, before.c]);
     expect(
       one<{ status: number; reply_content: string | null }>(
@@ -398,31 +417,38 @@ describe('a third doctor, and nobody', () => {
     ).toEqual({ status: 0, reply_content: null });
   });
 
-  it('reads and accepts none of their referrals; the receiver accepts once and the patient is his', async () => {
-    const created = await call(
-      'fd_changeDoc',
-      { SDID: A, RDID: B, UID: patientOfA, time: '0', sendCtn: '请接诊' },
-      cookieA,
-    );
-    expect(created.body).toEqual({ result: 0 });
-    const CID = String(one<{ id: number }>('SELECT MAX(id) AS id FROM referrals').id);
-    expect((await call('fd_changeDoc/detail', { CID, userID: C }, cookieC)).body.result).not.toBe(0);
-    expect(
-      (await call('fd_changeDoc/addFollow', { CID, userID: patientOfA, drID: C }, cookieC)).body.result,
-    ).not.toBe(0);
-    expect(
-      (await call('fd_changeDoc/addFollow', { CID, userID: patientOfA, drID: A }, cookieA)).body.result,
-    ).not.toBe(0);
-    expect((await call('fd_changeDoc/detail', { CID, userID: B })).status).toBe(403);
-    expect((await call('fd_changeDoc/detail', { CID, userID: B }, cookieB)).body).toMatchObject({
+  it('reads and accepts none of their referrals; the receiver accepts each once, oldest first, and the patient is his', async () => {
+    const refer = () =>
+      call('fd_changeDoc', { SDID: A, RDID: B, UID: patientOfA, time: '0', sendCtn: '请接诊' }, cookieA);
+    const waiting = () =>
+      (
+        service.sql
+          .prepare(
+            'SELECT id FROM referrals WHERE receiver_id = ? AND patient_id = ? AND accepted_at IS NULL ORDER BY id',
+          )
+          .all(B, patientOfA) as { id: number }[]
+      ).map((r) => r.id);
+    expect([(await refer()).body, (await refer()).body]).toEqual([{ result: 0 }, { result: 0 }]);
+    const pending = waiting();
+    const CID = String(pending.at(-1));
+    const accept = (drID: string, cookie: string) =>
+      call('fd_changeDoc/addFollow', { userID: patientOfA, drID }, cookie).then((a) => a.body.result === 0);
+    expect((await call('fd_changeDoc/detail', { CID }, cookieC)).body).toEqual({ result: '未找到该转诊' });
+    // Nothing of this patient awaits C, and the sender cannot accept his own referral.
+    expect([await accept(C, cookieC), await accept(A, cookieA)]).toEqual([false, false]);
+    expect((await call('fd_changeDoc/detail', { CID })).status).toBe(403);
+    expect((await call('fd_changeDoc/detail', { CID }, cookieB)).body).toMatchObject({
       result: 0,
       followTag: 0,
     });
-    const accepts = await Promise.all(
-      [1, 2].map(() => call('fd_changeDoc/addFollow', { CID, userID: patientOfA, drID: B }, cookieB)),
-    );
-    expect(accepts.map((a) => a.body.result === 0).sort()).toEqual([false, true]);
-    expect((await call('fd_changeDoc/detail', { CID, userID: B }, cookieB)).body).toMatchObject({
+    expect(waiting()).toEqual(pending);
+    expect(await accept(B, cookieB)).toBe(true);
+    expect(waiting()).toEqual(pending.slice(1));
+    // Concurrent acceptances take each remaining referral once, and no more.
+    const accepts = await Promise.all(pending.map(() => accept(B, cookieB)));
+    expect(accepts.filter(Boolean)).toHaveLength(pending.length - 1);
+    expect(waiting()).toEqual([]);
+    expect((await call('fd_changeDoc/detail', { CID }, cookieB)).body).toMatchObject({
       followTag: 1,
     });
     const patients = (

@@ -25,8 +25,9 @@ export interface DoctorField<F extends string = string> {
 }
 
 /**
- * Any signed-in doctor: for the few routes whose form names no doctor, only a record or a notice by its
- * id. The handler reads him with `signedInDoctor` and decides what he may see.
+ * Any signed-in doctor: for the routes whose form names no doctor, only a record, a notice, a consultation
+ * or a referral by its id (or the directory). The handler reads him with `signedInDoctor` and decides what
+ * he may see or change.
  */
 export const SIGNED_IN = 'signed-in';
 

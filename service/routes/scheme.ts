@@ -1,5 +1,6 @@
 // fd_scheme: consultations between doctors: help settings and fee, creation, lists, detail, payment,
-// the reply and its notices. Only the two doctors of a consultation may read, pay, reply or notify.
+// the reply and its notices. Only the two doctors of a consultation may read, pay, reply or notify; where
+// the form names no doctor, the session's doctor is the one checked.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -25,7 +26,7 @@ import {
 import { dataUrlField, storeMedia } from '../media';
 import { form, id, idOrZero, list, oneOf, text } from './form';
 import { listPage, offset } from './page';
-import { formRoute } from './route';
+import { formRoute, SIGNED_IN, signedInDoctor } from './route';
 
 const orientation = { type: 'string', pattern: '^[0-9]?$' } as const;
 const NOT_FOUND = { result: '未找到该会诊' } as const;
@@ -90,7 +91,6 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         SDID: id,
         RDID: id,
         UID: idOrZero,
-        fee: text(32),
         time: text(16),
         sendCtn: text(2000, 1),
         number: oneOf('0', '1', '2', '3'),
@@ -107,8 +107,6 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     media: true,
     async handler(request) {
       const b = request.body;
-      const confirmed = parseFee(b.fee);
-      if (confirmed === undefined) return { result: '会诊价格有误，请重新发起' };
       const given = [
         [b.pic1, b.o1],
         [b.pic2, b.o2],
@@ -127,7 +125,6 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           senderId: Number(b.SDID),
           receiverId: Number(b.RDID),
           patientId: b.UID === '0' ? null : Number(b.UID),
-          confirmedFeeFen: confirmed,
           content: b.sendCtn,
           pictures,
           at: now(),
@@ -167,11 +164,12 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   formRoute(app, {
     path: '/index.php/fd_scheme/refreshStatus',
-    body: form({ userID: id, len: offset, list: list(id, 200) }, ['list']),
-    access: { doctor: 'userID' },
+    body: form({ len: offset, list: list(id, 200) }, ['list']),
+    access: SIGNED_IN,
     async handler(request) {
       const ids = (request.body.list ?? []).slice(0, Number(request.body.len)).map(Number);
-      const states = await consultationStates(ctx.db, Number(request.body.userID), ids);
+      // Rows of other doctors' consultations are left out, as if unknown.
+      const states = await consultationStates(ctx.db, await signedInDoctor(ctx, request), ids);
       return {
         result: 0,
         len: states.length,
@@ -182,10 +180,10 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   formRoute(app, {
     path: '/index.php/fd_scheme/detail',
-    body: form({ HID: id, type: oneOf('send', 'recv'), userID: id }),
-    access: { doctor: 'userID' },
+    body: form({ HID: id, type: oneOf('send', 'recv') }),
+    access: SIGNED_IN,
     async handler(request) {
-      const c = await consultationOf(ctx.db, Number(request.body.HID), Number(request.body.userID));
+      const c = await consultationOf(ctx.db, Number(request.body.HID), await signedInDoctor(ctx, request));
       if (!c) return NOT_FOUND;
       return {
         result: 0,
@@ -212,23 +210,28 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   formRoute(app, {
     path: '/index.php/fd_scheme/docPay',
-    body: form({ HID: id, userID: id }),
-    access: { doctor: 'userID' },
-    handler: (request) =>
-      refusing(async () => {
-        await payByDoctor(ctx.db, Number(request.body.HID), Number(request.body.userID), now());
+    body: form({ HID: id }),
+    access: SIGNED_IN,
+    handler: async (request) => {
+      // Only the consultation's sender pays it.
+      const doctorId = await signedInDoctor(ctx, request);
+      return refusing(async () => {
+        await payByDoctor(ctx.db, Number(request.body.HID), doctorId, now());
         return { result: 0 };
-      }),
+      });
+    },
   });
 
   formRoute(app, {
     path: '/index.php/fd_scheme/wtPay',
-    body: form({ UID: id, HID: id, userID: id }),
-    access: { doctor: 'userID' },
+    body: form({ UID: id }),
+    access: SIGNED_IN,
     async handler(request) {
-      const b = request.body;
-      const handed = await handToPatient(ctx.db, Number(b.HID), Number(b.userID), Number(b.UID), now());
-      return handed ? { result: 0 } : NOT_FOUND;
+      // The form names only the patient: every unpaid consultation the session's doctor sent for him and
+      // has not handed over yet goes to him, each once.
+      const doctorId = await signedInDoctor(ctx, request);
+      const handed = await handToPatient(ctx.db, doctorId, Number(request.body.UID), now());
+      return handed > 0 ? { result: 0 } : NOT_FOUND;
     },
   });
 
@@ -246,25 +249,22 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   formRoute(app, {
     path: '/index.php/fd_scheme/cpltUser',
-    body: form({ HID: id, userID: id }),
-    access: { doctor: 'userID' },
+    body: form({ HID: id }),
+    access: SIGNED_IN,
     async handler(request) {
-      const told = await noticeReplyToPatient(
-        ctx.db,
-        Number(request.body.HID),
-        Number(request.body.userID),
-        now(),
-      );
+      const doctorId = await signedInDoctor(ctx, request);
+      const told = await noticeReplyToPatient(ctx.db, Number(request.body.HID), doctorId, now());
       return told ? { result: 0 } : NOT_FOUND;
     },
   });
 
   formRoute(app, {
     path: '/index.php/fd_scheme/cpltDoc',
-    body: form({ HID: id, userID: id }),
-    access: { doctor: 'userID' },
+    body: form({ HID: id }),
+    access: SIGNED_IN,
     async handler(request) {
-      const sender = await claimSenderNotice(ctx.db, Number(request.body.HID), Number(request.body.userID));
+      const doctorId = await signedInDoctor(ctx, request);
+      const sender = await claimSenderNotice(ctx.db, Number(request.body.HID), doctorId);
       if (sender === undefined) return NOT_FOUND;
       await ctx.push.pushToDoctor(sender, 'HS');
       return { result: 0 };

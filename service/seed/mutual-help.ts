@@ -183,8 +183,6 @@ export async function seedMutualHelp(db: Db, options: MutualHelpSeed): Promise<v
   const [liu, yang, huang, wu, zhou] = await Promise.all(
     ['13900000001', '13900000003', '13900000004', '13900000006', '13900000005'].map(patient),
   );
-  const fee = async (id: number) =>
-    (await db.selectFrom('doctors').select('fee_fen').where('id', '=', id).executeTakeFirstOrThrow()).fee_fen;
   const consult = async (
     from: number,
     to: number,
@@ -197,7 +195,6 @@ export async function seedMutualHelp(db: Db, options: MutualHelpSeed): Promise<v
         senderId: from,
         receiverId: to,
         patientId,
-        confirmedFeeFen: await fee(to),
         content,
         pictures: [],
         at: at - daysAgo * DAY,
@@ -223,14 +220,8 @@ export async function seedMutualHelp(db: Db, options: MutualHelpSeed): Promise<v
   );
   await payByDoctor(db, waiting, zhang!, at - 3 * DAY);
   await consult(zhang!, li!, null, '脂肪肝合并胆囊结石，是否需要尽早手术？', 1);
-  const forPatient = await consult(
-    zhang!,
-    li!,
-    yang!,
-    '肝硬化代偿期，近期腹胀，请评估是否需要内镜检查。',
-    0.5,
-  );
-  await handToPatient(db, forPatient, zhang!, yang!, at - DAY / 2);
+  await consult(zhang!, li!, yang!, '肝硬化代偿期，近期腹胀，请评估是否需要内镜检查。', 0.5);
+  await handToPatient(db, zhang!, yang!, at - DAY / 2);
 
   // Received by the main doctor: awaiting his reply (paid, and unpaid), replied.
   const toAnswer = await consult(

@@ -50,7 +50,7 @@ export type ScreenArgs = {
   'show-dr': { drID: string; name: string };
   'select-doc': { type: RequestKind };
   'select-user': { drID: string; name: string; fee: string | number; type: RequestKind };
-  'new-publish': { RDID: string; UID: string; type: RequestKind; name: string; fee: string | number };
+  'new-publish': { RDID: string; UID: string; type: RequestKind; name: string };
   'help-send': None;
   'help-recv': None;
   'scheme-detail': { HID: string; type: string };
