@@ -142,19 +142,13 @@ export async function benchMutualHelp(options: MutualHelpOptions): Promise<void>
     ];
     const search: Record<string, { median: number; p95: number; rows: number }> = {};
     for (const [label, value] of searches) {
-      search[label] = await timed(
-        app,
-        cookie,
-        'fd_search/type_all',
-        { value, userID, offset: '0' },
-        options.runs,
-      );
+      search[label] = await timed(app, cookie, 'fd_search/type_all', { value, offset: '0' }, options.runs);
     }
     const deepSearch = await timed(
       app,
       cookie,
       'fd_search/type_all',
-      { value: '医院', userID, offset: '5000' },
+      { value: '医院', offset: '5000' },
       options.runs,
     );
     search['hospital, page at 5,000'] = deepSearch;
