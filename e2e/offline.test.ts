@@ -81,6 +81,9 @@ test('a new web build takes effect at the next launch, not before', async ({ bro
     );
     const worker = await readFile(join(dir, 'sw.js'), 'utf8');
     await writeFile(join(dir, 'sw.js'), worker.replace(/"build":"(\w+)"/, '"build":"$1next"'));
+    // Each of the service's processes looks a file up again at most once a second: past that, every one
+    // serves the next build, so the new worker cannot install the old page.
+    await page.waitForTimeout(1100);
     await page.reload();
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();

@@ -1,7 +1,8 @@
 // Plain files under a folder (the built app, the media folders), served from memory. Only regular files
 // are ever served: a symbolic link or a special file (a FIFO, a device) anywhere on the path is not, and a
-// name with a leading dot is never looked up. A file is looked up again at most once a second, so a new
-// build or a new picture is seen at once and a busy moment costs no disk reads.
+// name with a leading dot is never looked up. A file is looked up again at most once a second, so a busy
+// moment costs no disk reads: a new picture (a new name; names not found are not kept) is seen at once, a
+// file replaced in place (a new build) within a second, by each process on its own.
 import { constants, type Stats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
