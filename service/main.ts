@@ -64,11 +64,13 @@ async function serve(): Promise<void> {
     logger: { level: 'warn' },
     ...(processes ? { processes } : {}),
     ...(settings.server.databaseUrl && settings.workers > 1 ? { poolSize } : {}),
-  }).catch((error: Error) => {
+  }).catch(async (error: Error) => {
     if (!(error instanceof DatabaseUnreachableError)) throw error;
     // One line, no stack: the operator's next step is to check the setting or the server.
     const line = `The service did not start: ${error.message}`;
-    return (link ? link.failed(line) : Promise.resolve(console.error(line))).then(() => process.exit(1));
+    if (link) await link.failed(line);
+    else console.error(line);
+    return process.exit(1);
   });
   running.app = app;
   await app.listen({ port: settings.port, host: settings.host });

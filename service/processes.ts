@@ -5,13 +5,12 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Bus, ProcessLink } from './db/database';
 import { FifoLock } from './db/fifo-lock';
 
-type LockName = 'start';
-
 /** Messages between the first process and the others. */
 type Message =
   | { lz: 'bus'; message: string }
-  | { lz: 'lock'; name: LockName; op: 'acquire' | 'release' }
-  | { lz: 'granted'; name: LockName }
+  // The start-up turn: asked for, handed over, given back.
+  | { lz: 'start'; op: 'ask' | 'done' }
+  | { lz: 'yourTurn' }
   | { lz: 'failed'; line: string }
   | { lz: 'stop' };
 
@@ -38,25 +37,22 @@ export interface WorkerLink extends ProcessLink {
  */
 export function workerLink(onStop: () => void): WorkerLink {
   const listeners = new Set<(message: string) => void>();
-  const waiting = new Map<LockName, () => void>();
+  let myTurn: (() => void) | undefined;
   process.on('message', (value: unknown) => {
     if (!isMessage(value)) return;
     if (value.lz === 'bus') for (const listener of [...listeners]) listener(value.message);
-    else if (value.lz === 'granted') {
-      const resolve = waiting.get(value.name);
-      waiting.delete(value.name);
-      resolve?.();
-    } else if (value.lz === 'stop') onStop();
+    else if (value.lz === 'yourTurn') myTurn?.();
+    else if (value.lz === 'stop') onStop();
   });
   process.on('disconnect', onStop);
 
-  // One request at a time per name: the local lock lets only one waiter of this process ask.
+  // One ask at a time: the local lock lets only one of this process's callers wait for the turn.
   const local = new FifoLock();
-  const granted = (name: LockName) =>
+  const turn = () =>
     new Promise<void>((resolve, reject) => {
       if (!process.connected) return reject(new Error('the service is stopping'));
-      waiting.set(name, resolve);
-      toPrimary({ lz: 'lock', name, op: 'acquire' });
+      myTurn = resolve;
+      toPrimary({ lz: 'start', op: 'ask' });
     });
   const bus: Bus = {
     async publish(message) {
@@ -77,11 +73,11 @@ export function workerLink(onStop: () => void): WorkerLink {
     async exclusive(work) {
       await local.acquire();
       try {
-        await granted('start');
+        await turn();
         try {
           return await work();
         } finally {
-          toPrimary({ lz: 'lock', name: 'start', op: 'release' });
+          toPrimary({ lz: 'start', op: 'done' });
         }
       } finally {
         local.release();
@@ -93,26 +89,24 @@ export function workerLink(onStop: () => void): WorkerLink {
 // ---------------------------------------------------------------------------------------------------
 // In the first process
 
-/** A lock granted to one process at a time, in the order they asked. */
-class Grants {
+/** The start-up turn, given to one process at a time in the order they asked. */
+class Turns {
   #holder: Worker | undefined;
   #queue: Worker[] = [];
 
-  constructor(readonly name: LockName) {}
-
-  acquire(worker: Worker): void {
+  ask(worker: Worker): void {
     if (this.#holder) this.#queue.push(worker);
     else this.#grant(worker);
   }
 
-  release(worker: Worker): void {
+  done(worker: Worker): void {
     if (this.#holder === worker) this.#next();
   }
 
   /** A process that ended holds nothing and waits for nothing any more. */
   drop(worker: Worker): void {
     this.#queue = this.#queue.filter((waiting) => waiting !== worker);
-    this.release(worker);
+    this.done(worker);
   }
 
   #next(): void {
@@ -123,7 +117,7 @@ class Grants {
 
   #grant(worker: Worker): void {
     this.#holder = worker;
-    if (worker.isConnected()) worker.send({ lz: 'granted', name: this.name } satisfies Message);
+    if (worker.isConnected()) worker.send({ lz: 'yourTurn' } satisfies Message);
     else this.#next();
   }
 }
@@ -141,7 +135,7 @@ const RESTARTS_PER_MINUTE = 5;
 
 /** Forks the serving processes and looks after them until the service is stopped. */
 export function runPrimary(options: PrimaryOptions): void {
-  const start = new Grants('start');
+  const start = new Turns();
   const listened = new Set<Worker>();
   const restarts: number[] = [];
   let announced = false;
@@ -160,9 +154,9 @@ export function runPrimary(options: PrimaryOptions): void {
         // Every process fails alike (the database is unreachable, say): one line is enough.
         if (!failureSaid) console.error(value.line);
         failureSaid = true;
-      } else if (value.lz === 'lock' && value.name === 'start') {
-        if (value.op === 'acquire') start.acquire(worker);
-        else start.release(worker);
+      } else if (value.lz === 'start') {
+        if (value.op === 'ask') start.ask(worker);
+        else start.done(worker);
       }
     });
     worker.on('listening', (address) => {

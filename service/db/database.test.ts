@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atomically, FifoLock, openDatabase, type OpenedDatabase } from './database';
+import { atomically, openDatabase, type OpenedDatabase } from './database';
+import { FifoLock } from './fifo-lock';
 import { findDoctor, insertDoctor } from './doctors';
 
 describe('the database lock', () => {

@@ -21,15 +21,14 @@ import { migrate } from './migrate';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
-export { FifoLock };
-
 export type Db = Kysely<Database>;
 
 export type Engine = 'sqlite' | 'postgres';
 
 /**
  * Messages between the instances that share a database: PostgreSQL's LISTEN/NOTIFY, or on SQLite within
- * the one process or among the processes on the file. Each message reaches every subscriber of every instance, the sender's included.
+ * the one process or among the processes on the file. Each message reaches every subscriber of every
+ * instance, the sender's included.
  */
 export interface Bus {
   publish(message: string): Promise<void>;

@@ -10,10 +10,6 @@ export class FifoLock {
     return this.#held;
   }
 
-  get waiting(): number {
-    return this.#waiting.length;
-  }
-
   /** Resolves when the caller holds the lock. */
   acquire(): Promise<void> {
     if (!this.#held) {
