@@ -289,6 +289,28 @@ async function appFiles(base: URL): Promise<string[]> {
 
 const JSON_OK = { okStatuses: [200], okBody: '^\\{"result":[01]' };
 
+/** The signed-in doctor's requests: one read (session lookup and a query) and one write transaction. */
+const DOCTOR_SCENARIOS = {
+  read: {
+    name: 'read (fd_checkVer)',
+    request: (userID: string, cookie: string): Req => ({
+      method: 'POST',
+      path: '/index.php/fd_checkVer',
+      body: `type=doc&drID=${userID}&ver=2.2.1`,
+      headers: { cookie },
+    }),
+  },
+  write: {
+    name: 'write (fd_signIn)',
+    request: (userID: string, cookie: string): Req => ({
+      method: 'POST',
+      path: '/index.php/fd_signIn',
+      body: `userID=${userID}&type=doctor`,
+      headers: { cookie },
+    }),
+  },
+} as const;
+
 export async function benchService(options: ServiceBenchOptions): Promise<Figures[]> {
   if (options.build) {
     log('Building the app (vite build)...');
@@ -312,32 +334,17 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
 
   const processes = options.workers > 1 ? `, ${options.workers} processes` : '';
   for (const clients of options.clients) {
-    if (wanted('read')) {
+    for (const scenario of ['read', 'write'] as const) {
+      if (!wanted(scenario)) continue;
       await withService(async (_service, base) => {
         const { cookie, userID } = await signIn(base);
-        log(`read: ${clients} clients, ${options.seconds} s...`);
-        const request: Req = {
-          method: 'POST',
-          path: '/index.php/fd_checkVer',
-          body: `type=doc&drID=${userID}&ver=2.2.1`,
-          headers: { cookie },
-        };
-        const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
-        results.push(summarize(`read (fd_checkVer)${processes}`, clients, options.seconds, run));
-      });
-    }
-    if (wanted('write')) {
-      await withService(async (_service, base) => {
-        const { cookie, userID } = await signIn(base);
-        log(`write: ${clients} clients, ${options.seconds} s...`);
-        const request: Req = {
-          method: 'POST',
-          path: '/index.php/fd_signIn',
-          body: `userID=${userID}&type=doctor`,
-          headers: { cookie },
-        };
-        const run = await load(base, clients, options.seconds, { requests: [request], ...JSON_OK });
-        results.push(summarize(`write (fd_signIn)${processes}`, clients, options.seconds, run));
+        log(`${scenario}: ${clients} clients, ${options.seconds} s...`);
+        const { name, request } = DOCTOR_SCENARIOS[scenario];
+        const run = await load(base, clients, options.seconds, {
+          requests: [request(userID, cookie)],
+          ...JSON_OK,
+        });
+        results.push(summarize(`${name}${processes}`, clients, options.seconds, run));
       });
     }
     if (wanted('files')) {
@@ -404,22 +411,11 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
             await withInstances(cluster, instances, options.workers, async (bases) => {
               const { cookie, userID } = await signIn(bases[0]!);
               log(`${scenario} on ${label}: ${clients} clients, ${options.seconds} s...`);
-              const request: Req =
-                scenario === 'read'
-                  ? {
-                      method: 'POST',
-                      path: '/index.php/fd_checkVer',
-                      body: `type=doc&drID=${userID}&ver=2.2.1`,
-                      headers: { cookie },
-                    }
-                  : {
-                      method: 'POST',
-                      path: '/index.php/fd_signIn',
-                      body: `userID=${userID}&type=doctor`,
-                      headers: { cookie },
-                    };
-              const run = await load(bases, clients, options.seconds, { requests: [request], ...JSON_OK });
-              const name = scenario === 'read' ? 'read (fd_checkVer)' : 'write (fd_signIn)';
+              const { name, request } = DOCTOR_SCENARIOS[scenario];
+              const run = await load(bases, clients, options.seconds, {
+                requests: [request(userID, cookie)],
+                ...JSON_OK,
+              });
               results.push(summarize(`${name}, ${label}`, clients, options.seconds, run));
             });
           }
