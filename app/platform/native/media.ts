@@ -5,7 +5,7 @@ import type { AudioPort, Download, Downloader, FileArea } from '../definitions';
 import type { SecretSlot } from '../keychain';
 import { fromBase64 } from '../update/verify';
 import { createWebAudio } from '../web/audio-devices';
-import { MemoryFiles } from '../web/files';
+import { downloadAddress, MemoryFiles } from '../web/files';
 import type { NativeHttpClient } from './http';
 
 export function createNativeDownloader(
@@ -16,14 +16,8 @@ export function createNativeDownloader(
 ): Downloader {
   return {
     async download(url): Promise<Download> {
-      let address: URL;
-      try {
-        address = new URL(url, baseUrl);
-      } catch {
-        return { status: 0, path: undefined };
-      }
-      if (address.protocol !== 'http:' && address.protocol !== 'https:')
-        return { status: 0, path: undefined };
+      const address = downloadAddress(url, baseUrl);
+      if (!address) return { status: 0, path: undefined };
       const headers: Record<string, string> = {};
       const token = session.read();
       if (token && address.href.startsWith(baseUrl)) headers.Authorization = `Bearer ${token}`;

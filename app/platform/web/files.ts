@@ -70,6 +70,16 @@ export class MemoryFiles implements FileArea {
   }
 }
 
+/** The address to download from, relative to the service's: http(s) only. */
+export function downloadAddress(url: string, baseUrl: string): URL | undefined {
+  try {
+    const address = new URL(url, baseUrl);
+    return address.protocol === 'http:' || address.protocol === 'https:' ? address : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Downloads with fetch into the file area. The service's cookie goes only to addresses below its base
  * address; any status but 200 keeps nothing.
@@ -81,14 +91,8 @@ export function createDownloader(
 ): Downloader {
   return {
     async download(url): Promise<Download> {
-      let address: URL;
-      try {
-        address = new URL(url, baseUrl);
-      } catch {
-        return { status: 0, path: undefined };
-      }
-      if (address.protocol !== 'http:' && address.protocol !== 'https:')
-        return { status: 0, path: undefined };
+      const address = downloadAddress(url, baseUrl);
+      if (!address) return { status: 0, path: undefined };
       try {
         const response = await get(address.href, {
           credentials: address.href.startsWith(baseUrl) ? 'include' : 'omit',
