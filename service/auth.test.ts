@@ -1,7 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { namedFields, type AnyEndpoint } from '../contract/endpoint';
+import { ENDPOINTS } from '../contract/index';
+import type { Owned } from '../contract/schema';
 import { hashPassword, verifyPassword } from './auth';
-import { declaredRoutes, SIGNED_IN } from './routes/route';
-import { doctorId, post, sampleForm, signIn, startTestService, type TestService } from './testing/harness';
+import { OWNERSHIP } from './routes/ownership';
+import type { FormSchema } from './routes/form';
+import { contractCheck, declaredRoutes } from './routes/route';
+import type { ServiceContext } from './context';
+import { endpoint } from '../contract/endpoint';
+import { id, ok } from '../contract/schema';
+import {
+  doctorId,
+  post,
+  sampleForm,
+  signIn,
+  startTestService,
+  type FormFields,
+  type TestService,
+} from './testing/harness';
 
 describe('password hashes', () => {
   it('verify the password they were made from, and only that one', async () => {
@@ -27,52 +43,134 @@ describe('password hashes', () => {
   });
 });
 
-describe('routes that name a doctor', () => {
+describe('a route whose access and fields disagree', () => {
+  const ctx = {} as ServiceContext;
+  it.each([
+    ['open, naming the signed-in doctor', { open: true as const, request: { drID: id('self') } }],
+    ['open, naming a consultation of his', { open: true as const, request: { HID: id('consultation') } }],
+    [
+      'an id that says nobody whom it names',
+      { request: { drID: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } },
+    ],
+  ])('stops the service from starting: %s', (_what, declaration) => {
+    const e = endpoint({
+      path: 'index.php/fd_x',
+      summary: '',
+      style: 'send',
+      answer: ok(),
+      ...declaration,
+    } as never);
+    expect(() => contractCheck(ctx, e as AnyEndpoint)).toThrow();
+  });
+});
+
+describe('who may call a route, from the contract', () => {
   let service: TestService;
   let main: string;
   let otherDoctor: string;
+  /** For each kind of object, one that is not the main doctor's. */
+  const notHis = {} as Record<Owned, string>;
 
   beforeAll(async () => {
     service = await startTestService();
     main = String(doctorId(service, '13800000001'));
+    const second = String(doctorId(service, '13800000002'));
     otherDoctor = await signIn(service.app, '13800000002');
+    const one = (sql: string) => String(service.sql.prepare(sql).pluck().get(main, main));
+    const stranger = (await post(service.app, '/sim/patient/new', { name: '陌生人' })).json() as {
+      userID: number;
+    };
+    notHis.patient = notHis.follower = String(stranger.userID);
+    const record = await post(service.app, '/sim/patient/record', {
+      userID: notHis.patient,
+      emrContent: '自己的病历',
+    });
+    notHis.record = String((record.json() as { id: number }).id);
+    // A consultation and a referral between two colleagues.
+    const third = String(doctorId(service, '13800000003'));
+    const hisPatient = String(
+      service.sql
+        .prepare("SELECT patient_id FROM follows WHERE doctor_id = ? AND kind = 'patient'")
+        .pluck()
+        .get(second),
+    );
+    const between = { SDID: second, RDID: third, time: '1', sendCtn: '请会诊' };
+    await post(service.app, '/index.php/fd_scheme', { ...between, UID: '0', number: '0' }, otherDoctor);
+    await post(service.app, '/index.php/fd_changeDoc', { ...between, UID: hisPatient }, otherDoctor);
+    notHis.consultation = one('SELECT max(id) FROM consultations WHERE sender_id <> ? AND receiver_id <> ?');
+    notHis.referral = one('SELECT max(id) FROM referrals WHERE sender_id <> ? AND receiver_id <> ?');
+    await post(
+      service.app,
+      '/index.php/fd_message/add',
+      { doctorID: second, userID: '0', content: '通知', timestamp: '1' },
+      otherDoctor,
+    );
+    notHis.notice = String(
+      service.sql.prepare('SELECT id FROM notices WHERE doctor_id = ?').pluck().get(second),
+    );
+    for (const [kind, value] of Object.entries(notHis)) expect([kind, value]).not.toContain('undefined');
   });
   afterAll(() => service.close());
 
   // Everything stored but the sessions, which signing in creates.
-  const state = () => {
-    const tables = service.sql
+  const state = () =>
+    service.sql
       .tableNames()
       .filter((name) => name !== 'sessions')
-      .sort();
-    return tables.map((name) => service.sql.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all());
+      .sort()
+      .map((name) => service.sql.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all());
+
+  const served = () => {
+    const routes = new Map(declaredRoutes(service.app).map((r) => [r.contract, r]));
+    return ENDPOINTS.filter(({ endpoint }) => routes.has(endpoint)).map(({ endpoint }) => endpoint);
   };
+  const sample = (e: AnyEndpoint, fields: FormFields = {}): FormFields => {
+    const form = sampleForm(e.request as unknown as FormSchema);
+    for (const n of namedFields(e)) {
+      if (n.names === 'self' || n.names === 'selfOrNobody') form[n.field] = main;
+    }
+    return { ...form, ...fields };
+  };
+  const path = (e: AnyEndpoint) => '/' + e.path;
 
-  // Collected from the running service, so that a new route is covered without being listed here.
-  const guarded = () =>
-    declaredRoutes(service.app).flatMap((route) =>
-      typeof route.access === 'object' ? [{ ...route, doctor: route.access.doctor }] : [],
-    );
-
-  it('covers every index.php/ route that names a doctor', () => {
-    expect(guarded().map((r) => r.url)).toContain('/index.php/fd_signIn');
-    for (const route of guarded()) expect(route.method).toBe('POST');
+  it('covers the contract', () => {
+    expect(served().map((e) => e.path)).toContain('index.php/fd_signIn');
   });
 
   it.each([
     { who: 'without a session', cookie: () => undefined },
     { who: "with another doctor's session", cookie: () => otherDoctor },
-  ])('refuse a request $who and change nothing', async ({ cookie }) => {
-    for (const route of guarded()) {
-      const fields = { ...sampleForm(route.body!), [route.doctor]: main };
+  ])('refuses every route but the open ones $who, and changes nothing', async ({ cookie }) => {
+    for (const e of served().filter((e) => !e.open)) {
       const before = state();
-      const reply = await post(service.app, route.url, fields, cookie());
-      expect([route.url, reply.statusCode, reply.json()]).toEqual([route.url, 403, { result: '请先登录' }]);
-      expect(state()).toEqual(before);
+      const reply = await post(service.app, path(e), sample(e), cookie());
+      const namesHim = namedFields(e).some((n) => n.names === 'self' || n.names === 'selfOrNobody');
+      if (cookie() && !namesHim) continue; // names no doctor: any session passes to the checks of its objects
+      expect([e.path, reply.statusCode, reply.json()]).toEqual([e.path, 403, { result: '请先登录' }]);
+      expect([e.path, state()]).toEqual([e.path, before]);
     }
   });
 
-  it("accept the sample forms with the named doctor's own session", async () => {
+  it("refuses every id field naming another doctor's object, with the reason, and changes nothing", async () => {
+    const own = await signIn(service.app);
+    for (const e of served()) {
+      for (const n of namedFields(e)) {
+        if (!(n.names in OWNERSHIP)) continue;
+        const before = state();
+        const reply = await post(
+          service.app,
+          path(e),
+          sample(e, { [n.field]: notHis[n.names as Owned] }),
+          own,
+        );
+        const refusal = OWNERSHIP[n.names as Owned].refusal;
+        expect([e.path, n.field, reply.statusCode, reply.json()]).toEqual([e.path, n.field, 200, refusal]);
+        expect([e.path, n.field, state()]).toEqual([e.path, n.field, before]);
+      }
+    }
+  });
+
+  it("accepts the sample forms with the named doctor's own session", async () => {
     // Some routes end the session or change the password (logout, password change): the password is put
     // back after each route, and a new session taken when the last one has ended.
     const hash = () =>
@@ -82,35 +180,11 @@ describe('routes that name a doctor', () => {
       (await post(service.app, '/index.php/fd_signIn', { userID: main, type: 'doctor' }, cookie))
         .statusCode === 200;
     let own = await signIn(service.app);
-    for (const route of guarded()) {
-      const fields = { ...sampleForm(route.body!), [route.doctor]: main };
-      const reply = await post(service.app, route.url, fields, own);
-      expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
+    for (const e of served()) {
+      const reply = await post(service.app, path(e), sample(e), own);
+      expect([e.path, reply.statusCode]).toEqual([e.path, 200]);
       service.sql.prepare('UPDATE doctors SET password_hash = ? WHERE id = ?').run(password, main);
       if (!(await alive(own))) own = await signIn(service.app);
-    }
-  });
-
-  // The routes for any signed-in doctor name a record, a consultation, a referral or a patient by its id
-  // (the samples' ids are 1, the demo world's first ones); the handler checks the session's doctor.
-  const anySignedIn = () => declaredRoutes(service.app).filter((route) => route.access === SIGNED_IN);
-
-  it('refuse a request without a session on the routes for any signed-in doctor, and change nothing', async () => {
-    for (const route of anySignedIn()) {
-      const before = state();
-      const reply = await post(service.app, route.url, sampleForm(route.body!));
-      expect([route.url, reply.statusCode, reply.json()]).toEqual([route.url, 403, { result: '请先登录' }]);
-      expect(state()).toEqual(before);
-    }
-  });
-
-  it('change nothing on those routes for a doctor who is party to nothing they name', async () => {
-    const outsider = await signIn(service.app, '13800000100');
-    for (const route of anySignedIn()) {
-      const before = state();
-      const reply = await post(service.app, route.url, sampleForm(route.body!), outsider);
-      expect([route.url, reply.statusCode]).toEqual([route.url, 200]);
-      expect([route.url, state()]).toEqual([route.url, before]);
     }
   });
 

@@ -129,7 +129,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...conventionOptions(timeouts),
     trustProxy: trustProxyOption(settings.trustProxy),
     // Fields stay the texts that were sent: no silent "" → 0 or "1" → true.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        // The contract's own annotations: whom an id names, what a data URL carries.
+        keywords: ['x-names', 'x-media', 'x-zero'],
+      },
+    },
   });
   app.addHook('onClose', async () => {
     await database.close();

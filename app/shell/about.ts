@@ -1,9 +1,10 @@
+import { PAGES } from '../../contract/pages';
 import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import './shell.css';
 
-export const ABOUT_PAGE = 'index.php/fd_about/doctor';
+export const ABOUT_PAGE = PAGES.about;
 
 export const screen: ScreenDefinition<'about'> = {
   id: 'about',

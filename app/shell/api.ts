@@ -1,14 +1,7 @@
+import * as contract from '../../contract/shell';
 import type { Device, KeyValueStore } from '../platform/definitions';
-import { endpoint } from '../platform/service/endpoint';
-import { isCode, isOk, text } from '../platform/service/read';
-import { ACTION_TIMEOUT, TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
-
-export interface CheckVersionFields {
-  type: 'doc';
-  /** The stored doctor, or 0 when nobody is signed in. */
-  drID: string | 0;
-  ver: string;
-}
+import { endpointOf, type FieldsFor } from '../platform/service/endpoint';
+import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 
 export interface CheckVersionResult {
   /** `tag` 1: the doctor's account is not certified yet. */
@@ -22,17 +15,16 @@ export interface CheckVersionResult {
 }
 
 /** Version check, at launch and in a new home frame; fails silently. */
-export const CHECK_VERSION = endpoint<CheckVersionFields, CheckVersionResult>({
-  path: 'index.php/fd_checkVer',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
-  read: (a) => ({
-    uncertified: isCode(a, 'tag', 1),
-    update: isCode(a, 'result', 1),
-    uri: text(a, 'uri'),
-    showGuide: text(a, 'showGuide'),
+export const CHECK_VERSION = endpointOf(contract.CHECK_VERSION, {
+  read: (a): CheckVersionResult => ({
+    uncertified: a.is('tag', 1),
+    update: a.is('result', 1),
+    uri: a.text('uri'),
+    showGuide: a.text('showGuide'),
   }),
 });
+
+export type CheckVersionFields = FieldsFor<typeof contract.CHECK_VERSION>;
 
 /** The version check's fields, the same wherever it is sent from. */
 export function versionCheckFields(store: KeyValueStore, device: Device): CheckVersionFields {
@@ -40,30 +32,18 @@ export function versionCheckFields(store: KeyValueStore, device: Device): CheckV
 }
 
 /** The address to share the app at; fails silently (the base address is shared instead). */
-export const SHARE_ADDRESS = endpoint<{ type: 'share' }, { ok: boolean; url: string | undefined }>({
-  path: 'index.php/fd_checkVer/share',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
-  read: (a) => ({ ok: isOk(a), url: text(a, 'url') }),
+export const SHARE_ADDRESS = endpointOf(contract.SHARE_ADDRESS, {
+  read: (a) => ({ ok: a.ok, url: a.text('url') }),
 });
 
 /** Daily sign-in for points. */
-export const SIGN_IN = endpoint<{ userID: string | undefined; type: 'doctor' }, { ok: boolean }>({
-  path: 'index.php/fd_signIn',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
+export const SIGN_IN = endpointOf(contract.SIGN_IN, {
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({ ok: isOk(a) }),
+  read: (a) => ({ ok: a.ok }),
 });
 
 /** The message switch: `status` 0 lets patients send messages, 1 stops them. */
-export const MESSAGE_SWITCH = endpoint<{ drID: string | undefined; status: 0 | 1 }>({
-  path: 'index.php/fd_ask/dr',
-  style: 'send',
-});
+export const MESSAGE_SWITCH = endpointOf(contract.MESSAGE_SWITCH);
 
 /** Ends the session on the service and forgets this installation's push client. */
-export const LOGOUT = endpoint<{ userID: string | undefined; CID: string }>({
-  path: 'index.php/fd_logout',
-  style: 'send',
-});
+export const LOGOUT = endpointOf(contract.LOGOUT);

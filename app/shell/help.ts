@@ -1,9 +1,10 @@
+import { PAGES } from '../../contract/pages';
 import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import './shell.css';
 
-export const HELP_PAGE = 'index.php/fd_help/doctor';
+export const HELP_PAGE = PAGES.help;
 
 export const screen: ScreenDefinition<'help'> = {
   id: 'help',

@@ -4,8 +4,8 @@ import { sessionDoctor } from '../auth';
 import type { ServiceContext } from '../context';
 import { baseAddress } from '../http';
 import { SHARE_PAGE } from '../pages/pages';
-import { form, idOrZero, literal, text } from './form';
-import { formRoute, OPEN } from './route';
+import * as contract from '../../contract/shell';
+import { contractRoute } from './route';
 import { updateAddress } from './update';
 
 /** True when `version` is a dotted number older than `latest`; anything unreadable is never older. */
@@ -23,27 +23,19 @@ export function isOlderVersion(version: string, latest: string): boolean {
 }
 
 export function checkVerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  formRoute(app, {
-    path: '/index.php/fd_checkVer',
-    body: form({ type: literal('doc'), drID: idOrZero, ver: text(32) }),
-    // Before sign-in the app names nobody ("0").
-    access: { doctor: 'drID', zeroMeansNobody: true },
-    async handler(request) {
-      const { drID, ver } = request.body;
-      // A named doctor is the session's doctor (checked above); his certification may have been withdrawn.
-      const tag = drID !== '0' && !(await sessionDoctor(ctx, request))?.certified ? 1 : 0;
-      const uri = isOlderVersion(ver, ctx.settings.latestVersion) ? await updateAddress(ctx, request) : '';
-      if (uri !== '') {
-        return { result: 1, uri, tag, showGuide: 'false' };
-      }
-      return { result: 0, tag, showGuide: 'false' };
-    },
+  contractRoute(app, contract.CHECK_VERSION, async (request) => {
+    const { drID, ver } = request.body;
+    // A named doctor is the session's doctor (checked above); his certification may have been withdrawn.
+    const tag = drID !== '0' && !(await sessionDoctor(ctx, request))?.certified ? 1 : 0;
+    const uri = isOlderVersion(ver, ctx.settings.latestVersion) ? await updateAddress(ctx, request) : '';
+    if (uri !== '') {
+      return { result: 1, uri, tag, showGuide: 'false' };
+    }
+    return { result: 0, tag, showGuide: 'false' };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_checkVer/share',
-    body: form({ type: literal('share') }),
-    access: OPEN,
-    handler: async (request) => ({ result: 0, url: baseAddress(request) + SHARE_PAGE }),
-  });
+  contractRoute(app, contract.SHARE_ADDRESS, async (request) => ({
+    result: 0,
+    url: baseAddress(request) + SHARE_PAGE,
+  }));
 }

@@ -7,12 +7,16 @@ import type {
   FastifyRequest,
   HTTPMethods,
   preHandlerHookHandler,
+  preValidationHookHandler,
   RouteOptions,
 } from 'fastify';
+import { namedFields, type AnswerOf, type AnyEndpoint, type RequestOf } from '../../contract/endpoint';
+import { ID_OR_ZERO_PATTERN, ID_PATTERN, OWNED, type Owned } from '../../contract/schema';
 import { namedDoctor, NOT_SIGNED_IN, sessionDoctor } from '../auth';
 import type { ServiceContext } from '../context';
 import { BODY_LIMIT, MEDIA_BODY_LIMIT } from '../http';
 import type { FormBody, FormSchema } from './form';
+import { OWNERSHIP } from './ownership';
 
 /** A route anyone may call (version check, login, registration steps, password recovery, pages). */
 export const OPEN = 'open';
@@ -36,6 +40,8 @@ export type Access<F extends string = string> = typeof OPEN | typeof SIGNED_IN |
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** The contract entry the route serves; its id fields say who may call it. */
+    contract?: AnyEndpoint;
   }
 }
 
@@ -46,6 +52,7 @@ export interface DeclaredRoute {
   url: string;
   access: Access;
   body: FormSchema | undefined;
+  contract?: AnyEndpoint;
 }
 
 const declarations = new WeakMap<FastifyInstance, DeclaredRoute[]>();
@@ -65,6 +72,19 @@ export function installAccessCheck(app: FastifyInstance, ctx: ServiceContext): v
   declarations.set(app, declared);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(GUARDED_PREFIX)) return;
+    const contract = route.config?.contract;
+    if (contract) {
+      declared.push({
+        method: String(route.method),
+        url: route.url,
+        access: contract.open ? OPEN : SIGNED_IN,
+        body: route.schema?.body as FormSchema,
+        contract,
+      });
+      const check = contractCheck(ctx, contract);
+      if (check) route.preHandler = [check, ...(route.preHandler ? [route.preHandler].flat() : [])];
+      return;
+    }
     const access = route.config?.access;
     if (access === undefined) {
       throw new Error(
@@ -119,4 +139,103 @@ export async function signedInDoctor(ctx: ServiceContext, request: FastifyReques
   const session = await sessionDoctor(ctx, request);
   if (!session) throw new Error('signedInDoctor on a route that is not SIGNED_IN');
   return session.doctorId;
+}
+
+// Routes of the contract
+
+type Body = Record<string, unknown> | undefined;
+
+/**
+ * The check a contract entry's fields imply, or none for an open one. Refuses, at start-up, an entry whose
+ * access and fields disagree: an open route that names the signed-in doctor or something of his, an id
+ * field that does not say whom it names, an optional field that names the doctor.
+ */
+export function contractCheck(ctx: ServiceContext, e: AnyEndpoint): preHandlerHookHandler | undefined {
+  const where = `${e.path}:`;
+  const properties = e.request.properties as Record<string, { pattern?: string }>;
+  const named = namedFields(e);
+  for (const [field, schema] of Object.entries(properties)) {
+    const isId = schema.pattern === ID_PATTERN || schema.pattern === ID_OR_ZERO_PATTERN;
+    if (isId && !named.some((n) => n.field === field)) {
+      throw new Error(`${where} the id field ${field} does not say whom it names`);
+    }
+  }
+  const required = new Set<string>((e.request.required ?? []) as readonly string[]);
+  const selves = named.filter((n) => n.names === 'self' || n.names === 'selfOrNobody');
+  const owned = named.filter((n): n is typeof n & { names: Owned } =>
+    (OWNED as readonly string[]).includes(n.names),
+  );
+  if (e.open) {
+    const his = [...selves, ...owned];
+    if (his.length > 0) {
+      throw new Error(
+        `${where} open, but ${his.map((n) => n.field).join(', ')} names the signed-in doctor's`,
+      );
+    }
+    return undefined;
+  }
+  for (const self of selves) {
+    if (!required.has(self.field)) throw new Error(`${where} the doctor field ${self.field} is optional`);
+  }
+  return async function checkContract(request, reply) {
+    const body = request.body as Body;
+    const given = (field: string) => {
+      const value = body?.[field];
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    };
+    // Before sign-in the app names nobody ("0") where the contract allows it, and needs no session.
+    const nobody =
+      selves.length > 0 && selves.every((n) => n.names === 'selfOrNobody' && given(n.field) === '0');
+    if (nobody && owned.length === 0) return;
+    const session = await sessionDoctor(ctx, request);
+    if (!session) return reply.code(403).send(NOT_SIGNED_IN);
+    const doctor = String(session.doctorId);
+    if (!nobody && selves.some((n) => given(n.field) !== doctor)) return reply.code(403).send(NOT_SIGNED_IN);
+    for (const n of owned) {
+      const value = given(n.field);
+      if (value === undefined || (n.zeroIsNone && value === '0')) continue;
+      const ownership = OWNERSHIP[n.names];
+      if (!(await ownership.owns(ctx, session.doctorId, Number(value)))) return reply.send(ownership.refusal);
+    }
+  };
+}
+
+/** Optional fields sent empty are taken as left out, as a client may write either. */
+function emptyIsAbsent(e: AnyEndpoint): preValidationHookHandler | undefined {
+  const required = new Set<string>((e.request.required ?? []) as readonly string[]);
+  const optional = Object.keys(e.request.properties).filter((name) => !required.has(name));
+  if (optional.length === 0) return undefined;
+  return async function dropEmpty(request) {
+    const body = request.body as Record<string, unknown> | undefined;
+    if (!body) return;
+    for (const name of optional) {
+      const value = body[name];
+      if (value === '' || (Array.isArray(value) && value.length === 0)) delete body[name];
+    }
+  };
+}
+
+/** What a route's handler gets and gives: the request as the contract reads it, its answer. */
+export type ContractHandler<E extends AnyEndpoint> = (
+  this: void,
+  request: FastifyRequest<{ Body: RequestOf<E> }>,
+  reply: FastifyReply,
+) => Promise<AnswerOf<E> | FastifyReply>;
+
+/** Registers the form POST of a contract entry: validated by its request, serialized by its answer. */
+export function contractRoute<E extends AnyEndpoint>(
+  app: FastifyInstance,
+  e: E,
+  handler: NoInfer<ContractHandler<E>>,
+): void {
+  const dropEmpty = emptyIsAbsent(e);
+  app.route<{ Body: RequestOf<E> }>({
+    method: 'POST',
+    url: '/' + e.path,
+    schema: { body: e.request, response: { 200: e.answer } },
+    bodyLimit: e.media ? MEDIA_BODY_LIMIT : BODY_LIMIT,
+    config: { contract: e },
+    ...(dropEmpty ? { preValidation: dropEmpty } : {}),
+    handler,
+  });
 }

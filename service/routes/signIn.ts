@@ -2,23 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { localDay, unixSeconds, type ServiceContext } from '../context';
 import { signInOnDay } from '../db/doctors';
-import { form, id, literal } from './form';
-import { formRoute } from './route';
+import * as contract from '../../contract/shell';
+import { contractRoute } from './route';
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  formRoute(app, {
-    path: '/index.php/fd_signIn',
-    body: form({ userID: id, type: literal('doctor') }),
-    access: { doctor: 'userID' },
-    async handler(request) {
-      const now = ctx.now();
-      const credited = await signInOnDay(
-        ctx.db,
-        Number(request.body.userID),
-        localDay(now),
-        unixSeconds(now),
-      );
-      return { result: credited ? 0 : 1 };
-    },
+  contractRoute(app, contract.SIGN_IN, async (request) => {
+    const now = ctx.now();
+    const credited = await signInOnDay(ctx.db, Number(request.body.userID), localDay(now), unixSeconds(now));
+    return { result: credited ? 0 : 1 };
   });
 }

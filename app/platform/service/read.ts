@@ -29,14 +29,18 @@ export function num(answer: Answer | Readonly<Record<string, unknown>>, field: s
   return undefined;
 }
 
-/** The first `count` rows of the list field that are objects (paged answers: `number` rows of `list`). */
+/**
+ * The first `count` rows of the list field that are objects (paged answers: `number` rows of `list`);
+ * with no count field, every row.
+ */
 export function rows(
   answer: Answer,
   listField = 'list',
-  countField = 'number',
+  countField: string | null = 'number',
 ): Readonly<Record<string, unknown>>[] {
   const list = answer[listField];
-  const count = num(answer, countField) ?? 0;
+  const count =
+    countField === null ? (Array.isArray(list) ? list.length : 0) : (num(answer, countField) ?? 0);
   if (!Array.isArray(list) || count <= 0) return [];
   return list
     .slice(0, count)

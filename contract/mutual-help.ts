@@ -1,0 +1,2 @@
+// Filled in as the subsystem's endpoints move into the contract.
+export {};

@@ -1,0 +1,154 @@
+// The building blocks of the contract between the app and the service: request fields as they travel in
+// a form (every value a text, lists as repeated `name[]`), answers as JSON, and for every id field whom it
+// names, from which the service derives who may call a route.
+import Type, {
+  type Static,
+  type TArray,
+  type TEnum,
+  type TLiteral,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  type TString,
+  type TUnion,
+} from 'typebox';
+
+export { Type };
+export type { Static, TObject, TProperties, TSchema };
+
+/** Extension keyword on an id field: whom its value names. */
+export const NAMES = 'x-names';
+/** Extension keyword on a data URL field: the kind of media it carries. */
+export const MEDIA = 'x-media';
+
+/**
+ * Whom an id field names. `self`: the signed-in doctor (the session must be his); `selfOrNobody`: the same,
+ * or "0" before sign-in; `doctor`: any other doctor; the others: an object that must be the signed-in
+ * doctor's own — a patient of his (`patient`: one he has taken on; `follower`: a patient or a fan), a
+ * consultation or referral he is party to, a record of a patient whose folder is open to him, a notice he
+ * sent.
+ */
+export type Names =
+  | 'self'
+  | 'selfOrNobody'
+  | 'doctor'
+  | 'patient'
+  | 'follower'
+  | 'consultation'
+  | 'referral'
+  | 'record'
+  | 'notice';
+
+/** The kinds of object that the service checks are the signed-in doctor's. */
+export const OWNED = ['patient', 'follower', 'consultation', 'referral', 'record', 'notice'] as const;
+export type Owned = (typeof OWNED)[number];
+
+export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
+export const ID_OR_ZERO_PATTERN = '^(0|[1-9][0-9]{0,14})$';
+
+// Request fields
+
+/** An id (decimal digits, no leading zero) and whom it names. */
+export function id<const N extends Names>(names: N) {
+  return Type.String({ pattern: names === 'selfOrNobody' ? ID_OR_ZERO_PATTERN : ID_PATTERN, [NAMES]: names });
+}
+
+/** An id, or "0" for none (a consultation without a patient). */
+export function idOrZero<const N extends Exclude<Names, 'self' | 'selfOrNobody'>>(names: N) {
+  return Type.String({ pattern: ID_OR_ZERO_PATTERN, [NAMES]: names, 'x-zero': 'none' });
+}
+
+export function text(maxLength: number, minLength = 0) {
+  return Type.String({ minLength, maxLength });
+}
+
+/** A whole number written in decimal, e.g. a Unix time or a count. */
+export function digits(maxLength: number) {
+  return Type.String({ pattern: `^[0-9]{1,${maxLength}}$` });
+}
+
+/** Offset of a page: the rows the app shows already. */
+export const offset = digits(6);
+
+export function literal<const V extends string>(value: V) {
+  return Type.Literal(value);
+}
+
+export function oneOf<const V extends string[]>(...values: V): TEnum<V> {
+  return Type.Enum(values) as TEnum<V>;
+}
+
+export function list<const I extends TSchema>(items: I, maxItems: number) {
+  return Type.Array(items, { maxItems });
+}
+
+export const optional = Type.Optional;
+
+/** Most a data URL field may carry, in bytes, by kind; the cap of the media check. */
+export const DATA_URL_BYTES = { jpeg: 224 * 1024, amr: 100 * 1024 } as const;
+export const DATA_URL_TYPES = { jpeg: 'image/jpeg', amr: 'audio/amr' } as const;
+export type MediaKind = keyof typeof DATA_URL_TYPES;
+
+/** A field carrying one file as a data URL; its bytes are checked by the service's media check. */
+export function dataUrl<const K extends MediaKind>(kind: K) {
+  const prefix = `data:${DATA_URL_TYPES[kind]};base64,`;
+  return Type.String({
+    maxLength: prefix.length + Math.ceil(DATA_URL_BYTES[kind] / 3) * 4,
+    pattern: `^data:${DATA_URL_TYPES[kind]};base64,`,
+    [MEDIA]: kind,
+  });
+}
+
+/** A picture's EXIF Orientation, 1 to 8, sent beside it. */
+export const orientation = Type.String({ pattern: '^[0-9]?$' });
+
+// Answers
+
+export const OK = Type.Literal(0);
+
+/** A success: `result` 0 with the given fields. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export function ok<const P extends TProperties = {}>(
+  properties: P = {} as P,
+): TObject<{ result: TLiteral<0> } & P> {
+  return Type.Object({ result: OK, ...properties });
+}
+
+/** A refusal with the service's text in `result`, shown as it is where the screen shows it. */
+export const refusal = Type.Object({ result: Type.String() });
+
+/** A number code in `result` (1 = an update exists, …), with the given fields. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export function code<const C extends number, const P extends TProperties = {}>(
+  value: C,
+  properties: P = {} as P,
+): TObject<{ result: TLiteral<C> } & P> {
+  return Type.Object({ result: Type.Literal(value), ...properties });
+}
+
+/** One of several answers. */
+export function answer<const V extends TSchema[]>(...variants: V): TUnion<V> {
+  return Type.Union(variants) as TUnion<V>;
+}
+
+/** Answer fields. */
+export const str = Type.String();
+export const int = Type.Integer();
+export const num = Type.Number();
+export function nullable<const S extends TSchema>(schema: S) {
+  return Type.Union([schema, Type.Null()]);
+}
+
+/** A page of a list: `number` rows of `list`, or `result` 1 with none when nothing is left. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export function page<const R extends TSchema, const P extends TProperties = {}>(
+  row: R,
+  properties: P = {} as P,
+) {
+  return answer(
+    Type.Object({ result: OK, number: int, list: Type.Array(row), ...properties }),
+    Type.Object({ result: Type.Literal(1), number: Type.Literal(0), list: Type.Array(row), ...properties }),
+  );
+}
+
+export type { TArray, TLiteral, TString, TUnion };
