@@ -1,7 +1,17 @@
 // One declaration per endpoint, read by both sides: the app calls it in its style and reads its answer
 // through the answer's fields; the service validates the request, serializes the answer and derives who
 // may call it from whom the request's id fields name.
-import { NAMES, type Names, type Static, type TObject, type TProperties, type TSchema, Type } from './schema';
+import {
+  NAMES,
+  OWNED,
+  refusal,
+  type Names,
+  type Static,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  Type,
+} from './schema';
 
 /** How the app calls it: waited for (with a time-out), answer only, or fire and forget. */
 export type Style = 'wait' | 'answer' | 'send';
@@ -52,11 +62,15 @@ export function endpoint<const Q extends TProperties, const A extends TSchema, c
   declaration: Declaration<Q, A, S>,
 ): Endpoint<Q, A, S> {
   if (!PATH.test(declaration.path)) throw new Error(`not an endpoint path: ${declaration.path}`);
-  return Object.freeze({ ...declaration, request: Type.Object(declaration.request) }) as unknown as Endpoint<
-    Q,
-    A,
-    S
-  >;
+  const request = Type.Object(declaration.request);
+  // A request naming something of the doctor's may be refused before its handler runs, with the reason.
+  const owns = Object.values(declaration.request).some((s) =>
+    (OWNED as readonly unknown[]).includes((s as Record<string, unknown>)[NAMES]),
+  );
+  const variants = (declaration.answer as { anyOf?: TSchema[] }).anyOf ?? [declaration.answer];
+  const answer =
+    owns && !variants.includes(refusal) ? Type.Union([...variants, refusal]) : declaration.answer;
+  return Object.freeze({ ...declaration, request, answer }) as unknown as Endpoint<Q, A, S>;
 }
 
 /** The request's fields as the service reads them: texts, and lists of texts. */

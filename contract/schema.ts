@@ -5,6 +5,8 @@ import Type, {
   type Static,
   type TArray,
   type TEnum,
+  type TInteger,
+  type TOptional,
   type TLiteral,
   type TObject,
   type TProperties,
@@ -144,11 +146,21 @@ export function nullable<const S extends TSchema>(schema: S) {
 export function page<const R extends TSchema, const P extends TProperties = {}>(
   row: R,
   properties: P = {} as P,
-) {
+): TUnion<
+  [
+    TObject<{ result: TLiteral<0>; number: TInteger; list: TArray<R> } & P>,
+    TObject<{ result: TLiteral<1>; number: TOptional<TLiteral<0>>; list: TOptional<TArray<R>> } & P>,
+  ]
+> {
   return answer(
     Type.Object({ result: OK, number: int, list: Type.Array(row), ...properties }),
-    Type.Object({ result: Type.Literal(1), number: Type.Literal(0), list: Type.Array(row), ...properties }),
-  );
+    Type.Object({
+      result: Type.Literal(1),
+      number: Type.Optional(Type.Literal(0)),
+      list: Type.Optional(Type.Array(row, { maxItems: 0 })),
+      ...properties,
+    }),
+  ) as never;
 }
 
-export type { TArray, TLiteral, TString, TUnion };
+export type { TArray, TInteger, TLiteral, TOptional, TString, TUnion };

@@ -18,8 +18,11 @@ import { findDoctor } from '../db/doctors';
 import { nudgePatient } from '../db/notices';
 import { markRead } from '../db/patients';
 import { dataUrlField, storeMedia, type MediaGuard } from '../media';
-import { form, id, literal, oneOf, text } from './form';
-import { formRoute } from './route';
+import { form, id, literal, text } from './form';
+import * as patients from '../../contract/patients';
+import * as shared from '../../contract/shared';
+import * as shell from '../../contract/shell';
+import { contractRoute, formRoute } from './route';
 
 /** Answer to a doctor who names a patient that is not his. */
 export const NOT_HIS_PATIENT = { result: '该患者不是您的患者' } as const;
@@ -171,39 +174,22 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   // Sent after a message, and by the fans and referral screens for a patient just taken on.
-  formRoute(app, {
-    path: '/index.php/fd_ask/push',
-    body: form(conversationFields),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      // Only his own patients hear from a doctor this way.
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      const doctor = await findDoctor(ctx.db, doctorId);
-      await nudgePatient(ctx.db, doctorId, patientId, `${doctor?.name ?? ''}医生给您发来了消息`, now());
-      return { result: 0 };
-    },
+  contractRoute(app, shared.PATIENT_PUSH, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    const doctor = await findDoctor(ctx.db, doctorId);
+    await nudgePatient(ctx.db, doctorId, patientId, `${doctor?.name ?? ''}医生给您发来了消息`, now());
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_ask/sd',
-    body: form({ userID: id, drID: id }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      await markRead(ctx.db, doctorId, patientId);
-      return { result: 0 };
-    },
+  contractRoute(app, patients.READ_MARK, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    await markRead(ctx.db, doctorId, patientId);
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_ask/dr',
-    body: form({ drID: id, status: oneOf('0', '1') }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      await setMessagesOpen(ctx.db, Number(request.body.drID), request.body.status === '0');
-      return { result: 0 };
-    },
+  contractRoute(app, shell.MESSAGE_SWITCH, async (request) => {
+    await setMessagesOpen(ctx.db, Number(request.body.drID), request.body.status === '0');
+    return { result: 0 };
   });
 }
 

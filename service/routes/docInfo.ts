@@ -5,8 +5,9 @@ import { pushClientId, setPushClient } from '../db/doctors';
 import { doctorCard, slides, yuan } from '../db/mutual-help';
 import { baseAddress } from '../http';
 import { SLIDE_PAGE } from '../pages/doctor-page';
-import { form, id, idOrZero, pushClientFields } from './form';
-import { formRoute } from './route';
+import * as shared from '../../contract/shared';
+import { form, id, pushClientFields } from './form';
+import { contractRoute, formRoute } from './route';
 
 export function docInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   formRoute(app, {
@@ -43,29 +44,23 @@ export function docInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   });
 
-  // A certified doctor's public fields, for any signed-in doctor ("0" when the app names nobody): never
-  // his phone, balance or points.
-  formRoute(app, {
-    path: '/index.php/fd_docInfo',
-    body: form({ userID: idOrZero, drID: id }),
-    access: { doctor: 'userID', zeroMeansNobody: true },
-    async handler(request) {
-      const card = await doctorCard(ctx.db, Number(request.body.drID));
-      if (!card) return { result: 1 };
-      return {
-        result: 0,
-        drName: card.name,
-        drImgURL: card.avatar || null,
-        hospital: card.hospital,
-        department: card.department,
-        position: card.position,
-        hSwitch: card.consult_open === 1 ? 0 : 1,
-        cSwitch: card.referral_open === 1 ? 0 : 1,
-        fee: yuan(card.fee_fen),
-        clinicTime: card.clinic_time,
-        skill: card.skill,
-        introduce: card.introduce,
-      };
-    },
+  // A certified doctor's public fields, the same for everyone: never his phone, balance or points.
+  contractRoute(app, shared.DOCTOR_CARD, async (request) => {
+    const card = await doctorCard(ctx.db, Number(request.body.drID));
+    if (!card) return { result: 1 };
+    return {
+      result: 0,
+      drName: card.name,
+      drImgURL: card.avatar || null,
+      hospital: card.hospital,
+      department: card.department,
+      position: card.position,
+      hSwitch: card.consult_open === 1 ? 0 : 1,
+      cSwitch: card.referral_open === 1 ? 0 : 1,
+      fee: yuan(card.fee_fen),
+      clinicTime: card.clinic_time,
+      skill: card.skill,
+      introduce: card.introduce,
+    };
   });
 }

@@ -19,7 +19,8 @@ import {
 import { dataUrlField, decodeMedia, storeMedia } from '../media';
 import { offset } from './follow';
 import { form, id, literal, text } from './form';
-import { formRoute, SIGNED_IN, signedInDoctor } from './route';
+import * as shared from '../../contract/shared';
+import { contractRoute, formRoute, SIGNED_IN, signedInDoctor } from './route';
 
 export const RECORD_PAGE_SIZE = 10;
 export const FOLDER_CLOSED = { result: '患者未开放病历夹权限' } as const;
@@ -92,14 +93,9 @@ function shown(row: RecordRow) {
 }
 
 export function emrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  formRoute(app, {
-    path: '/index.php/fd_emr',
-    body: form({ userID: id, drID: id }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const open = await recordsOpenTo(ctx.db, Number(request.body.drID), Number(request.body.userID));
-      return { result: open ? 0 : 1 };
-    },
+  contractRoute(app, shared.RECORD_ACCESS, async (request) => {
+    const open = await recordsOpenTo(ctx.db, Number(request.body.drID), Number(request.body.userID));
+    return { result: open ? 0 : 1 };
   });
 
   formRoute(app, {

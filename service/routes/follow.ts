@@ -13,7 +13,8 @@ import {
   type ListedPatient,
 } from '../db/patients';
 import { form, id, list, literal } from './form';
-import { formRoute } from './route';
+import * as shared from '../../contract/shared';
+import { contractRoute, formRoute } from './route';
 
 export const PAGE_SIZE = 20;
 /** Rows a list may ask to refresh at once. */
@@ -35,19 +36,14 @@ function pageRow(p: ListedPatient) {
 }
 
 export function followRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  formRoute(app, {
-    path: '/index.php/fd_follow/my_main',
-    body: pageForm,
-    access: { doctor: 'userID' },
-    async handler(request) {
-      const doctorId = Number(request.body.userID);
-      const [rows, fans] = await Promise.all([
-        patientsPage(ctx.db, doctorId, Number(request.body.offset), PAGE_SIZE),
-        countRelations(ctx.db, doctorId, 'fan'),
-      ]);
-      if (rows.length === 0) return { result: 1, num: fans };
-      return { result: 0, num: fans, number: rows.length, list: rows.map(pageRow) };
-    },
+  contractRoute(app, shared.MY_PATIENTS, async (request) => {
+    const doctorId = Number(request.body.userID);
+    const [rows, fans] = await Promise.all([
+      patientsPage(ctx.db, doctorId, Number(request.body.offset), PAGE_SIZE),
+      countRelations(ctx.db, doctorId, 'fan'),
+    ]);
+    if (rows.length === 0) return { result: 1, num: fans };
+    return { result: 0, num: fans, number: rows.length, list: rows.map(pageRow) };
   });
 
   formRoute(app, {

@@ -195,7 +195,9 @@ export function contractCheck(ctx: ServiceContext, e: AnyEndpoint): preHandlerHo
       const value = given(n.field);
       if (value === undefined || (n.zeroIsNone && value === '0')) continue;
       const ownership = OWNERSHIP[n.names];
-      if (!(await ownership.owns(ctx, session.doctorId, Number(value)))) return reply.send(ownership.refusal);
+      // Sent as it is: not through the answer's serializer, which writes a declared constant over it.
+      if (!(await ownership.owns(ctx, session.doctorId, Number(value))))
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(ownership.refusal));
     }
   };
 }
