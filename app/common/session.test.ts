@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
-import { endpoint } from '../platform/service/endpoint';
-import { isOk } from '../platform/service/read';
+import { endpoint } from '../../contract/endpoint';
+import { id, ok } from '../../contract/schema';
+import { endpointOf } from '../platform/service/endpoint';
 import { ACTION_TIMEOUT, TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import { Harness, sessionGone } from '../platform/testing/harness';
 import { sessionEnded, TOAST_SESSION_ENDED } from './session';
@@ -28,19 +29,30 @@ function harness(screens: ScreenDefinition[], store: Record<string, string> = si
   void h.keychain.setVerifier('42', 'secret1');
 }
 
-const WAITED = endpoint<{ userID: string }, boolean>({
-  path: 'index.php/fd_signIn',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
-  failureToast: TOAST_QUIT_AND_RETRY,
-  read: isOk,
-});
-const ANSWERED = endpoint<Record<string, never>, boolean>({
-  path: 'index.php/fd_x',
-  style: 'answer',
-  read: isOk,
-});
-const SENT = endpoint<Record<string, never>>({ path: 'index.php/fd_x', style: 'send' });
+const WAITED = endpointOf(
+  endpoint({
+    path: 'index.php/fd_signIn',
+    summary: 'a waited request',
+    style: 'wait',
+    timeout: ACTION_TIMEOUT,
+    request: { userID: id('self') },
+    answer: ok(),
+  }),
+  { failureToast: TOAST_QUIT_AND_RETRY, read: (a) => a.ok },
+);
+const ANSWERED = endpointOf(
+  endpoint({
+    path: 'index.php/fd_x',
+    summary: 'an answered request',
+    style: 'answer',
+    request: {},
+    answer: ok(),
+  }),
+  { read: (a) => a.ok },
+);
+const SENT = endpointOf(
+  endpoint({ path: 'index.php/fd_x', summary: 'a sent request', style: 'send', request: {}, answer: ok() }),
+);
 
 const requests: { style: string; run(s: Screen, log: string[]): void }[] = [
   {

@@ -2,24 +2,43 @@ import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../host/screen';
 import { answer, Harness, httpError, noAnswer, offline, raw } from '../testing/harness';
-import { endpoint } from './endpoint';
+import { endpoint } from '../../../contract/endpoint';
+import { answer as union, code, digits, ok, text as textField } from '../../../contract/schema';
+import { endpointOf } from './endpoint';
 import { encodeForm } from './form';
 import { isOk, num, rows, text } from './read';
 import { ACTION_TIMEOUT, LIST_TIMEOUT, TOAST_QUIT_AND_RETRY } from './requests';
 
-const WAITED = endpoint<{ a: number }, string>({
-  path: 'index.php/fd_waited',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
-  failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => `answer ${String(a.result)}`,
-});
-const ANSWERED = endpoint<Record<string, never>, string>({
-  path: 'index.php/fd_answered',
-  style: 'answer',
-  read: () => 'answer',
-});
-const SENT = endpoint<{ x: string }>({ path: 'index.php/fd_sent', style: 'send' });
+const WAITED = endpointOf(
+  endpoint({
+    path: 'index.php/fd_waited',
+    summary: 'a waited request',
+    style: 'wait',
+    timeout: ACTION_TIMEOUT,
+    request: { a: digits(3) },
+    answer: union(ok(), code(1)),
+  }),
+  { failureToast: TOAST_QUIT_AND_RETRY, read: (a) => `answer ${String(a.num('result'))}` },
+);
+const ANSWERED = endpointOf(
+  endpoint({
+    path: 'index.php/fd_answered',
+    summary: 'an answered request',
+    style: 'answer',
+    request: {},
+    answer: ok(),
+  }),
+  { read: () => 'answer' },
+);
+const SENT = endpointOf(
+  endpoint({
+    path: 'index.php/fd_sent',
+    summary: 'a sent request',
+    style: 'send',
+    request: { x: textField(9) },
+    answer: ok(),
+  }),
+);
 
 let h: Harness;
 afterEach(() => h.dispose());
