@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layers } from './scripts/eslint-layers.mjs';
 
 // Screens use the screen context for the browser, the network, storage and time; only app/platform and
 // the boot module touch these globals. That keeps every screen testable with fakes and fake time.
@@ -53,28 +55,25 @@ const SUBSYSTEMS = [
   'calculators',
   'info',
 ];
-const layerMessage = 'a subsystem imports only app/platform and app/common';
-/** Import patterns that reach into the given app folders from a file one folder below app/. */
-const reachingSource = (folders) => `^(\\.\\.\\x2F)+(app\\x2F)?(${folders.join('|')})(\\x2F|$)`;
-const reaching = (folders) => ({ regex: reachingSource(folders), message: layerMessage });
-// no-restricted-imports does not look at import(); the same pattern for lazily loaded modules.
-const reachingLazily = (folders) => ({
-  selector: `ImportExpression[source.value=/${reachingSource(folders)}/]`,
-  message: layerMessage,
-});
+// Checked on the folder of app/ an import resolves to (scripts/eslint-layers.mjs), however its path is
+// written; the files directly in app/ (main.ts, subsystems.ts) are outside every layer.
+const APP = fileURLToPath(new URL('./app/', import.meta.url));
 const layerRules = [
   ...SUBSYSTEMS.map((name) => ({
     files: [`app/${name}/**`],
-    others: SUBSYSTEMS.filter((other) => other !== name),
+    allowed: [name, 'platform', 'common'],
+    message: 'a subsystem imports only app/platform and app/common',
   })),
-  { files: ['app/common/**'], others: SUBSYSTEMS },
-  { files: ['app/platform/**'], others: [...SUBSYSTEMS, 'common'] },
-].map(({ files, others }) => ({
-  files,
-  rules: {
-    'no-restricted-imports': ['error', { patterns: [unsafeDirectives, reaching(others)] }],
-    'no-restricted-syntax': ['error', reachingLazily(others)],
+  { files: ['app/common/**'], allowed: ['common', 'platform'], message: 'app/common imports no subsystem' },
+  {
+    files: ['app/platform/**'],
+    allowed: ['platform'],
+    message: 'app/platform imports neither a subsystem nor app/common',
   },
+].map(({ files, allowed, message }) => ({
+  files,
+  plugins: { layers },
+  rules: { 'layers/imports': ['error', { app: APP, allowed, message }] },
 }));
 
 export default defineConfig(
@@ -114,10 +113,11 @@ export default defineConfig(
       'no-restricted-properties': [
         'error',
         ...htmlRules,
-        // The same globals reached through the global object.
+        // The same globals reached through the global object, or through an element's document.
         ...['globalThis', 'self', 'window'].flatMap((object) =>
           browserGlobals.map((property) => ({ object, property, message: screenMessage })),
         ),
+        ...['ownerDocument', 'defaultView'].map((property) => ({ property, message: screenMessage })),
       ],
     },
   },

@@ -36,6 +36,7 @@ import { followRoutes } from './routes/follow';
 import { messageRoutes } from './routes/message';
 import { pushStreamRoutes } from './routes/pushStream';
 import { registerRoutes } from './routes/register';
+import { installOriginCheck } from './origin';
 import { installAccessCheck } from './routes/route';
 import { signInRoutes } from './routes/signIn';
 import { updateRoutes } from './routes/update';
@@ -160,6 +161,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }
     });
     await installConventions(app);
+    installOriginCheck(app);
     await app.register(fastifyCookie);
     installAccessCheck(app, ctx);
 

@@ -2,7 +2,11 @@ import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { KeyedRows } from './keyed-rows';
 
-const list = () => new KeyedRows<string>(document.createElement('div'), (name) => html`<span>${name}</span>`);
+const list = () =>
+  new KeyedRows<string>(
+    { element: (tag) => document.createElement(tag) },
+    (name) => html`<span>${name}</span>`,
+  );
 const page = (...keys: string[]) => keys.map((k) => [k, `row ${k}`] as const);
 
 describe('keyed rows', () => {

@@ -6,7 +6,11 @@
 // painted (content-visibility), so the browser's layout work grows with the number of pages, not of rows.
 
 import { render, type TemplateResult } from 'lit-html';
+import type { Screen } from '../platform/host/screen';
 import './keyed-rows.css';
+
+/** Where the rows' elements come from: the screen context (or, in a test, the page's document). */
+export type Elements = Pick<Screen, 'element'>;
 
 /** Height of a row, px, that a block out of sight is given until it has been shown once. */
 const ROW_HEIGHT_GUESS = 61;
@@ -19,12 +23,11 @@ export class KeyedRows<T> {
   private readonly top: HTMLElement;
 
   constructor(
-    owner: HTMLElement,
+    private readonly elements: Elements,
     private readonly view: (row: T, key: string) => TemplateResult,
     className = 'ui-list',
   ) {
-    const doc = owner.ownerDocument;
-    this.el = doc.createElement('div');
+    this.el = elements.element('div');
     this.el.className = 'keyed-rows';
     this.top = this.block(className);
     this.el.append(this.top);
@@ -34,7 +37,7 @@ export class KeyedRows<T> {
   private readonly className: string;
 
   private block(className = this.className): HTMLElement {
-    const ul = this.el.ownerDocument.createElement('ul');
+    const ul = this.elements.element('ul');
     ul.className = `${className} keyed-block`;
     return ul;
   }
@@ -60,12 +63,11 @@ export class KeyedRows<T> {
 
   /** Appends the rows whose key is not shown yet, in order; returns those appended. */
   append(rows: readonly (readonly [string, T])[]): T[] {
-    const doc = this.el.ownerDocument;
     const block = this.block();
     const added: T[] = [];
     for (const [key, data] of rows) {
       if (this.rows.has(key)) continue;
-      const el = doc.createElement('li');
+      const el = this.elements.element('li');
       el.dataset.key = key;
       render(this.view(data, key), el);
       this.rows.set(key, { data, el });

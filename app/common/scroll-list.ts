@@ -20,11 +20,11 @@ export function scrollList<T>(
   options: PullListOptions,
   className = '',
 ): ScrollList<T> {
-  const scroller = s.el.ownerDocument.createElement('div');
+  const scroller = s.element('div');
   scroller.className = `ui-content ${className}`.trim();
   const pull = createPullList(scroller, options);
   s.own(pull);
-  const rows = new KeyedRows<T>(s.el, view);
+  const rows = new KeyedRows<T>(s, view);
   return {
     scroller,
     pull,

@@ -99,7 +99,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       scroller.append(pull.bottom);
 
       function entry(item: ConversationItem): HTMLElement {
-        const el = s.el.ownerDocument.createElement('div');
+        const el = s.element('div');
         const own = kind.isOwn(item, drID);
         el.className = `conv-entry ${own ? 'conv-own' : 'conv-other'}`;
         render(
@@ -162,7 +162,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       }
 
       function pageBlock(): HTMLElement {
-        const block = s.el.ownerDocument.createElement('div');
+        const block = s.element('div');
         block.className = 'conv-page';
         return block;
       }
@@ -244,7 +244,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
 
       function drawUnsent(key: string, payload: Payload, resending: boolean): HTMLElement {
         const shown = unsent.get(key);
-        const el = shown?.el ?? s.el.ownerDocument.createElement('div');
+        const el = shown?.el ?? s.element('div');
         el.className = 'conv-entry conv-own conv-not-sent';
         el.classList.toggle('conv-resending', resending);
         const content = typeof payload.content === 'string' ? payload.content : '';

@@ -401,6 +401,7 @@ export class Host {
       render(template: TemplateResult) {
         if (life.alive) render(template, inst.el);
       },
+      element: (tag) => inst.el.ownerDocument.createElement(tag),
       open: ((id: string, args?: Args, options?: OpenOptions) =>
         this.openScreen(id, args, options)) as Screen['open'],
       prepare: (id) => {

@@ -76,6 +76,8 @@ export interface Screen<Id extends string = string> {
   readonly el: HTMLElement;
   /** Renders a lit template into the root element. Interpolated text is always escaped. */
   render(template: TemplateResult): void;
+  /** A new element of the screen's document, not yet in it (for a block a screen appends itself). */
+  element<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K];
 
   /** Opens a screen on top, or shows the open one with that id again. */
   open<I extends ScreenId>(id: I, ...rest: OpenRest<I>): void;
