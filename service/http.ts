@@ -11,14 +11,16 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
+import { MediaError } from './media';
 import { BAD_FORM, parseForm } from './routes/form';
 
 export const BODY_LIMIT = 64 * 1024;
 /**
- * Routes that carry pictures or voice as data URLs: three 320 px photos at full JPEG quality (up to the
- * JPEG cap in media.ts each) or a 60 s AMR recording, base64 and then form-encoded, with the other fields.
+ * Routes that carry pictures or voice as data URLs: three photos of a consultation or a record at the
+ * picture cap of contract/media.ts (9.6 MB each), base64 and form-encoded (40.8 MB), with the other
+ * fields and room.
  */
-export const MEDIA_BODY_LIMIT = 1024 * 1024;
+export const MEDIA_BODY_LIMIT = 48 * 1024 * 1024;
 
 /** Time-outs of a connection; a client that sends slowly or not at all does not hold it for long. */
 export interface Timeouts {
@@ -131,6 +133,8 @@ export async function installConventions(app: FastifyInstance): Promise<void> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A file its field does not take: said in words, as an answer the screens show (nothing was kept).
+    if (error instanceof MediaError) return sendJson(reply, 200, { result: error.refusal });
     if (error.validation) return sendJson(reply, 400, BAD_FORM);
     const status = error.statusCode ?? 500;
     if (status === 413) return sendJson(reply, 413, ANSWERS.tooLarge);

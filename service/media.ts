@@ -1,11 +1,16 @@
 // Media folders: avatars, conversation pictures and voice, record and consultation pictures, article
-// pictures and QR codes, each a folder under DATA_DIR/media served at /<folder>/<file>.
+// pictures and QR codes, each a folder under DATA_DIR/media served at /<folder>/<file>. Uploads are
+// checked by decoding them, within the caps of contract/media.ts.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import jpeg from 'jpeg-js';
+import { MEDIA, MEDIA_REFUSALS, type MediaKind, type MediaRefusal } from '../contract/media';
 import type { ServiceContext } from './context';
 import { fileFolder, sendFile } from './files';
+
+export type { MediaKind } from '../contract/media';
 
 export const MEDIA_FOLDERS = ['PHOTO', 'ASK', 'EMR', 'IMG', 'IA', 'QRCode'] as const;
 export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
@@ -39,36 +44,151 @@ export async function writeMediaFile(
   }
 }
 
-/** What a form field may carry as a data URL, and the most it may hold. */
+/** What a form field may carry as a data URL, the most it may hold, and what is said when it is refused. */
 export const MEDIA_KINDS = {
-  // A 320 px photo at full JPEG quality stays well below this; three fit the media body limit.
-  jpeg: { type: 'image/jpeg', extension: '.jpg', maxBytes: 224 * 1024, holds: isJpeg },
-  // 60 s of AMR-NB at its highest rate is 96 000 bytes after the header.
-  amr: { type: 'audio/amr', extension: '.amr', maxBytes: 100 * 1024, holds: isAmr },
+  jpeg: {
+    ...MEDIA.jpeg,
+    extension: '.jpg',
+    check: checkJpeg,
+    refusals: { bad: MEDIA_REFUSALS.badPicture, tooLarge: MEDIA_REFUSALS.pictureTooLarge },
+  },
+  amr: {
+    ...MEDIA.amr,
+    extension: '.amr',
+    check: checkAmr,
+    refusals: { bad: MEDIA_REFUSALS.badVoice, tooLarge: MEDIA_REFUSALS.voiceTooLong },
+  },
 } as const;
-export type MediaKind = keyof typeof MEDIA_KINDS;
 
-/** A data URL that does not hold what its field takes; answered like any other bad form field. */
+/**
+ * A file its field does not take. Answered 200 with `refusal` as the `result` (http.ts), which the
+ * screens show; the message says what was wrong, for the log.
+ */
 export class MediaError extends Error {
-  readonly statusCode = 400;
+  constructor(
+    readonly refusal: MediaRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
-function isJpeg(bytes: Buffer): boolean {
-  // Start of image and the first marker, ..., end of image.
-  return (
-    bytes.length > 4 &&
-    bytes[0] === 0xff &&
-    bytes[1] === 0xd8 &&
-    bytes[2] === 0xff &&
-    bytes[bytes.length - 2] === 0xff &&
-    bytes[bytes.length - 1] === 0xd9
-  );
+/** The pipeline sends quality 1; 95 keeps what the eye sees in a quarter to four fifths of the bytes. */
+const STORED_QUALITY = 95;
+// The usual progressive encoders write up to 10 scans; each scan is a pass over every block.
+const MAX_SCANS = 16;
+const JPEG_MAX_MP = (MEDIA.jpeg.maxWidth * MEDIA.jpeg.maxHeight) / 1e6;
+// Coefficients (256 bytes a block) and pixels of the largest picture with three components, and room.
+const JPEG_MAX_MB = 64;
+
+interface JpegLayout {
+  width: number;
+  height: number;
+}
+
+/**
+ * Walks the segments from the start of image to its end: one frame, its size, at least one scan and not
+ * too many, and an end. Cheap, so that a file too large or cut short is refused before it is decoded.
+ */
+function jpegLayout(bytes: Buffer): JpegLayout | string {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return 'no start of image';
+  let frame: JpegLayout | undefined;
+  let scans = 0;
+  let i = 2;
+  while (i + 1 < bytes.length) {
+    if (bytes[i] !== 0xff) return `no marker at ${i}`;
+    const marker = bytes[i + 1]!;
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    if (marker === 0xd9) {
+      if (!frame || scans === 0) return 'no frame or no scan';
+      return frame;
+    }
+    if (marker === 0x00 || (marker >= 0xd0 && marker <= 0xd8)) return `stray marker ${marker}`;
+    if (marker === 0x01) {
+      i += 2;
+      continue;
+    }
+    if (i + 4 > bytes.length) break;
+    const end = i + 2 + bytes.readUInt16BE(i + 2);
+    if (end > bytes.length || end < i + 4) return `segment ${marker} past the end`;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (frame) return 'more than one frame';
+      if (end < i + 10) return 'short frame header';
+      frame = { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    }
+    i = end;
+    if (marker === 0xda) {
+      if (!frame || ++scans > MAX_SCANS) return 'a scan without a frame, or too many scans';
+      // Entropy-coded data: up to the next marker that is neither a stuffed byte nor a restart.
+      for (;;) {
+        i = bytes.indexOf(0xff, i);
+        if (i < 0) return 'scan cut short';
+        const next = bytes[i + 1];
+        if (next !== 0x00 && (next === undefined || next < 0xd0 || next > 0xd7)) break;
+        i += 2;
+      }
+    }
+  }
+  return 'no end of image';
+}
+
+/** A JPEG whose every pixel decodes, within the pipeline's size: stored as its pixels, encoded anew. */
+function checkJpeg(bytes: Buffer): Buffer {
+  const { bad, tooLarge } = MEDIA_KINDS.jpeg.refusals;
+  const layout = jpegLayout(bytes);
+  if (typeof layout === 'string') throw new MediaError(bad, `not a whole JPEG: ${layout}`);
+  const { width, height } = layout;
+  if (width === 0 || height === 0) throw new MediaError(bad, 'JPEG without a size');
+  if (width > MEDIA.jpeg.maxWidth || height > MEDIA.jpeg.maxHeight) {
+    throw new MediaError(tooLarge, `JPEG of ${width} × ${height}`);
+  }
+  let image: { width: number; height: number; data: Uint8Array };
+  try {
+    image = jpeg.decode(bytes, {
+      useTArray: true,
+      tolerantDecoding: false,
+      maxResolutionInMP: JPEG_MAX_MP,
+      maxMemoryUsageInMB: JPEG_MAX_MB,
+    });
+  } catch (error) {
+    throw new MediaError(bad, `JPEG does not decode: ${String(error)}`);
+  }
+  if (image.width !== width || image.height !== height) throw new MediaError(bad, 'JPEG size changed');
+  // Only the pixels are kept: the decoder also hands over the EXIF and the comments, which the encoder would
+  // write again (the orientation travels beside the picture).
+  return jpeg.encode({ width, height, data: image.data }, STORED_QUALITY).data;
 }
 
 const AMR_HEADER = Buffer.from('#!AMR\n', 'latin1');
+// Bytes after the header byte, by frame type: 0-7 speech (4.75 to 12.2 kbit/s), 8 comfort noise,
+// 15 no data; 9-14 are not for storage (-1).
+const AMR_FRAME_BYTES = [12, 13, 15, 17, 19, 20, 26, 31, 5, -1, -1, -1, -1, -1, -1, 0] as const;
 
-function isAmr(bytes: Buffer): boolean {
-  return bytes.length > AMR_HEADER.length && bytes.subarray(0, AMR_HEADER.length).equals(AMR_HEADER);
+/** AMR-NB frames from the header to the last byte, some of them speech, at most a minute: stored as sent. */
+function checkAmr(bytes: Buffer): Buffer {
+  const { bad, tooLarge } = MEDIA_KINDS.amr.refusals;
+  if (!bytes.subarray(0, AMR_HEADER.length).equals(AMR_HEADER)) throw new MediaError(bad, 'no AMR header');
+  let frames = 0;
+  let speech = 0;
+  let i = AMR_HEADER.length;
+  while (i < bytes.length) {
+    const head = bytes[i]!;
+    const type = (head >> 3) & 0x0f;
+    const size = AMR_FRAME_BYTES[type]!;
+    // The first bit and the last two are padding, zero.
+    if ((head & 0x83) !== 0 || size < 0) throw new MediaError(bad, `bad AMR frame header at ${i}`);
+    i += 1 + size;
+    frames++;
+    if (type <= 7) speech++;
+  }
+  if (i !== bytes.length) throw new MediaError(bad, 'last AMR frame cut short');
+  if (speech === 0) throw new MediaError(bad, 'no AMR speech frame');
+  if (frames > MEDIA.amr.maxFrames) throw new MediaError(tooLarge, `${frames} AMR frames`);
+  return bytes;
 }
 
 function prefix(kind: MediaKind): string {
@@ -79,29 +199,37 @@ function maxEncoded(kind: MediaKind): number {
   return prefix(kind).length + Math.ceil(MEDIA_KINDS[kind].maxBytes / 3) * 4;
 }
 
+// A field may hold as much as the largest kind, so that a file over its own cap (a voice clip longer than
+// a minute) reaches decodeMedia and is refused in words; the route's body limit bounds the rest.
+const FIELD_MAX_LENGTH = Math.max(maxEncoded('jpeg'), maxEncoded('amr'));
+
 /** Schema of a form field carrying one data URL of the kind (its content is checked by decodeMedia). */
 export function dataUrlField(kind: MediaKind) {
   return {
     type: 'string',
-    maxLength: maxEncoded(kind),
+    maxLength: FIELD_MAX_LENGTH,
     pattern: `^data:${MEDIA_KINDS[kind].type};base64,`,
   } as const;
 }
 
-/** The bytes of a data URL, when it holds a whole file of the kind within its size cap. */
+/**
+ * The bytes to store for a data URL: a JPEG decoded whole and encoded anew, an AMR file of whole frames
+ * as sent. Throws a MediaError with the words for the doctor otherwise.
+ */
 export function decodeMedia(value: string, kind: MediaKind): Buffer {
+  const { bad, tooLarge } = MEDIA_KINDS[kind].refusals;
   const head = prefix(kind);
-  if (!value.startsWith(head)) throw new MediaError(`not a ${MEDIA_KINDS[kind].type} data URL`);
-  if (value.length > maxEncoded(kind)) throw new MediaError(`${kind} larger than allowed`);
+  if (!value.startsWith(head)) throw new MediaError(bad, `not a ${MEDIA_KINDS[kind].type} data URL`);
+  if (value.length > maxEncoded(kind)) throw new MediaError(tooLarge, `${kind} larger than allowed`);
   const encoded = value.slice(head.length);
   // Buffer.from skips what is not base64; a cut or mangled text must not pass as a shorter file.
   if (encoded.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(encoded)) {
-    throw new MediaError('not whole base64');
+    throw new MediaError(bad, 'not whole base64');
   }
   const bytes = Buffer.from(encoded, 'base64');
-  if (bytes.length > MEDIA_KINDS[kind].maxBytes) throw new MediaError(`${kind} larger than allowed`);
-  if (!MEDIA_KINDS[kind].holds(bytes)) throw new MediaError(`does not hold a ${kind} file`);
-  return bytes;
+  if (bytes.length > MEDIA_KINDS[kind].maxBytes)
+    throw new MediaError(tooLarge, `${kind} larger than allowed`);
+  return MEDIA_KINDS[kind].check(bytes);
 }
 
 /**

@@ -56,6 +56,9 @@ const readPage = (a: Answer): TimelinePage => ({ ok: isOk(a), items: isOk(a) ? r
 /** Whether the service took the message. */
 const readAccepted = (a: Answer): boolean => isOk(a);
 
+/** A picture or a voice clip: taken (true), or the words the service refused it with ('' for none). */
+const readUpload = (a: Answer): true | string => isOk(a) || (typeof a.result === 'string' ? a.result : '');
+
 /**
  * Where a page starts: the time of the first or last message shown, and its id, with which the service
  * leaves out exactly the messages already shown (without it, it sends that second again).
@@ -102,21 +105,21 @@ export const ASK_TEXT = endpoint<AskFields & { content: string; timestamp: numbe
 // A picture may take a while on a slow network, but never forever: the list time-out, then the toast.
 export const ASK_IMAGE = endpoint<
   AskFields & { timestamp: number; pic: string; Ori: number | undefined },
-  boolean
+  true | string
 >({
   path: 'index.php/fd_ask/image',
   style: 'wait',
   timeout: LIST_TIMEOUT,
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: readAccepted,
+  read: readUpload,
 });
 
-export const ASK_SOUND = endpoint<AskFields & { base64: string }, boolean>({
+export const ASK_SOUND = endpoint<AskFields & { base64: string }, true | string>({
   path: 'index.php/fd_ask/sound',
   style: 'wait',
   timeout: ACTION_TIMEOUT,
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: readAccepted,
+  read: readUpload,
 });
 
 /** Asks the service to notify the patient. */
@@ -148,18 +151,21 @@ export const DOC_TALK_TEXT = endpoint<DocTalkFields & { content: string; timesta
   read: readAccepted,
 });
 
-export const DOC_TALK_IMAGE = endpoint<DocTalkFields & { pic: string; Ori: number | undefined }, boolean>({
+export const DOC_TALK_IMAGE = endpoint<
+  DocTalkFields & { pic: string; Ori: number | undefined },
+  true | string
+>({
   path: 'index.php/fd_docTalk/image',
   style: 'wait',
   timeout: LIST_TIMEOUT,
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: readAccepted,
+  read: readUpload,
 });
 
-export const DOC_TALK_SOUND = endpoint<DocTalkFields & { base64: string }, boolean>({
+export const DOC_TALK_SOUND = endpoint<DocTalkFields & { base64: string }, true | string>({
   path: 'index.php/fd_docTalk/sound',
   style: 'wait',
   timeout: ACTION_TIMEOUT,
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: readAccepted,
+  read: readUpload,
 });

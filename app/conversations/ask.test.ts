@@ -222,6 +222,20 @@ describe('ask', () => {
     expect(img?.getAttribute('src')).toBe(testPhoto(2).preview);
   });
 
+  it('says why the service refused a photo, and keeps it as not sent', async () => {
+    await openAsk();
+    h.device.photo.nextGallery(testPhoto(3));
+    h.http.answer(ASK_IMAGE, { result: '图片尺寸过大' });
+    await h.press('button', '发送图片');
+    h.ui.take('actionSheet').resolve(1);
+    await h.tick(0);
+    expect([h.ui.waiting, h.ui.toasts]).toEqual([0, ['图片尺寸过大']]);
+    const img = h.el('ask-content').querySelector<HTMLImageElement>('.conv-not-sent img');
+    expect(img?.getAttribute('src')).toBe(testPhoto(3).preview);
+    await h.tick(500);
+    expect(h.http.to(ASK_PUSH)).toEqual([]);
+  });
+
   it('records while the hold-to-talk button is held, sends the recording and pushes 200 ms later', async () => {
     await openAsk();
     h.http.answer(ASK_SOUND, { result: 0 });

@@ -31,13 +31,14 @@ type Outgoing =
   | { kind: 'sound'; key: string; dataUrl: string };
 
 /**
- * What the screen does with each kind of message: true when the service took it, false when it refused
- * it, undefined when the request failed (its toast has been shown).
+ * What the screen does with each kind of message: true when the service took it, false (or, for a
+ * picture or a voice clip, the words it gave) when it refused it, undefined when the request failed (its
+ * toast has been shown).
  */
 export interface Senders {
   text(content: string, key: string): Promise<boolean | undefined>;
-  image(photo: PhotoAttachment, key: string): Promise<boolean | undefined>;
-  sound(dataUrl: string, key: string): Promise<boolean | undefined>;
+  image(photo: PhotoAttachment, key: string): Promise<boolean | string | undefined>;
+  sound(dataUrl: string, key: string): Promise<boolean | string | undefined>;
   /** After the service took a message (the patient push of `ask`). */
   accepted?(kind: MessageKind): void;
 }
@@ -188,7 +189,7 @@ export function conversationScreen(s: Screen<'ask' | 'docTalk'>, options: Conver
 
   async function deliver(message: Outgoing): Promise<void> {
     waiting.set(message.key, message);
-    let accepted: boolean | undefined;
+    let accepted: boolean | string | undefined;
     if (message.kind === 'text') accepted = await options.send.text(message.content, message.key);
     else if (message.kind === 'sound') accepted = await options.send.sound(message.dataUrl, message.key);
     else {
@@ -198,12 +199,14 @@ export function conversationScreen(s: Screen<'ask' | 'docTalk'>, options: Conver
       waitingShown--;
       s.ui.closeWaiting();
     }
-    if (accepted) {
+    if (accepted === true) {
       waiting.delete(message.key);
       s.fire(timeline, 'sent', { key: message.key });
       s.fire(timeline, 'chg', { type: 'pullupRefresh' });
       options.send.accepted?.(message.kind);
     } else {
+      // A file the service cannot take (not readable, too large, too long): it says why.
+      if (typeof accepted === 'string' && accepted !== '') s.ui.toast(accepted);
       s.fire(timeline, 'unsent', unsent(message));
     }
   }

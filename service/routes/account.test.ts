@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEDIA_REFUSALS } from '../../contract/media';
 import { encodeBlockJpeg } from '../seed/jpeg';
 import { MAIN_DOCTOR_GIFTS } from '../seed/account';
 import {
@@ -94,14 +95,10 @@ describe('profile', () => {
 
     const kept = avatar();
     const refused = await change('data:image/png;base64,iVBORw0KGgo=');
-    expect(refused.body).toEqual({ result: '请选择JPEG格式的照片' });
-    const huge = Buffer.concat([
-      Buffer.from([0xff, 0xd8, 0xff]),
-      Buffer.alloc(250 * 1024),
-      Buffer.from([0xff, 0xd9]),
-    ]);
-    const tooLarge = await change('data:image/jpeg;base64,' + huge.toString('base64'));
-    expect(tooLarge.body).toEqual({ result: '照片太大，请换一张' });
+    expect(refused.body).toEqual({ result: MEDIA_REFUSALS.badPicture });
+    const wide = encodeBlockJpeg(41, 1, () => [10, 120, 200]);
+    const tooLarge = await change('data:image/jpeg;base64,' + wide.toString('base64'));
+    expect(tooLarge.body).toEqual({ result: MEDIA_REFUSALS.pictureTooLarge });
     expect(avatar()).toBe(kept);
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEDIA_REFUSALS } from '../../contract/media';
 import { PAGE_SIZE } from '../db/conversations';
 import {
   doctorId,
@@ -140,8 +141,14 @@ describe('the conversation of a doctor with his patient', () => {
 
     const notJpeg = 'data:image/jpeg;base64,' + Buffer.from('#!AMR\nxxxx').toString('base64');
     const notAmr = 'data:audio/amr;base64,' + Buffer.from('RIFF....WAVE').toString('base64');
-    expect((await call('fd_ask/image', { ...conv(liu), pic: notJpeg })).statusCode).toBe(400);
-    expect((await call('fd_ask/sound', { ...conv(liu), base64: notAmr })).statusCode).toBe(400);
+    const refused = [
+      await call('fd_ask/image', { ...conv(liu), pic: notJpeg }),
+      await call('fd_ask/sound', { ...conv(liu), base64: notAmr }),
+    ];
+    expect(refused.map((r) => [r.statusCode, r.json()])).toEqual([
+      [200, { result: MEDIA_REFUSALS.badPicture }],
+      [200, { result: MEDIA_REFUSALS.badVoice }],
+    ]);
   });
 
   it('refuses every route to a doctor who is not the patient’s, and stores nothing', async () => {

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEDIA_REFUSALS } from '../../contract/media';
 import { encodeBlockJpeg } from '../seed/jpeg';
 import {
   MAIN_PHONE,
@@ -78,7 +79,7 @@ describe('record folder', () => {
     expect((await add(p, { emrContent: '', number: 0 })).body.result).toBe('文字和图片不能同时为空');
     expect((await add(p, { number: 2, pic1: jpeg(10) })).body.result).not.toBe(0);
     const png = 'data:image/jpeg;base64,' + Buffer.from('\x89PNG\r\n\x1a\n0000').toString('base64');
-    expect((await add(p, { number: 1, pic1: png })).status).toBe(400);
+    expect((await add(p, { number: 1, pic1: png })).body).toEqual({ result: MEDIA_REFUSALS.badPicture });
     expect(emrFiles()).toEqual(before);
 
     expect((await add(p, { emrContent: '较早', emrTime: 1700000000 })).body).toEqual({ result: 0 });

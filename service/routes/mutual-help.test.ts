@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
-import { MEDIA_KINDS } from '../media';
 import {
   postJson,
   signInDoctors,
@@ -8,6 +6,7 @@ import {
   type FormFields,
   type TestService,
 } from '../testing/harness';
+import { worstCasePhoto } from '../testing/media';
 
 // Doctors A (the main demo doctor) and B ask each other; C is a third doctor with a session of his own.
 let service: TestService;
@@ -278,11 +277,8 @@ describe('consultations', () => {
   });
 
   it('stores up to three pictures within the body limit, shown only to the two doctors', async () => {
-    // Three photos as large as the media checker takes, of random bytes (the worst case for encoding).
-    const bytes = randomBytes(MEDIA_KINDS.jpeg.maxBytes);
-    bytes.set([0xff, 0xd8, 0xff], 0);
-    bytes.set([0xff, 0xd9], bytes.length - 2);
-    const big = `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    // Three of the largest photos the app's pipeline can make (noise at its largest size, quality 100).
+    const big = `data:image/jpeg;base64,${worstCasePhoto().toString('base64')}`;
     const { status, body } = await call(
       'fd_scheme',
       {
@@ -311,7 +307,7 @@ describe('consultations', () => {
     expect((await get(cookieB)).headers['cache-control']).toBe('private, no-store');
     expect((await get(cookieC)).statusCode).toBe(404);
     expect((await get()).statusCode).toBe(404);
-  });
+  }, 30_000);
 });
 
 describe('pushes', () => {

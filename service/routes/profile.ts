@@ -7,10 +7,9 @@ import type { ServiceContext } from '../context';
 import { replaceAvatar, setProfileTexts } from '../db/account';
 import { findDoctor } from '../db/doctors';
 import { baseAddress } from '../http';
-import { isMediaFileName, MediaError, storeMedia } from '../media';
+import { dataUrlField, isMediaFileName, storeMedia } from '../media';
 import { makeQrCode } from '../qr';
 import { form, id, literal, text } from './form';
-import { photoRefusal } from './register';
 import { formRoute } from './route';
 
 /** Longest profile texts, in characters. */
@@ -48,7 +47,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         userType: literal('userDoctor'),
         userID: id,
         timestamp,
-        pic: { type: 'string', maxLength: 400 * 1024 },
+        pic: { type: 'string', maxLength: dataUrlField('jpeg').maxLength },
         Orientation: orientation,
       },
       ['timestamp', 'Orientation'],
@@ -57,14 +56,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     media: true,
     async handler(request) {
       const doctorId = Number(request.body.userID);
-      let file: string;
-      try {
-        // A new name for every picture, so that no cache shows the old one.
-        file = await storeMedia(ctx.mediaDir, 'PHOTO', 'jpeg', request.body.pic);
-      } catch (error) {
-        if (error instanceof MediaError) return { result: photoRefusal(error) };
-        throw error;
-      }
+      // A new name for every picture, so that no cache shows the old one; a refused one is answered in
+      // words (http.ts).
+      const file = await storeMedia(ctx.mediaDir, 'PHOTO', 'jpeg', request.body.pic);
       const old = await replaceAvatar(ctx.db, doctorId, file);
       if (old && isMediaFileName(old)) await rm(join(ctx.mediaDir, 'PHOTO', old), { force: true });
       return { result: 0, drImgURL: file };

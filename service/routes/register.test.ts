@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MEDIA_REFUSALS } from '../../contract/media';
 import { MAX_WRONG_TRIES } from '../codes';
 import { encodeBlockJpeg } from '../seed/jpeg';
 import { cookiesOf, post, START_TIME, startTestService, type TestService } from '../testing/harness';
@@ -175,7 +176,7 @@ describe('registration', () => {
     const proof = await proved();
     const fake = 'data:image/jpeg;base64,' + Buffer.from('<svg/>').toString('base64');
     const reply = await post(service.app, '/index.php/fd_register/next2', { ...photos(), pic2: fake }, proof);
-    expect(reply.json()).toEqual({ result: '请选择JPEG格式的照片' });
+    expect(reply.json()).toEqual({ result: MEDIA_REFUSALS.badPicture });
     const dir = join(service.dataDir, 'credentials');
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });

@@ -17,7 +17,7 @@ import {
 import { unixSeconds, type ServiceContext } from '../context';
 import type { CodePurpose } from '../db/schema';
 import { findCredentialPhotos, isPhoneRegistered, registerDoctor, saveCredentialPhotos } from '../db/account';
-import { dataUrlField, decodeMedia, MediaError } from '../media';
+import { dataUrlField, decodeMedia } from '../media';
 import { form, literal, text } from './form';
 import { OPEN, formRoute } from './route';
 
@@ -59,11 +59,6 @@ export async function proveNumber(
   if (outcome.kind !== 'ok') return checkAnswer(outcome);
   await grantProof(ctx, request, reply, phone, purpose);
   return { result: 0 };
-}
-
-/** What the doctor is told about a picture the checker refused. */
-export function photoRefusal(error: MediaError): string {
-  return /larger/.test(error.message) ? '照片太大，请换一张' : '请选择JPEG格式的照片';
 }
 
 /** Where credential photos are kept: beside the media folders, in a folder no route serves. */
@@ -138,14 +133,8 @@ export function registerRoutes(
     async handler(request) {
       const { phone, pic1, pic2, o1, o2 } = request.body;
       if (!(await holdsProof(ctx, request, phone, 'register'))) return NOT_PROVED;
-      // Both are checked before either is kept; a refusal is answered in words the app shows.
-      let pictures: Buffer[];
-      try {
-        pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
-      } catch (error) {
-        if (error instanceof MediaError) return { result: photoRefusal(error) };
-        throw error;
-      }
+      // Both are checked before either is kept; a refusal is answered in words the app shows (http.ts).
+      const pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
       const files: string[] = [];
       try {
         for (const bytes of pictures) files.push(await storeCredential(ctx, bytes));

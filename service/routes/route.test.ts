@@ -40,7 +40,7 @@ describe('route declarations', () => {
 
   it('give media routes the larger body limit and every other route 64 KB', async () => {
     const server = await bare();
-    const body = form({ pic: text(2 * 1024 * 1024) });
+    const body = form({ pic: text(MEDIA_BODY_LIMIT) });
     formRoute(server, { path: '/index.php/plain', body, access: OPEN, handler: async () => ({ result: 0 }) });
     formRoute(server, {
       path: '/index.php/media',

@@ -9,6 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { dataUrlField } from '../media';
 import type { Field, FormSchema } from '../routes/form';
+import { encodeBlockJpeg } from '../seed/jpeg';
 import { closeGracefully } from '../http';
 import { buildServer, type ServerOptions } from '../server';
 import { postgresTestSql, type TestSql } from './sync-sql';
@@ -191,9 +192,10 @@ export async function signInDoctors<P extends readonly string[]>(
 
 /** The smallest whole file of each media kind, as a data URL (what storeMedia accepts). */
 export const SAMPLE_MEDIA = {
+  // One grey 8 × 8 block.
   jpeg: {
     kind: 'jpeg',
-    dataUrl: 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]).toString('base64'),
+    dataUrl: 'data:image/jpeg;base64,' + encodeBlockJpeg(1, 1, () => [128, 128, 128]).toString('base64'),
   },
   // The AMR-NB header and one silent 4.75 kbit/s frame.
   amr: {
