@@ -15,13 +15,16 @@ import Type, {
   type TUnion,
 } from 'typebox';
 
+import { MEDIA, type MediaKind } from './media';
+
 export { Type };
+export type { MediaKind };
 export type { Static, TObject, TProperties, TSchema };
 
 /** Extension keyword on an id field: whom its value names. */
 export const NAMES = 'x-names';
 /** Extension keyword on a data URL field: the kind of media it carries. */
-export const MEDIA = 'x-media';
+export const MEDIA_KEY = 'x-media';
 
 /**
  * Whom an id field names. `self`: the signed-in doctor (the session must be his); `selfOrNobody`: the same,
@@ -86,18 +89,18 @@ export function list<const I extends TSchema>(items: I, maxItems: number) {
 
 export const optional = Type.Optional;
 
-/** Most a data URL field may carry, in bytes, by kind; the cap of the media check. */
-export const DATA_URL_BYTES = { jpeg: 224 * 1024, amr: 100 * 1024 } as const;
-export const DATA_URL_TYPES = { jpeg: 'image/jpeg', amr: 'audio/amr' } as const;
-export type MediaKind = keyof typeof DATA_URL_TYPES;
+const encodedLength = (kind: MediaKind) =>
+  `data:${MEDIA[kind].type};base64,`.length + Math.ceil(MEDIA[kind].maxBytes / 3) * 4;
+// As much as the largest kind, so that a file over its own cap (a voice clip longer than a minute) reaches
+// the service's media check and is refused in words; the route's body limit bounds the rest.
+const DATA_URL_LENGTH = Math.max(encodedLength('jpeg'), encodedLength('amr'));
 
 /** A field carrying one file as a data URL; its bytes are checked by the service's media check. */
 export function dataUrl<const K extends MediaKind>(kind: K) {
-  const prefix = `data:${DATA_URL_TYPES[kind]};base64,`;
   return Type.String({
-    maxLength: prefix.length + Math.ceil(DATA_URL_BYTES[kind] / 3) * 4,
-    pattern: `^data:${DATA_URL_TYPES[kind]};base64,`,
-    [MEDIA]: kind,
+    maxLength: DATA_URL_LENGTH,
+    pattern: `^data:${MEDIA[kind].type};base64,`,
+    [MEDIA_KEY]: kind,
   });
 }
 
