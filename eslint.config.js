@@ -81,6 +81,7 @@ export default defineConfig(
   {
     ignores: [
       'dist/',
+      'build/',
       'node_modules/',
       'data/',
       'test-results/',
