@@ -2,6 +2,7 @@
 // production runs JavaScript and needs no TypeScript loader. Packages stay outside the bundle (imported
 // from node_modules as they are); the modules main.ts loads lazily stay separate chunks, so that the first
 // of several processes still loads none of the serving code.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -80,14 +81,18 @@ export function serviceBuildIsCurrent() {
   });
 }
 
-/** Builds the service unless the build is current. */
+let building;
+
+/** Builds the service unless the build is current (once for the callers that ask meanwhile). */
 export async function ensureServiceBuild() {
-  if (!serviceBuildIsCurrent()) await buildService();
+  if (serviceBuildIsCurrent()) return;
+  building ??= buildService().finally(() => (building = undefined));
+  await building;
 }
 
 function writeAtomically(path, contents) {
   mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = `${path}.${randomUUID()}.tmp`;
   writeFileSync(temporary, contents);
   renameSync(temporary, path);
 }
