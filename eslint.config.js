@@ -80,6 +80,7 @@ export default defineConfig(
   {
     ignores: [
       'dist/',
+      'build/',
       'node_modules/',
       'data/',
       'test-results/',

@@ -1,11 +1,13 @@
 // Starts the reference service as a child process on a free port with its own data folder, for the
-// end-to-end tests and the benchmarks.
+// end-to-end tests and the benchmarks. It runs the compiled service, as production does, built first when
+// a source changed since the last build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureServiceBuild, SERVICE_ENTRY, SERVICE_NODE_ARGS } from './build-service.mjs';
 import { root } from './lib.mjs';
 
 export interface ServiceOptions {
@@ -51,6 +53,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (npx vite build).');
   }
+  await ensureServiceBuild();
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'lz-service-'));
   const url = `http://127.0.0.1:${port}`;
@@ -64,7 +67,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     APP_DIR: appDir,
   };
   // Its own process group, so that stopping it also stops anything the service starts.
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, ...(options.nodeArgs ?? []), SERVICE_ENTRY], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,12 +1,14 @@
 // `npm start`: install what is missing, build the app, run the reference service in demo mode (the service
 // started on its own runs without it).
+import { buildService, SERVICE_ENTRY, SERVICE_NODE_ARGS } from './build-service.mjs';
 import { ensureDependencies, fail, heading, runForeground, runSync } from './lib.mjs';
 
 ensureDependencies();
 
-heading('Building the app (vite build)');
+heading('Building the app (vite build) and the service');
 const built = runSync('npx', ['vite', 'build']);
 if (built !== 0) fail('The build failed', built);
+await buildService().catch((error) => fail(`The service's build failed: ${error.message}`));
 
 const demo = process.env.DEMO ?? '1';
 heading(
@@ -14,7 +16,7 @@ heading(
     ? 'Starting the reference service in demo mode (demo accounts, simulator; DEMO=0 to run without)'
     : 'Starting the reference service',
 );
-// Node with the tsx loader in one process: through npx, a signal stops npm and leaves the service running.
-runForeground(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+// Node itself in one process: through npm, a signal stops npm and leaves the service running.
+runForeground(process.execPath, [...SERVICE_NODE_ARGS, SERVICE_ENTRY], {
   env: { ...process.env, DEMO: demo },
 });

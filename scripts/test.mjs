@@ -17,6 +17,8 @@ const steps = [
     ? [['Service tests on PostgreSQL (vitest)', 'npx', ['vitest', 'run', '--project', 'service-postgres']]]
     : []),
   ['Build (vite build)', 'npx', ['vite', 'build']],
+  // The end-to-end tests run the compiled service, as production does.
+  ['Build the service (esbuild)', process.execPath, ['scripts/build-service.mjs']],
   ['End-to-end tests (playwright)', 'npx', ['playwright', 'test']],
 ];
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_ENTRY } from '../scripts/build-service.mjs';
 import { startService, type RunningService } from '../scripts/reference-service';
 import { formBody, MAIN_PHONE, DEMO_PASSWORD, type FormFields } from './testing/harness';
 import { openStream, until } from './testing/streams';
@@ -58,7 +59,7 @@ function servingProcesses(service: RunningService): number[] {
     return [pid, ppid, args ?? ''] as const;
   });
   return rows
-    .filter(([, ppid, args]) => Number(ppid) === service.pid && args.includes('service/main.ts'))
+    .filter(([, ppid, args]) => Number(ppid) === service.pid && args.includes(SERVICE_ENTRY))
     .map(([pid]) => Number(pid));
 }
 

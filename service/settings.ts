@@ -1,8 +1,8 @@
 // Settings of the service: one table of defaults, used by the process (from the environment) and by
 // buildServer (for what a caller leaves out).
-import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import packageJson from '../package.json' with { type: 'json' };
 
 /** What the route modules read at run time. */
 export interface ServiceSettings {
@@ -23,11 +23,9 @@ export interface ServiceSettings {
   updateDir: string;
 }
 
-// The app's own version is the newest one unless the operator says otherwise; read once from the one
-// place it is written.
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
+// The app's own version is the newest one unless the operator says otherwise, from the one place it is
+// written; imported, so that the compiled service carries the version it was built from.
+const packageVersion = packageJson.version;
 
 export const DEFAULTS = {
   port: 8080,

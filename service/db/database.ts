@@ -5,9 +5,7 @@ import {
   CompiledQuery,
   Kysely,
   PostgresAdapter,
-  PostgresDialect,
   sql,
-  SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
   type DatabaseConnection,
@@ -17,7 +15,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { FifoLock } from './fifo-lock';
-import { migrate } from './migrate';
+import { migrate, ScopedPostgresDialect, SqliteMigrationAdapter } from './migrate';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -241,7 +239,7 @@ class ServiceDialect implements Dialect {
   constructor(readonly driver: ServiceDriver) {}
   createDriver = () => this.driver;
   createQueryCompiler = () => new SqliteQueryCompiler();
-  createAdapter = () => new SqliteAdapter();
+  createAdapter = () => new SqliteMigrationAdapter();
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
 }
 
@@ -435,7 +433,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // One dropped while in use fails its queries; unheard, its error event would end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
   const channel = `lz_bus${schema ? `_${schema}` : ''}`;
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new ScopedPostgresDialect({ pool }) });
   let bus: PostgresBus | undefined;
   try {
     // Fails here, with the reason, when the server cannot be reached.

@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import {
   DummyDriver,
   Kysely,
   PostgresAdapter,
+  PostgresDialect,
   PostgresIntrospector,
   PostgresQueryCompiler,
   SqliteDialect,
@@ -12,8 +17,17 @@ import {
   type CompiledQuery,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { Db } from './database';
-import { migrate, type Migration } from './migrate';
+import { dropTestSchema, TEST_DATABASE_URL, testSchema } from '../testing/harness';
+import { openDatabase, openPostgres } from './database';
+import {
+  FIRST_RECORD_TABLE,
+  migrate,
+  MIGRATION_TABLE,
+  migrationName,
+  SqliteMigrationAdapter,
+  type Migration,
+  type SqlDialect,
+} from './migrate';
 import { migrations } from './migrations';
 
 const folder = new URL('./migrations/', import.meta.url);
@@ -37,16 +51,26 @@ const LANDED: Readonly<Record<string, string>> = {
   '0700_wide_times_and_money.ts': '120a7af3b0e63efca24a1cd98acc0ed29b8763ef3f0e4bc418a6b283d12df6cb',
 };
 
-function sqliteDb(): { db: Db; sqlite: BetterSqlite3.Database } {
+/** In memory, through a dialect that runs schema changes in transactions, as the service's does. */
+function sqliteDb(): { db: Kysely<unknown>; sqlite: BetterSqlite3.Database } {
   const sqlite = new BetterSqlite3(':memory:');
   sqlite.pragma('foreign_keys = ON');
-  return { db: new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+  class Dialect extends SqliteDialect {
+    override createAdapter() {
+      return new SqliteMigrationAdapter();
+    }
+  }
+  return { db: new Kysely({ dialect: new Dialect({ database: sqlite }) }), sqlite };
 }
 
 const tables = (sqlite: BetterSqlite3.Database) =>
   sqlite
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
     .all();
+
+const recordedNames = (sqlite: BetterSqlite3.Database) =>
+  sqlite.prepare(`SELECT name FROM ${MIGRATION_TABLE} ORDER BY name`).pluck().all();
 
 describe('migrate', () => {
   const step = (version: number, name: string, statement: string): Migration => ({
@@ -54,45 +78,154 @@ describe('migrate', () => {
     name,
     up: async (db) => void (await sql.raw(statement).execute(db)),
   });
+  const first = step(1, 'first', 'CREATE TABLE t (a TEXT)');
+  const second = step(2, 'second', 'ALTER TABLE t ADD COLUMN b TEXT');
+  const third = step(3, 'third', 'ALTER TABLE t ADD COLUMN c TEXT');
 
-  it('applies each migration once, in version order, and records it', async () => {
+  it('applies each migration once, in version order, and records it under its number and name', async () => {
     const { db, sqlite } = sqliteDb();
-    const list = [
-      step(2, 'second', 'ALTER TABLE t ADD COLUMN b TEXT'),
-      step(1, 'first', 'CREATE TABLE t (a TEXT)'),
-    ];
-    expect(await migrate(db, list)).toEqual([1, 2]);
-    expect(await migrate(db, list)).toEqual([]);
-    expect(sqlite.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual([
-      { version: 1, name: 'first' },
-      { version: 2, name: 'second' },
-    ]);
+    expect(await migrate(db, [third, first])).toEqual([1, 3]);
+    expect(await migrate(db, [third, first])).toEqual([]);
+    // A lower number that lands after a higher one has run (issues take number ranges of their own).
+    expect(await migrate(db, [second, third, first])).toEqual([2]);
+    expect(recordedNames(sqlite)).toEqual(['0001 first', '0002 second', '0003 third']);
     await db.destroy();
   });
 
-  it('leaves nothing of a migration that fails half-way', async () => {
+  it('leaves nothing of a run that fails half-way, and runs it whole once mended', async () => {
     const { db, sqlite } = sqliteDb();
     const broken: Migration = {
-      version: 1,
+      version: 2,
       name: 'broken',
       async up(trx) {
         await sql`CREATE TABLE a (x)`.execute(trx);
         await sql`CREATE TABLE a (x)`.execute(trx);
       },
     };
-    await expect(migrate(db, [broken])).rejects.toThrow();
-    expect(tables(sqlite)).toEqual([{ name: 'schema_migrations' }]);
-    expect(sqlite.prepare('SELECT * FROM schema_migrations').all()).toEqual([]);
+    await expect(migrate(db, [first, broken])).rejects.toThrow(/migration "0002 broken" failed/);
+    expect(tables(sqlite)).toEqual([MIGRATION_TABLE, 'kysely_migration_lock', FIRST_RECORD_TABLE]);
+    expect(recordedNames(sqlite)).toEqual([]);
+    expect(await migrate(db, [first, second])).toEqual([1, 2]);
     await db.destroy();
   });
 
   it('refuses a database that another build has migrated', async () => {
     const { db } = sqliteDb();
-    await migrate(db, [step(1, 'first', 'CREATE TABLE t (a TEXT)')]);
+    await migrate(db, [first]);
     await expect(migrate(db, [step(1, 'other', 'CREATE TABLE u (a TEXT)')])).rejects.toThrow(/another build/);
     await expect(migrate(db, [])).rejects.toThrow(/another build/);
+    await expect(migrate(db, [first, step(1, 'again', 'SELECT 1')])).rejects.toThrow(/share a version/);
     await db.destroy();
   });
+});
+
+/** When the first runner applied its migrations, so that what ran later shows in the record. */
+const FIRST_RUN_AT = 1_700_000_000;
+
+/** What the first runner's database holds that the test reads or writes. */
+interface FirstRunnerTables {
+  schema_migrations: { version: number; name: string; applied_at: number };
+  doctors: { phone: string; password_hash: string; created_at: number };
+}
+
+/** The runner the service had before Kysely's Migrator: its own table, each migration in a transaction. */
+async function migrateAsTheFirstRunner(
+  db: Kysely<FirstRunnerTables>,
+  list: readonly Migration[],
+  dialect: SqlDialect,
+) {
+  await db.schema
+    .createTable('schema_migrations')
+    .addColumn('version', 'integer', (c) => c.primaryKey().notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'integer', (c) => c.notNull())
+    .execute();
+  for (const migration of list) {
+    await db.transaction().execute(async (trx) => {
+      await migration.up(trx as unknown as Kysely<unknown>, dialect);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, name: migration.name, applied_at: FIRST_RUN_AT })
+        .execute();
+    });
+  }
+  await db
+    .insertInto('doctors')
+    .values({ phone: '13800000001', password_hash: 'kept', created_at: FIRST_RUN_AT })
+    .execute();
+}
+
+describe('a database the first runner migrated', () => {
+  // Everything it ran, or all but the last two (which the new start then runs).
+  const cases = [
+    { ran: migrations.length, what: 'every migration' },
+    { ran: migrations.length - 2, what: 'all but the last two' },
+  ];
+  /** What the record should say: the first runner's ones at its time, the rest run now. */
+  const expectedRecord = (ran: number) =>
+    migrations.map((m, i) => ({ name: migrationName(m), byFirstRunner: i < ran }));
+  const record = (rows: { name: string; timestamp: string }[]) =>
+    rows.map((row) => ({ name: row.name, byFirstRunner: Date.parse(row.timestamp) === FIRST_RUN_AT * 1000 }));
+
+  it.each(cases)(
+    'with $what is taken over on SQLite: nothing runs twice, the data stays',
+    async ({ ran }) => {
+      const dir = await mkdtemp(join(tmpdir(), 'lz-migrate-'));
+      const file = join(dir, 'app.db');
+      try {
+        const old = new Kysely<FirstRunnerTables>({
+          dialect: new SqliteDialect({ database: new BetterSqlite3(file) }),
+        });
+        await migrateAsTheFirstRunner(old, migrations.slice(0, ran), 'sqlite');
+        await old.destroy();
+        // Started twice: the second start finds nothing to do.
+        for (let start = 0; start < 2; start++) {
+          const opened = await openDatabase(file);
+          const rows = opened.sqlite
+            .prepare(`SELECT name, timestamp FROM ${MIGRATION_TABLE} ORDER BY name`)
+            .all() as { name: string; timestamp: string }[];
+          expect(record(rows)).toEqual(expectedRecord(ran));
+          expect(opened.sqlite.prepare('SELECT phone, password_hash FROM doctors').all()).toEqual([
+            { phone: '13800000001', password_hash: 'kept' },
+          ]);
+          expect(opened.sqlite.prepare(`SELECT COUNT(*) FROM ${FIRST_RECORD_TABLE}`).pluck().get()).toBe(ran);
+          await opened.close();
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.runIf(TEST_DATABASE_URL).each(cases)(
+    'with $what is taken over on PostgreSQL: nothing runs twice, the data stays',
+    async ({ ran }) => {
+      const schema = testSchema();
+      const pool = new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 });
+      try {
+        await pool.query(`CREATE SCHEMA ${schema}`);
+        const old = new Kysely<FirstRunnerTables>({ dialect: new PostgresDialect({ pool }) }).withSchema(
+          schema,
+        );
+        await migrateAsTheFirstRunner(old, migrations.slice(0, ran), 'postgres');
+        for (let start = 0; start < 2; start++) {
+          const opened = await openPostgres(TEST_DATABASE_URL!, { schema, poolSize: 2 });
+          try {
+            const { rows } = await sql<{ name: string; timestamp: string }>`
+              SELECT name, timestamp FROM ${sql.table(MIGRATION_TABLE)} ORDER BY name`.execute(opened.db);
+            expect(record(rows)).toEqual(expectedRecord(ran));
+            const doctors = await sql`SELECT phone, password_hash FROM doctors`.execute(opened.db);
+            expect(doctors.rows).toEqual([{ phone: '13800000001', password_hash: 'kept' }]);
+          } finally {
+            await opened.close();
+          }
+        }
+      } finally {
+        await pool.end();
+        await dropTestSchema(schema);
+      }
+    },
+  );
 });
 
 describe('the shipped migrations', () => {

@@ -2,6 +2,7 @@ import { sql, type InsertType, type SelectType } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dropTestSchema, TEST_DATABASE_URL, testSchema } from '../testing/harness';
 import { openDatabase, openPostgres, type SqliteDatabase } from './database';
+import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE } from './migrate';
 import type { Database } from './schema';
 import { WIDENED } from './migrations/0700_wide_times_and_money';
 
@@ -231,6 +232,9 @@ interface PragmaColumn {
   pk: number;
 }
 
+/** Kysely's Migrator keeps its record in tables of its own, which the service's types do not describe. */
+const ownTable = (name: string) => name !== MIGRATION_TABLE && name !== MIGRATION_LOCK_TABLE;
+
 let database: SqliteDatabase;
 beforeAll(async () => (database = await openDatabase(':memory:')));
 afterAll(() => database.close());
@@ -241,7 +245,7 @@ it('has exactly the tables and columns that the Kysely types describe', () => {
   const names = sqlite
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as { name: string; sql: string }[];
-  for (const { name, sql } of names) {
+  for (const { name, sql } of names.filter((table) => ownTable(table.name))) {
     const columns = sqlite.pragma(`table_info(${name})`) as PragmaColumn[];
     const pkColumns = columns.filter((c) => c.pk > 0).length;
     real[name] = Object.fromEntries(
@@ -272,7 +276,7 @@ it.runIf(TEST_DATABASE_URL)('has the same tables and columns on PostgreSQL', asy
     }>`SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
        FROM information_schema.columns WHERE table_schema = ${schema}`.execute(opened.db);
     const real: Record<string, Record<string, string>> = {};
-    for (const c of rows) {
+    for (const c of rows.filter((row) => ownTable(row.table_name))) {
       const nullable = c.is_nullable === 'YES' ? ' null' : '';
       const generated = c.column_default !== null || c.is_identity === 'YES' ? ' default' : '';
       (real[c.table_name] ??= {})[c.column_name] = `${c.data_type}${nullable}${generated}`;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth';
+import { MIGRATION_TABLE, migrationName } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import { startTestService, type TestService } from '../testing/harness';
 
@@ -81,8 +82,8 @@ describe('the demo world', () => {
     service = await startTestService({ dataDir: folder, demo: true });
     expect(count()).toBe(before);
     expect(all("SELECT name FROM doctors WHERE phone = '13800000001'")).toEqual([{ name: '改过的名字' }]);
-    expect(all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-      migrations.map((m) => ({ version: m.version })),
+    expect(all(`SELECT name FROM ${MIGRATION_TABLE} ORDER BY name`)).toEqual(
+      migrations.map((m) => ({ name: migrationName(m) })),
     );
   });
 });
