@@ -93,7 +93,7 @@ const encodedLength = (kind: MediaKind) =>
   `data:${MEDIA[kind].type};base64,`.length + Math.ceil(MEDIA[kind].maxBytes / 3) * 4;
 // As much as the largest kind, so that a file over its own cap (a voice clip longer than a minute) reaches
 // the service's media check and is refused in words; the route's body limit bounds the rest.
-const DATA_URL_LENGTH = Math.max(encodedLength('jpeg'), encodedLength('amr'));
+export const DATA_URL_LENGTH = Math.max(encodedLength('jpeg'), encodedLength('amr'));
 
 /** A field carrying one file as a data URL; its bytes are checked by the service's media check. */
 export function dataUrl<const K extends MediaKind>(kind: K) {

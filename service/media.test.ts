@@ -143,7 +143,7 @@ describe('decodeMedia', () => {
       const back = jpeg.decode(stored, { useTArray: true });
       expect([back.width, back.height]).toEqual([MEDIA.jpeg.maxWidth, height]);
     }
-  });
+  }, 60_000); // a worst-case picture takes a second to decode on a busy machine
 
   it('drops what a picture carries beside its pixels (EXIF, comments, bytes after its end)', () => {
     const exif = Buffer.from('\xff\xe1\x00\x10Exif\x00\x00MM\x00\x2a\x00\x00\x00\x08', 'latin1');

@@ -2,17 +2,28 @@ import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
+import { DOCTOR_CARD } from '../common/api';
 import { choosePhoto } from '../common/photo';
-import { CHANGE_PHOTO, PROFILE, type Profile } from './api';
+import { CHANGE_PHOTO } from './api';
 import './account.css';
 
 export const PHOTO_REFUSED = '头像修改失败';
+
+interface Profile {
+  name: string;
+  position: string;
+  hospital: string;
+  department: string;
+  skill: string;
+  introduce: string;
+  clinicTime: string;
+}
 
 export const screen: ScreenDefinition<'doctor-self'> = {
   id: 'doctor-self',
   setup(s) {
     const userID = s.store.get('userID');
-    let profile: Omit<Profile, 'ok' | 'avatar'> = {
+    let profile: Profile = {
       name: '',
       position: '',
       hospital: '',
@@ -115,15 +126,24 @@ export const screen: ScreenDefinition<'doctor-self'> = {
     }
 
     s.on('cplt', () => s.reload());
-    void s.service.call(PROFILE, { drID: userID, userID: 0 }).then((answer) => {
-      if (!answer.ok) return;
+    // His own card, as his colleagues see it.
+    void s.service.call(DOCTOR_CARD, { drID: userID, userID: 0 }).then((card) => {
+      if (!card.ok) return;
       // A picture being sent (or just accepted) stays on show.
-      const accepted = s.avatar(answer.avatar);
+      const accepted = s.avatar(card.drImgURL);
       if (!newPhoto) {
         if (shown === avatar) shown = accepted;
         avatar = accepted;
       }
-      profile = answer;
+      profile = {
+        name: card.drName,
+        position: card.position,
+        hospital: card.hospital,
+        department: card.department ?? '',
+        skill: card.skill ?? '',
+        introduce: card.introduce ?? '',
+        clinicTime: card.clinicTime ?? '',
+      };
       render();
     });
     render();

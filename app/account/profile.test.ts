@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Args, Screen, ScreenDefinition } from '../platform/host/screen';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, Harness, noAnswer, offline, TEST_BASE, testPhoto } from '../platform/testing/harness';
+import { DOCTOR_CARD } from '../common/api';
 import { MENU_GALLERY } from '../common/photo';
-import { CHANGE_PHOTO, COMPLETE_PROFILE, MY_CARD, PROFILE } from './api';
+import { CHANGE_PHOTO, COMPLETE_PROFILE, MY_CARD } from './api';
 import { screen as cplt, SAVE_FAILED } from './cplt';
 import { CARD_DELAY, GUIDE_PICTURE, screen as my } from './doctor-my';
 import { screen as self } from './doctor-self';
@@ -86,7 +87,7 @@ describe('personal information', () => {
   async function open(profile: Record<string, unknown> = PROFILE_ANSWER) {
     harness([my, self, cplt]);
     h.http.answer(MY_CARD, { result: 0, drName: '张明' });
-    h.http.answer(PROFILE, profile);
+    h.http.answer(DOCTOR_CARD, profile);
     await h.open('doctor-my');
     await h.tick(CARD_DELAY);
     await h.open('doctor-self');
@@ -95,7 +96,7 @@ describe('personal information', () => {
 
   it('fills the rows as plain text; 擅长 and 简介 open their dialogs', async () => {
     await open();
-    expect(h.http.to(PROFILE)[0]!.fields).toEqual({ drID: '7', userID: '0' });
+    expect(h.http.to(DOCTOR_CARD)[0]!.fields).toEqual({ drID: '7', userID: '0' });
     expect(h.$('.self-skill .self-value').textContent).toBe('<b>乙肝</b>\n丙肝');
     expect(h.el('doctor-self').querySelector('b, script')).toBeNull();
     await h.tap('.self-skill');
@@ -173,7 +174,7 @@ describe('personal information', () => {
 describe('complete the profile', () => {
   async function open() {
     harness([self, cplt]);
-    h.http.answer(PROFILE, PROFILE_ANSWER);
+    h.http.answer(DOCTOR_CARD, PROFILE_ANSWER);
     await h.open('doctor-self');
     await h.tap('.self-complete');
   }
@@ -196,7 +197,7 @@ describe('complete the profile', () => {
     });
     expect(h.top()).toBe('doctor-self');
     await h.tick(0);
-    expect(h.http.to(PROFILE)).toHaveLength(2);
+    expect(h.http.to(DOCTOR_CARD)).toHaveLength(2);
   });
 
   it.each([

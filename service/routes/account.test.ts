@@ -183,6 +183,14 @@ describe('feedback', () => {
     expect(service.sql.prepare('SELECT content FROM feedback').pluck().all()).toEqual(['第一行\n<第二行>']);
     expect((await send('  ')).body).toEqual({ result: '内容不能为空' });
   });
+
+  it.each<{ path: string; fields: FormFields }>([
+    { path: '/index.php/fd_feedback', fields: { userType: 'userDoctor', content: '空时间' } },
+    { path: '/index.php/fd_changePhoto', fields: { userType: 'userDoctor', pic: JPEG, Orientation: '' } },
+  ])('$path takes an empty timestamp as left out', async ({ path, fields }) => {
+    const reply = await call(path, { ...fields, userID: main, timestamp: '' });
+    expect([reply.status, reply.body.result]).toEqual([200, 0]);
+  });
 });
 
 describe('health feed', () => {

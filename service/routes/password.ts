@@ -6,82 +6,54 @@ import { createCodes, spendProof, type Codes } from '../codes';
 import type { ServiceContext } from '../context';
 import { setPasswordHash } from '../db/account';
 import { findDoctorByPhone } from '../db/doctors';
-import { form, id, literal, text } from './form';
+import * as contract from '../../contract/account';
 import { codeAnswer, MOBILE, NOT_PROVED, proveNumber } from './register';
-import { OPEN, formRoute } from './route';
-
-const timestamp = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
+import { contractRoute } from './route';
 
 export function passwordRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
   codes: Codes = createCodes(ctx, ctx.sms),
 ): void {
-  const mobile = { userType: literal('userDoctor'), userMobile: text(32) };
+  contractRoute(app, contract.FORGET_CHECKOUT, async (request) => ({
+    result: (await findDoctorByPhone(ctx.db, request.body.userMobile)) ? 0 : 1,
+  }));
 
-  formRoute(app, {
-    path: '/index.php/fd_forgetPSW/checkout',
-    body: form(mobile),
-    access: OPEN,
-    async handler(request) {
-      return { result: (await findDoctorByPhone(ctx.db, request.body.userMobile)) ? 0 : 1 };
-    },
+  // The app's clock decides nothing: its timestamp is read and left alone.
+  contractRoute(app, contract.FORGET_CODE, async (request) => {
+    const phone = request.body.userMobile;
+    if (!MOBILE.test(phone) || !(await findDoctorByPhone(ctx.db, phone))) return { res_code: 1 };
+    return codeAnswer(await codes.send(phone, 'recover', request.ip));
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_forgetPSW/getAuthCode',
-    // The app's clock decides nothing: its timestamp is read and left alone.
-    body: form({ ...mobile, timestamp }, ['timestamp']),
-    access: OPEN,
-    async handler(request) {
-      const phone = request.body.userMobile;
-      if (!MOBILE.test(phone) || !(await findDoctorByPhone(ctx.db, phone))) return { res_code: 1 };
-      return codeAnswer(await codes.send(phone, 'recover', request.ip));
-    },
+  contractRoute(app, contract.FORGET_NEXT, (request, reply) =>
+    proveNumber(ctx, codes, request, reply, {
+      phone: request.body.userMobile,
+      code: request.body.authCode,
+      purpose: 'recover',
+    }),
+  );
+
+  contractRoute(app, contract.FORGET_COMPLETE, async (request, reply) => {
+    const { userMobile: phone, password } = request.body;
+    const doctor = await findDoctorByPhone(ctx.db, phone);
+    if (!doctor) return NOT_PROVED;
+    const hash = await hashPassword(password);
+    // One reset per proved code: the grant is spent with the change.
+    const outcome = await spendProof(ctx, request, reply, phone, 'recover', (db) =>
+      setPasswordHash(db, doctor.id, hash),
+    );
+    if (!outcome.spent) return NOT_PROVED;
+    // Whoever knew the old password is signed out everywhere.
+    await endDoctorSessions(ctx, doctor.id);
+    return { result: 0, userID: String(doctor.id) };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_forgetPSW/next',
-    body: form({ ...mobile, authCode: text(16), timestamp }, ['timestamp']),
-    access: OPEN,
-    handler: (request, reply) =>
-      proveNumber(ctx, codes, request, reply, {
-        phone: request.body.userMobile,
-        code: request.body.authCode,
-        purpose: 'recover',
-      }),
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_forgetPSW/complete',
-    body: form({ ...mobile, password: text(128, 1) }),
-    access: OPEN,
-    async handler(request, reply) {
-      const { userMobile: phone, password } = request.body;
-      const doctor = await findDoctorByPhone(ctx.db, phone);
-      if (!doctor) return NOT_PROVED;
-      const hash = await hashPassword(password);
-      // One reset per proved code: the grant is spent with the change.
-      const outcome = await spendProof(ctx, request, reply, phone, 'recover', (db) =>
-        setPasswordHash(db, doctor.id, hash),
-      );
-      if (!outcome.spent) return NOT_PROVED;
-      // Whoever knew the old password is signed out everywhere.
-      await endDoctorSessions(ctx, doctor.id);
-      return { result: 0, userID: String(doctor.id) };
-    },
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_modifyPSW',
-    body: form({ userType: literal('userDoctor'), userID: id, password: text(128, 1) }),
-    access: { doctor: 'userID' },
-    async handler(request) {
-      const doctorId = Number(request.body.userID);
-      await setPasswordHash(ctx.db, doctorId, await hashPassword(request.body.password));
-      // This client stays signed in; every other session of the doctor ends.
-      await endDoctorSessions(ctx, doctorId, sessionTokenHash(request));
-      return { result: 0 };
-    },
+  contractRoute(app, contract.MODIFY_PASSWORD, async (request) => {
+    const doctorId = Number(request.body.userID);
+    await setPasswordHash(ctx.db, doctorId, await hashPassword(request.body.password));
+    // This client stays signed in; every other session of the doctor ends.
+    await endDoctorSessions(ctx, doctorId, sessionTokenHash(request));
+    return { result: 0 };
   });
 }

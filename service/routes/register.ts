@@ -17,31 +17,31 @@ import {
 import { unixSeconds, type ServiceContext } from '../context';
 import type { CodePurpose } from '../db/schema';
 import { findCredentialPhotos, isPhoneRegistered, registerDoctor, saveCredentialPhotos } from '../db/account';
-import { dataUrlField, decodeMedia } from '../media';
-import { form, literal, text } from './form';
-import { OPEN, formRoute } from './route';
+import { decodeMedia } from '../media';
+import * as contract from '../../contract/account';
+import type { AnswerOf } from '../../contract/endpoint';
+import { contractRoute } from './route';
 
 /** A mainland mobile number. */
 export const MOBILE = /^1[0-9]{10}$/;
-export const TOO_SOON = '请勿重复申请验证码';
 /** A later step without a proved number (or after the proof ran out). */
 export const NOT_PROVED = { result: '请先验证手机号码' } as const;
-
-const orientation = { type: 'string', pattern: '^[0-9]?$' } as const;
 
 /**
  * Answer of a code request: 0 sent, the too-soon text, or 1 for anything that kept it from going out
  * (with the limits' words when they refused it).
  */
-export function codeAnswer(outcome: SendOutcome): { res_code: 0 | 1 | typeof TOO_SOON; result?: string } {
+export function codeAnswer(outcome: SendOutcome): AnswerOf<typeof contract.REGISTER_CODE> {
   if (outcome.kind === 'sent') return { res_code: 0 };
-  if (outcome.kind === 'too-soon') return { res_code: TOO_SOON };
+  if (outcome.kind === 'too-soon') return { res_code: contract.TOO_SOON };
   if (outcome.kind === 'refused') return { res_code: 1, result: outcome.message };
   return { res_code: 1 };
 }
 
+type CodeCheck = AnswerOf<typeof contract.REGISTER_NEXT>;
+
 /** Answer of a code check: 0 accepted, 1 wrong, 2 expired, or the limits' words. */
-export function checkAnswer(outcome: CheckOutcome): { result: 0 | 1 | 2 | string } {
+export function checkAnswer(outcome: CheckOutcome): CodeCheck {
   if (outcome.kind === 'refused') return { result: outcome.message };
   return { result: outcome.kind === 'ok' ? 0 : outcome.kind === 'expired' ? 2 : 1 };
 }
@@ -53,7 +53,7 @@ export async function proveNumber(
   request: FastifyRequest,
   reply: FastifyReply,
   { phone, code, purpose }: { phone: string; code: string; purpose: CodePurpose },
-): Promise<{ result: 0 | 1 | 2 | string }> {
+): Promise<CodeCheck> {
   if (!MOBILE.test(phone) || !/^[0-9]{6}$/.test(code)) return { result: 1 };
   const outcome = await codes.check(phone, purpose, code, request.ip);
   if (outcome.kind !== 'ok') return checkAnswer(outcome);
@@ -79,115 +79,69 @@ export function registerRoutes(
   ctx: ServiceContext,
   codes: Codes = createCodes(ctx, ctx.sms),
 ): void {
-  const mobile = { userType: literal('userDoctor'), userMobile: text(32) };
-
-  formRoute(app, {
-    path: '/index.php/fd_register/checkout',
-    body: form(mobile),
-    access: OPEN,
-    async handler(request) {
-      const phone = request.body.userMobile;
-      return { result: MOBILE.test(phone) && !(await isPhoneRegistered(ctx.db, phone)) ? 0 : 1 };
-    },
+  contractRoute(app, contract.REGISTER_CHECKOUT, async (request) => {
+    const phone = request.body.userMobile;
+    return { result: MOBILE.test(phone) && !(await isPhoneRegistered(ctx.db, phone)) ? 0 : 1 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_register/getAuthCode',
-    body: form(mobile),
-    access: OPEN,
-    async handler(request) {
-      const phone = request.body.userMobile;
-      // No text for a number that cannot register: it would only cost and annoy.
-      if (!MOBILE.test(phone) || (await isPhoneRegistered(ctx.db, phone))) return { res_code: 1 };
-      return codeAnswer(await codes.send(phone, 'register', request.ip));
-    },
+  contractRoute(app, contract.REGISTER_CODE, async (request) => {
+    const phone = request.body.userMobile;
+    // No text for a number that cannot register: it would only cost and annoy.
+    if (!MOBILE.test(phone) || (await isPhoneRegistered(ctx.db, phone))) return { res_code: 1 };
+    return codeAnswer(await codes.send(phone, 'register', request.ip));
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_register/next',
-    body: form({ ...mobile, authCode: text(16) }),
-    access: OPEN,
-    handler: (request, reply) =>
-      proveNumber(ctx, codes, request, reply, {
-        phone: request.body.userMobile,
-        code: request.body.authCode,
-        purpose: 'register',
-      }),
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_register/next2',
-    body: form(
-      {
-        phone: text(32),
-        number: literal('2'),
-        pic1: dataUrlField('jpeg'),
-        pic2: dataUrlField('jpeg'),
-        o1: orientation,
-        o2: orientation,
-      },
-      ['o1', 'o2'],
-    ),
-    access: OPEN,
-    media: true,
-    async handler(request) {
-      const { phone, pic1, pic2, o1, o2 } = request.body;
-      if (!(await holdsProof(ctx, request, phone, 'register'))) return NOT_PROVED;
-      // Both are checked before either is kept; a refusal is answered in words the app shows (http.ts).
-      const pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
-      const files: string[] = [];
-      try {
-        for (const bytes of pictures) files.push(await storeCredential(ctx, bytes));
-      } catch (error) {
-        await Promise.all(files.map((f) => rm(join(credentialsDir(ctx), f), { force: true })));
-        throw error;
-      }
-      const replaced = await saveCredentialPhotos(ctx.db, {
-        phone,
-        work_card: files[0]!,
-        licence: files[1]!,
-        work_card_orientation: o1 ? Number(o1) : null,
-        licence_orientation: o2 ? Number(o2) : null,
-        uploaded_at: unixSeconds(ctx.now()),
-      });
-      await Promise.all(replaced.map((f) => rm(join(credentialsDir(ctx), f), { force: true })));
-      return { result: 0 };
-    },
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_register',
-    body: form({
-      userType: literal('userDoctor'),
-      doctorMobile: text(32),
-      doctorPsw: text(128, 1),
-      doctorName: text(40, 1),
-      doctorHospital: text(100, 1),
-      doctorPosition: text(20, 1),
-      doctorDepartment: text(20, 1),
-      dPhone: text(32, 1),
+  contractRoute(app, contract.REGISTER_NEXT, (request, reply) =>
+    proveNumber(ctx, codes, request, reply, {
+      phone: request.body.userMobile,
+      code: request.body.authCode,
+      purpose: 'register',
     }),
-    access: OPEN,
-    async handler(request, reply) {
-      const b = request.body;
-      // Without credentials no review could pass: the proof stays for the photos to be sent again.
-      if (!(await findCredentialPhotos(ctx.db, b.doctorMobile))) return NOT_PROVED;
-      // Hashing first keeps the slow step out of the transaction that spends the proof.
-      const passwordHash = await hashPassword(b.doctorPsw);
-      const outcome = await spendProof(ctx, request, reply, b.doctorMobile, 'register', (db) =>
-        registerDoctor(db, {
-          phone: b.doctorMobile,
-          passwordHash,
-          name: b.doctorName,
-          hospital: b.doctorHospital,
-          position: b.doctorPosition,
-          department: b.doctorDepartment,
-          departmentPhone: b.dPhone,
-          at: unixSeconds(ctx.now()),
-        }),
-      );
-      if (!outcome.spent) return NOT_PROVED;
-      return { result: outcome.value === undefined ? 1 : 0 };
-    },
+  );
+
+  contractRoute(app, contract.REGISTER_PHOTOS, async (request) => {
+    const { phone, pic1, pic2, o1, o2 } = request.body;
+    if (!(await holdsProof(ctx, request, phone, 'register'))) return NOT_PROVED;
+    // Both are checked before either is kept; a refusal is answered in words the app shows (http.ts).
+    const pictures = [decodeMedia(pic1, 'jpeg'), decodeMedia(pic2, 'jpeg')];
+    const files: string[] = [];
+    try {
+      for (const bytes of pictures) files.push(await storeCredential(ctx, bytes));
+    } catch (error) {
+      await Promise.all(files.map((f) => rm(join(credentialsDir(ctx), f), { force: true })));
+      throw error;
+    }
+    const replaced = await saveCredentialPhotos(ctx.db, {
+      phone,
+      work_card: files[0]!,
+      licence: files[1]!,
+      work_card_orientation: o1 ? Number(o1) : null,
+      licence_orientation: o2 ? Number(o2) : null,
+      uploaded_at: unixSeconds(ctx.now()),
+    });
+    await Promise.all(replaced.map((f) => rm(join(credentialsDir(ctx), f), { force: true })));
+    return { result: 0 };
+  });
+
+  contractRoute(app, contract.REGISTER, async (request, reply) => {
+    const b = request.body;
+    // Without credentials no review could pass: the proof stays for the photos to be sent again.
+    if (!(await findCredentialPhotos(ctx.db, b.doctorMobile))) return NOT_PROVED;
+    // Hashing first keeps the slow step out of the transaction that spends the proof.
+    const passwordHash = await hashPassword(b.doctorPsw);
+    const outcome = await spendProof(ctx, request, reply, b.doctorMobile, 'register', (db) =>
+      registerDoctor(db, {
+        phone: b.doctorMobile,
+        passwordHash,
+        name: b.doctorName,
+        hospital: b.doctorHospital,
+        position: b.doctorPosition,
+        department: b.doctorDepartment,
+        departmentPhone: b.dPhone,
+        at: unixSeconds(ctx.now()),
+      }),
+    );
+    if (!outcome.spent) return NOT_PROVED;
+    return { result: outcome.value === undefined ? 1 : 0 };
   });
 }
