@@ -28,15 +28,17 @@ export const MEDIA_KEY = 'x-media';
 
 /**
  * Whom an id field names. `self`: the signed-in doctor (the session must be his); `selfOrNobody`: the same,
- * or "0" before sign-in; `doctor`: any other doctor; the others: an object that must be the signed-in
- * doctor's own — a patient of his (`patient`: one he has taken on; `follower`: a patient or a fan), a
- * consultation or referral he is party to, a record of a patient whose folder is open to him, a notice he
- * sent.
+ * or "0" before sign-in; `doctor`: any other doctor; `anyPatient`: any patient, followed or not, where the
+ * route touches only the doctor's own relation with him (ending one already gone is done too); the others:
+ * an object that must be the signed-in doctor's own — a patient of his (`patient`: one he has taken on;
+ * `follower`: a patient or a fan), a consultation or referral he is party to, a record of a patient whose
+ * folder is open to him, a notice he sent.
  */
 export type Names =
   | 'self'
   | 'selfOrNobody'
   | 'doctor'
+  | 'anyPatient'
   | 'patient'
   | 'follower'
   | 'consultation'

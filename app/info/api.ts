@@ -1,6 +1,8 @@
-import { endpoint } from '../platform/service/endpoint';
-import { isOk, rows, text } from '../platform/service/read';
-import { LIST_TIMEOUT, TOAST_RETRY_LATER, TOAST_TRY_AGAIN_LATER } from '../platform/service/requests';
+import * as contract from '../../contract/info';
+import type { AnswerOf } from '../../contract/endpoint';
+import type { AnswerReader } from '../platform/service/answer';
+import { endpointOf } from '../platform/service/endpoint';
+import { TOAST_RETRY_LATER, TOAST_TRY_AGAIN_LATER } from '../platform/service/requests';
 
 export interface Article {
   topicTime: string;
@@ -15,33 +17,27 @@ export interface Feed {
   articles: Article[];
 }
 
-function readFeed(a: Readonly<Record<string, unknown>>): Feed {
+function readFeed(a: AnswerReader<AnswerOf<typeof contract.FEED_UP>>): Feed {
   return {
-    ok: isOk(a),
-    articles: rows(a).map((r) => ({
-      topicTime: text(r, 'topicTime') ?? '',
-      topicURL: text(r, 'topicURL') ?? '',
-      topicTitle: text(r, 'topicTitle') ?? '',
-      content: text(r, 'content') ?? '',
-      pic: text(r, 'pic') || undefined,
+    ok: a.ok,
+    articles: a.rows('list').map((r) => ({
+      topicTime: r.text('topicTime') ?? '',
+      topicURL: r.text('topicURL') ?? '',
+      topicTitle: r.text('topicTitle') ?? '',
+      content: r.text('content') ?? '',
+      pic: r.text('pic') || undefined,
     })),
   };
 }
 
 /** Older articles: the next page. */
-export const FEED_UP = endpoint<{ type: 'doc'; offset: number }, Feed>({
-  path: 'index.php/fd_healthInfo/up',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const FEED_UP = endpointOf(contract.FEED_UP, {
   failureToast: TOAST_TRY_AGAIN_LATER,
   read: readFeed,
 });
 
 /** Articles newer than the topmost one. */
-export const FEED_DOWN = endpoint<{ type: 'doc'; timestamp: string }, Feed>({
-  path: 'index.php/fd_healthInfo/down',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const FEED_DOWN = endpointOf(contract.FEED_DOWN, {
   failureToast: TOAST_RETRY_LATER,
   read: readFeed,
 });

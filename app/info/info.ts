@@ -4,6 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { createPullList, type PullList } from '../platform/ui/pull-list';
+import { PAGES } from '../../contract/pages';
 import { FEED_DOWN, FEED_UP, type Article } from './api';
 import './info.css';
 
@@ -49,7 +50,7 @@ export const screen: ScreenDefinition<'info'> = {
 
     function openArticle(a: Article): void {
       s.open('ex-link', {
-        topicURL: s.baseUrl + 'index.php/' + a.topicURL,
+        topicURL: s.baseUrl + PAGES.below + a.topicURL,
         topicTitle: a.topicTitle,
         des: a.content,
       });

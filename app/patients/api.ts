@@ -1,14 +1,8 @@
-import { endpoint } from '../platform/service/endpoint';
-import { isOk, num, rows, text } from '../platform/service/read';
-import type { Answer } from '../platform/service/requests';
-import {
-  ACTION_TIMEOUT,
-  LIST_TIMEOUT,
-  TOAST_QUIT_AND_RETRY,
-  TOAST_RETRY_LATER,
-} from '../platform/service/requests';
-
-type Row = Readonly<Record<string, unknown>>;
+import * as contract from '../../contract/patients';
+import type { PatientRow } from '../common/api';
+import type { AnswerReader } from '../platform/service/answer';
+import { endpointOf, type FieldsFor } from '../platform/service/endpoint';
+import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
 
 /** A patient or follower as a list row shows him. */
 export interface Person {
@@ -21,55 +15,47 @@ export interface Person {
   news: boolean;
 }
 
-function person(row: Row, idField: string, nameField: string, illField: string): Person | undefined {
-  const id = text(row, idField);
-  if (id === undefined || id === '') return undefined;
+interface PersonFields {
+  id: string | undefined;
+  name: string | undefined;
+  illness: string | undefined;
+  avatar: string | undefined;
+  DTag: number | undefined;
+}
+
+/** The row as a person; none without an id. */
+function person(p: PersonFields): Person[] {
+  if (p.id === undefined || p.id === '') return [];
+  return [
+    {
+      id: p.id,
+      name: p.name ?? '',
+      illness: p.illness ?? '',
+      avatar: p.avatar || undefined,
+      news: p.DTag !== 1,
+    },
+  ];
+}
+
+/** A row of the patient list as a person. */
+export function patientPerson(r: PatientRow): Person {
   return {
-    id,
-    name: text(row, nameField) ?? '',
-    illness: text(row, illField) ?? '',
-    avatar: text(row, 'userImgURL') || undefined,
-    news: num(row, 'DTag') !== 1,
+    id: r.userID,
+    name: r.userName,
+    illness: r.illness,
+    avatar: r.userImgURL || undefined,
+    news: r.news,
   };
 }
 
-function people(a: Answer, idField: string, nameField: string, illField: string, count = 'number'): Person[] {
-  return rows(a, 'list', count).flatMap((r) => person(r, idField, nameField, illField) ?? []);
-}
-
 /** The service's own text when it refuses (a bare code is not shown). */
-function refusal(a: Answer): string | undefined {
-  const result = a.result;
-  return typeof result === 'string' && result !== '' && !isOk(a) && !/^\d+$/.test(result)
-    ? result
-    : undefined;
+function refusal(a: Pick<AnswerReader<{ result: unknown }>, 'ok' | 'text'>): string | undefined {
+  const result = a.text('result');
+  return result !== undefined && result !== '' && !a.ok && !/^\d+$/.test(result) ? result : undefined;
 }
 
-export interface PageFields {
-  userType: 'userDoctor';
-  userID: string;
-  offset: number;
-}
-
-export interface PatientsPage {
-  ok: boolean;
-  /** Follower count, sent with every page. */
-  fans: number | undefined;
-  rows: Person[];
-}
-
-/** One page of the doctor's patients, with the count of his followers. */
-export const MY_PATIENTS = endpoint<PageFields, PatientsPage>({
-  path: 'index.php/fd_follow/my_main',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  failureToast: TOAST_RETRY_LATER,
-  read: (a) => ({
-    ok: isOk(a),
-    fans: num(a, 'num'),
-    rows: isOk(a) ? people(a, 'userID', 'userName', 'illness') : [],
-  }),
-});
+/** The fields of a page of the doctor's patients, fans or notices. */
+export type PageFields = FieldsFor<typeof contract.MY_FANS>;
 
 export interface FreshResult {
   /** False when the service answered with a non-zero `result`: the rows must stay as they are. */
@@ -78,31 +64,30 @@ export interface FreshResult {
 }
 
 /** The current state of the rows on display. */
-export const FRESH = endpoint<{ drID: string; len: number; list: readonly string[] }, FreshResult>({
-  path: 'index.php/fd_userInfo/fresh',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const FRESH = endpointOf(contract.FRESH, {
   failureToast: TOAST_RETRY_LATER,
   // An answer that carries a `result` other than 0 is a refusal, not an empty list.
-  read: (a) => ({
-    ok: a.result === undefined || isOk(a),
-    rows: people(a, 'id', 'name', 'ill', 'len'),
+  read: (a): FreshResult => ({
+    ok: a.ok || a.text('result') === undefined,
+    rows: a.rows('list', 'len').flatMap((r) =>
+      person({
+        id: r.text('id'),
+        name: r.text('name'),
+        illness: r.text('ill'),
+        avatar: r.text('userImgURL'),
+        DTag: r.num('DTag'),
+      }),
+    ),
   }),
 });
 
 /** Marks the patient's messages as read. */
-export const MARK_READ = endpoint<{ userID: string; drID: string }>({
-  path: 'index.php/fd_ask/sd',
-  style: 'send',
-});
+export const MARK_READ = endpointOf(contract.READ_MARK);
 
 /** Ends the relation with a patient or follower. */
-export const REMOVE = endpoint<{ userID: string; drID: string }, { ok: boolean; refusal?: string }>({
-  path: 'index.php/fd_follow/remove',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
+export const REMOVE = endpointOf(contract.REMOVE, {
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({ ok: isOk(a), refusal: refusal(a) }),
+  read: (a) => ({ ok: a.ok, refusal: refusal(a) }),
 });
 
 export interface FansPage {
@@ -111,44 +96,34 @@ export interface FansPage {
 }
 
 /** One page of the doctor's followers. */
-export const MY_FANS = endpoint<PageFields, FansPage>({
-  path: 'index.php/fd_follow/my_follow',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const MY_FANS = endpointOf(contract.MY_FANS, {
   failureToast: TOAST_RETRY_LATER,
-  read: (a) => ({ ok: isOk(a), rows: isOk(a) ? people(a, 'userID', 'userName', 'illness') : [] }),
+  read: (a): FansPage => ({
+    ok: a.ok,
+    rows: a.ok
+      ? a.rows('list').flatMap((r) =>
+          person({
+            id: r.text('userID'),
+            name: r.text('userName'),
+            illness: r.text('illness'),
+            avatar: r.text('userImgURL'),
+            DTag: r.num('DTag'),
+          }),
+        )
+      : [],
+  }),
 });
 
 /** Makes a follower a patient of the doctor. */
-export const ADD_PATIENT = endpoint<{ userID: string; drID: string }, { ok: boolean; refusal?: string }>({
-  path: 'index.php/fd_follow/addUser',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
+export const ADD_PATIENT = endpointOf(contract.ADD_PATIENT, {
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({ ok: isOk(a), refusal: refusal(a) }),
+  read: (a) => ({ ok: a.ok, refusal: refusal(a) }),
 });
-
-/** Tells the patient's phone that the doctor has something for him. */
-export const PATIENT_PUSH = endpoint<{ userType: 'userDoctor'; userID: string; drID: string }>({
-  path: 'index.php/fd_ask/push',
-  style: 'send',
-});
-
-export interface NoticeFields {
-  doctorID: string;
-  /** The recipient, or 0 for all of the doctor's patients. */
-  userID: string | 0;
-  content: string;
-  timestamp: number;
-}
 
 /** Sends a notice; waits for the answer so that a notice that did not arrive is never shown as sent. */
-export const SEND_NOTICE = endpoint<NoticeFields, { ok: boolean; refusal?: string }>({
-  path: 'index.php/fd_message/add',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
+export const SEND_NOTICE = endpointOf(contract.SEND_NOTICE, {
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({ ok: isOk(a), refusal: refusal(a) }),
+  read: (a) => ({ ok: a.ok, refusal: refusal(a) }),
 });
 
 export interface Notice {
@@ -160,23 +135,20 @@ export interface Notice {
 }
 
 /** One page of the doctor's sent notices, newest first. */
-export const MY_NOTICES = endpoint<PageFields, { ok: boolean; rows: Notice[] }>({
-  path: 'index.php/fd_message/my',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const MY_NOTICES = endpointOf(contract.MY_NOTICES, {
   failureToast: TOAST_RETRY_LATER,
-  read: (a) => ({
-    ok: isOk(a),
-    rows: isOk(a)
-      ? rows(a).flatMap((r) => {
-          const id = text(r, 'id');
+  read: (a): { ok: boolean; rows: Notice[] } => ({
+    ok: a.ok,
+    rows: a.ok
+      ? a.rows('list').flatMap((r) => {
+          const id = r.text('id');
           if (!id) return [];
           return [
             {
               id,
-              timestamp: num(r, 'timestamp') ?? 0,
-              userName: text(r, 'userName') ?? '',
-              content: text(r, 'content') ?? '',
+              timestamp: r.num('timestamp') ?? 0,
+              userName: r.text('userName') ?? '',
+              content: r.text('content') ?? '',
             },
           ];
         })
@@ -185,21 +157,8 @@ export const MY_NOTICES = endpoint<PageFields, { ok: boolean; rows: Notice[] }>(
 });
 
 /** One notice in full. */
-export const GET_NOTICE = endpoint<{ msgID: string }, { content: string | undefined }>({
-  path: 'index.php/fd_message/get',
-  style: 'answer',
-  read: (a) => {
-    const list = a.list;
-    const first: unknown = isOk(a) && Array.isArray(list) ? list[0] : undefined;
-    return {
-      content: typeof first === 'object' && first !== null ? text(first as Row, 'content') : undefined,
-    };
-  },
-});
-
-/** Whether the patient has opened his record folder to the doctor. */
-export const RECORD_ACCESS = endpoint<{ userID: string; drID: string }, { allowed: boolean }>({
-  path: 'index.php/fd_emr',
-  style: 'answer',
-  read: (a) => ({ allowed: isOk(a) }),
+export const GET_NOTICE = endpointOf(contract.GET_NOTICE, {
+  read: (a): { content: string | undefined } => ({
+    content: a.ok ? a.rows('list', null)[0]?.text('content') : undefined,
+  }),
 });

@@ -3,7 +3,8 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { countBadge } from '../platform/ui/badge';
 import { swipeRow, createSwipeRows } from '../platform/ui/swipe-row';
 import { scrollList } from '../common/scroll-list';
-import { FRESH, MARK_READ, MY_PATIENTS, type Person } from './api';
+import { MY_PATIENTS } from '../common/api';
+import { FRESH, MARK_READ, patientPerson, type Person } from './api';
 import { loadNextPage } from './next-page';
 import { personMain, removePerson } from './person-row';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
@@ -46,7 +47,10 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       const next = await loadNextPage(
         list,
         drID,
-        (fields) => s.service.call(MY_PATIENTS, fields),
+        async (fields) => {
+          const page = await s.service.call(MY_PATIENTS, fields);
+          return page && { ...page, rows: page.rows.map(patientPerson) };
+        },
         (page) => {
           if (page.fans === undefined) return;
           fans = page.fans;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, Harness, offline } from '../platform/testing/harness';
-import { ADD_PATIENT, MY_FANS, PATIENT_PUSH, REMOVE } from './api';
+import { PATIENT_PUSH } from '../common/api';
+import { ADD_PATIENT, MY_FANS, REMOVE } from './api';
 import { screen } from './fans';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
-import { RECORD_ACCESS } from './api';
+import { RECORD_ACCESS_ANSWER } from '../common/api';
 import { noticeBox } from './notice-box';
 import './patients.css';
 
@@ -40,8 +40,8 @@ export const screen: ScreenDefinition<'message'> = {
     const box = noticeBox(s, userID, MESSAGE_SENT + name, render);
     render();
 
-    void s.service.call(RECORD_ACCESS, { userID, drID: s.store.get('userID') ?? '' }).then((a) => {
-      recordsOpen = a.allowed;
+    void s.service.call(RECORD_ACCESS_ANSWER, { userID, drID: s.store.get('userID') ?? '' }).then((open) => {
+      recordsOpen = open;
     });
   },
 };

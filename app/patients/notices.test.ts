@@ -3,7 +3,8 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, Harness, noAnswer, offline } from '../platform/testing/harness';
 import { displayTime } from '../platform/time';
-import { GET_NOTICE, MY_NOTICES, RECORD_ACCESS, SEND_NOTICE } from './api';
+import { RECORD_ACCESS_ANSWER } from '../common/api';
+import { GET_NOTICE, MY_NOTICES, SEND_NOTICE } from './api';
 import { screen as inform } from './inform';
 import { screen as message } from './message';
 import { screen as notice } from './notice';
@@ -84,7 +85,7 @@ describe('notice to one patient', () => {
   it('shows "通知" and the name; the record folder opens only once the check allowed it', async () => {
     await open('message', { userID: '7', name: '刘洋' });
     expect(h.$('.ui-bar-title', 'message').textContent).toBe('通知刘洋');
-    expect(h.http.to(RECORD_ACCESS)[0]!.fields).toEqual({ userID: '7', drID: '42' });
+    expect(h.http.to(RECORD_ACCESS_ANSWER)[0]!.fields).toEqual({ userID: '7', drID: '42' });
     await h.tap('.message-records', 'message');
     expect(h.ui.alerts).toEqual(['患者未开放病历夹权限']);
     expect(opened).toEqual([]);
@@ -96,7 +97,7 @@ describe('notice to one patient', () => {
   ])('check answer %j: %s', async (body, outcome) => {
     opened = [];
     h = new Harness({ screens: [message, recorder('doctor-emr')], store: { userID: '42' } });
-    h.http.answer(RECORD_ACCESS, body);
+    h.http.answer(RECORD_ACCESS_ANSWER, body);
     await h.open('message', { userID: '7', name: '刘洋' });
     await h.tap('.message-records', 'message');
     if (outcome === 'opens') expect(opened).toEqual(['doctor-emr {"userID":"7","name":"刘洋"}']);

@@ -1,9 +1,7 @@
-import { endpoint } from '../platform/service/endpoint';
-import { isOk, num, rows, text } from '../platform/service/read';
-import type { Answer } from '../platform/service/requests';
-import { LIST_TIMEOUT, TOAST_RETRY_LATER } from '../platform/service/requests';
-
-type Row = Readonly<Record<string, unknown>>;
+import * as contract from '../../contract/records';
+import type { AnswerReader } from '../platform/service/answer';
+import { endpointOf, type FieldsFor } from '../platform/service/endpoint';
+import { TOAST_RETRY_LATER } from '../platform/service/requests';
 
 /** A medical record: its date, text and up to three pictures below EMR/, filled in order. */
 export interface MedicalRecord {
@@ -15,47 +13,37 @@ export interface MedicalRecord {
   pictures: string[];
 }
 
-function pictures(r: Row): string[] {
+type Pictures = Pick<AnswerReader<{ pic1: unknown; pic2: unknown; pic3: unknown }>, 'text'>;
+
+function pictures(r: Pictures): string[] {
   const out: string[] = [];
-  for (const field of ['pic1', 'pic2', 'pic3']) {
-    const file = text(r, field);
+  for (const field of ['pic1', 'pic2', 'pic3'] as const) {
+    const file = r.text(field);
     if (!file) break;
     out.push(file);
   }
   return out;
 }
 
-function record(r: Row): MedicalRecord | undefined {
-  const id = text(r, 'id');
-  if (!id) return undefined;
-  return { id, time: num(r, 'time') ?? 0, content: text(r, 'content') ?? '', pictures: pictures(r) };
-}
-
-/** What the service said when it refused: its `result`, as text. */
-function refusal(a: Answer): string {
-  return text(a, 'result') ?? '';
-}
-
 /** One page of the patient's records; only when he has opened his folder to the doctor. */
-export const RECORD_PAGE = endpoint<
-  { userID: string; drID: string; offset: number },
-  { ok: boolean; rows: MedicalRecord[] }
->({
-  path: 'index.php/fd_emr/up',
-  style: 'answer',
-  read: (a) => ({ ok: isOk(a), rows: isOk(a) ? rows(a).flatMap((r) => record(r) ?? []) : [] }),
+export const RECORD_PAGE = endpointOf(contract.RECORD_PAGE, {
+  read: (a): { ok: boolean; rows: MedicalRecord[] } => ({
+    ok: a.ok,
+    rows: a.ok
+      ? a.rows('list').flatMap((r) => {
+          const id = r.text('id');
+          if (!id) return [];
+          return [{ id, time: r.num('time') ?? 0, content: r.text('content') ?? '', pictures: pictures(r) }];
+        })
+      : [],
+  }),
 });
 
-/** Picture fields of a save: the new pictures in order, and their EXIF orientations. */
-export interface PictureFields {
-  number: number;
-  pic1?: string;
-  pic2?: string;
-  pic3?: string;
-  o1?: number;
-  o2?: number;
-  o3?: number;
-}
+/** Picture fields of a save: the new pictures in order, and their EXIF orientations (filled one by one). */
+export type PictureFields = Writable<
+  Pick<FieldsFor<typeof contract.ADD_RECORD>, 'number' | 'pic1' | 'pic2' | 'pic3' | 'o1' | 'o2' | 'o3'>
+>;
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface SaveResult {
   ok: boolean;
@@ -63,54 +51,33 @@ export interface SaveResult {
   refusal: string;
 }
 
-const saveResult = (a: Answer): SaveResult => ({ ok: isOk(a), refusal: refusal(a) });
+const saveResult = (a: Pick<AnswerReader<{ result: unknown }>, 'ok' | 'text'>): SaveResult => ({
+  ok: a.ok,
+  refusal: a.text('result') ?? '',
+});
 
 // Saves wait with a time-out: a save that does not come back must close the waiting indicator and leave
 // the editor as it was, so that the doctor can save again.
 
 /** A new record in the patient's folder. */
-export const ADD_RECORD = endpoint<
-  { userID: string; emrTime: number; emrContent: string } & PictureFields,
-  SaveResult
->({
-  path: 'index.php/fd_emr/add',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const ADD_RECORD = endpointOf(contract.ADD_RECORD, {
   failureToast: TOAST_RETRY_LATER,
   read: saveResult,
 });
 
 /** A record to edit. */
-export const LOAD_RECORD = endpoint<
-  { id: string },
-  { ok: boolean; refusal: string; time: number | undefined; content: string; pictures: string[] }
->({
-  path: 'index.php/fd_modifyEMR',
-  style: 'answer',
+export const LOAD_RECORD = endpointOf(contract.LOAD_RECORD, {
   read: (a) => ({
-    ok: isOk(a),
-    refusal: refusal(a),
-    time: num(a, 'time'),
-    content: text(a, 'content') ?? '',
+    ok: a.ok,
+    refusal: a.text('result') ?? '',
+    time: a.num('time'),
+    content: a.text('content') ?? '',
     pictures: pictures(a),
   }),
 });
 
 /** Changes a record: its date and text, and new pictures after the `oldPicNUM` it keeps. */
-export const MODIFY_RECORD = endpoint<
-  {
-    id: string;
-    emrTime: number;
-    emrContent: string;
-    oldPicNUM: number;
-    userType: 'userDoctor';
-    userID: string;
-  } & PictureFields,
-  SaveResult
->({
-  path: 'index.php/fd_modifyEMR/modify',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const MODIFY_RECORD = endpointOf(contract.MODIFY_RECORD, {
   failureToast: TOAST_RETRY_LATER,
   read: saveResult,
 });

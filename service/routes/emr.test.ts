@@ -152,6 +152,28 @@ describe('modifying a record', () => {
     expect(after.pic2).toMatch(/\.jpg$/);
   });
 
+  it('takes pictures and orientations sent empty as left out, on both saves', async () => {
+    const p = await patient(true);
+    const empty = { pic2: '', pic3: '', o2: '', o3: '' };
+    const added = await add(p, { emrContent: '空字段', number: 1, pic1: jpeg(1), o1: 6, ...empty });
+    expect(added.body).toEqual({ result: 0 });
+    const { id } = ((await list(p)).list as { id: string }[])[0]!;
+    const changed = await call('fd_modifyEMR/modify', {
+      id,
+      emrTime: 1772000000,
+      emrContent: '改',
+      oldPicNUM: 1,
+      number: 0,
+      userType: 'userDoctor',
+      userID: zhang,
+      pic1: '',
+      o1: '',
+      ...empty,
+    });
+    expect(changed.body).toEqual({ result: 0 });
+    expect((await call('fd_modifyEMR', { id })).body).toMatchObject({ content: '改', pic2: null });
+  });
+
   it('refuses, in words and storing nothing, an editor that saw fewer pictures or would pass three', async () => {
     const { id, row } = await withPictures(2);
     const before = emrFiles();

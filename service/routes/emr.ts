@@ -16,11 +16,10 @@ import {
   recordsPage,
   type RecordRow,
 } from '../db/records';
-import { dataUrlField, decodeMedia, storeMedia } from '../media';
-import { offset } from './follow';
-import { form, id, literal, text } from './form';
+import { decodeMedia, storeMedia } from '../media';
+import * as records from '../../contract/records';
 import * as shared from '../../contract/shared';
-import { contractRoute, formRoute, SIGNED_IN, signedInDoctor } from './route';
+import { contractRoute, signedInDoctor } from './route';
 
 export const RECORD_PAGE_SIZE = 10;
 export const FOLDER_CLOSED = { result: '患者未开放病历夹权限' } as const;
@@ -28,21 +27,6 @@ const NO_RECORD = { result: '未找到该病历' } as const;
 export const STALE_PICTURES = { result: '病历的图片已在别处修改，请返回后重新打开再保存' } as const;
 export const TOO_MANY_PICTURES = { result: `每份病历最多${MAX_RECORD_PICTURES}张图片` } as const;
 const PICTURE_COUNT = { result: '图片数量不符' } as const;
-
-const count = { type: 'string', pattern: '^[0-3]$' } as const;
-const orientation = { type: 'string', pattern: '^[1-8]?$' } as const;
-const unixTime = { type: 'string', pattern: '^[0-9]{1,11}$' } as const;
-
-const pictureFields = {
-  number: count,
-  pic1: dataUrlField('jpeg'),
-  pic2: dataUrlField('jpeg'),
-  pic3: dataUrlField('jpeg'),
-  o1: orientation,
-  o2: orientation,
-  o3: orientation,
-};
-const optionalPictures = ['pic1', 'pic2', 'pic3', 'o1', 'o2', 'o3'] as const;
 
 interface PictureBody {
   number: string;
@@ -98,105 +82,71 @@ export function emrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { result: open ? 0 : 1 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_emr/up',
-    body: form({ userID: id, drID: id, offset }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const patientId = Number(request.body.userID);
-      if (!(await recordsOpenTo(ctx.db, Number(request.body.drID), patientId))) return FOLDER_CLOSED;
-      const rows = await recordsPage(ctx.db, patientId, Number(request.body.offset), RECORD_PAGE_SIZE);
-      if (rows.length === 0) return { result: 1 };
-      return { result: 0, number: rows.length, list: rows.map(shown) };
-    },
+  contractRoute(app, records.RECORD_PAGE, async (request) => {
+    const patientId = Number(request.body.userID);
+    if (!(await recordsOpenTo(ctx.db, Number(request.body.drID), patientId))) return FOLDER_CLOSED;
+    const rows = await recordsPage(ctx.db, patientId, Number(request.body.offset), RECORD_PAGE_SIZE);
+    if (rows.length === 0) return { result: 1 };
+    return { result: 0, number: rows.length, list: rows.map(shown) };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_emr/add',
-    body: form({ userID: id, emrTime: unixTime, emrContent: text(5000), ...pictureFields }, optionalPictures),
-    access: SIGNED_IN,
-    media: true,
-    async handler(request) {
-      const doctorId = await signedInDoctor(ctx, request);
-      const patientId = Number(request.body.userID);
-      if (!(await recordsOpenTo(ctx.db, doctorId, patientId))) return FOLDER_CLOSED;
-      const pictures = newPictures(request.body);
-      if (!pictures) return PICTURE_COUNT;
-      if (pictures.length === 0 && request.body.emrContent === '')
-        return { result: '文字和图片不能同时为空' };
-      return withPictures(ctx, pictures, async (files) => {
-        await addRecord(ctx.db, {
-          patientId,
-          doctorId,
-          visitTime: Number(request.body.emrTime),
-          content: request.body.emrContent,
-          pictures: files,
-          at: unixSeconds(ctx.now()),
-        });
-        return { done: true, answer: { result: 0 } };
+  contractRoute(app, records.ADD_RECORD, async (request) => {
+    const doctorId = await signedInDoctor(ctx, request);
+    const patientId = Number(request.body.userID);
+    if (!(await recordsOpenTo(ctx.db, doctorId, patientId))) return FOLDER_CLOSED;
+    const pictures = newPictures(request.body);
+    if (!pictures) return PICTURE_COUNT;
+    if (pictures.length === 0 && request.body.emrContent === '') return { result: '文字和图片不能同时为空' };
+    return withPictures(ctx, pictures, async (files) => {
+      await addRecord(ctx.db, {
+        patientId,
+        doctorId,
+        visitTime: Number(request.body.emrTime),
+        content: request.body.emrContent,
+        pictures: files,
+        at: unixSeconds(ctx.now()),
       });
-    },
+      return { done: true, answer: { result: 0 as const } };
+    });
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_modifyEMR',
-    body: form({ id }),
-    access: SIGNED_IN,
-    async handler(request) {
-      const doctorId = await signedInDoctor(ctx, request);
-      const row = await findRecord(ctx.db, Number(request.body.id));
-      if (!row) return NO_RECORD;
-      if (!(await recordsOpenTo(ctx.db, doctorId, row.patient_id))) return FOLDER_CLOSED;
-      return { result: 0, ...shown(row) };
-    },
+  contractRoute(app, records.LOAD_RECORD, async (request) => {
+    const doctorId = await signedInDoctor(ctx, request);
+    const row = await findRecord(ctx.db, Number(request.body.id));
+    if (!row) return NO_RECORD;
+    if (!(await recordsOpenTo(ctx.db, doctorId, row.patient_id))) return FOLDER_CLOSED;
+    return { result: 0, ...shown(row) };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_modifyEMR/modify',
-    body: form(
-      {
-        id,
-        emrTime: unixTime,
-        emrContent: text(5000),
-        oldPicNUM: count,
-        userType: literal('userDoctor'),
-        userID: id,
-        ...pictureFields,
-      },
-      optionalPictures,
-    ),
-    access: { doctor: 'userID' },
-    media: true,
-    async handler(request) {
-      const doctorId = Number(request.body.userID);
-      const row = await findRecord(ctx.db, Number(request.body.id));
-      if (!row) return NO_RECORD;
-      if (!(await recordsOpenTo(ctx.db, doctorId, row.patient_id))) return FOLDER_CLOSED;
-      const pictures = newPictures(request.body);
-      if (!pictures) return PICTURE_COUNT;
-      if (pictures.length === 0 && request.body.emrContent === '') return { result: '请输入文字或上传图片' };
-      const kept = Number(request.body.oldPicNUM);
-      // Refused before anything is stored; the same checks run again with the write.
-      if (kept !== pictureList(row).length) return STALE_PICTURES;
-      if (kept + pictures.length > MAX_RECORD_PICTURES) return TOO_MANY_PICTURES;
-      return withPictures(ctx, pictures, async (files) => {
-        const outcome = await modifyRecord(ctx.db, {
-          id: row.id,
-          visitTime: Number(request.body.emrTime),
-          content: request.body.emrContent,
-          kept,
-          added: files,
-          at: unixSeconds(ctx.now()),
-        });
-        const answers = {
-          saved: { result: 0 },
-          missing: NO_RECORD,
-          stale: STALE_PICTURES,
-          'too-many': TOO_MANY_PICTURES,
-        };
-        return { done: outcome === 'saved', answer: answers[outcome] };
+  contractRoute(app, records.MODIFY_RECORD, async (request) => {
+    const doctorId = Number(request.body.userID);
+    const row = await findRecord(ctx.db, Number(request.body.id));
+    if (!row) return NO_RECORD;
+    if (!(await recordsOpenTo(ctx.db, doctorId, row.patient_id))) return FOLDER_CLOSED;
+    const pictures = newPictures(request.body);
+    if (!pictures) return PICTURE_COUNT;
+    if (pictures.length === 0 && request.body.emrContent === '') return { result: '请输入文字或上传图片' };
+    const kept = Number(request.body.oldPicNUM);
+    // Refused before anything is stored; the same checks run again with the write.
+    if (kept !== pictureList(row).length) return STALE_PICTURES;
+    if (kept + pictures.length > MAX_RECORD_PICTURES) return TOO_MANY_PICTURES;
+    return withPictures(ctx, pictures, async (files) => {
+      const outcome = await modifyRecord(ctx.db, {
+        id: row.id,
+        visitTime: Number(request.body.emrTime),
+        content: request.body.emrContent,
+        kept,
+        added: files,
+        at: unixSeconds(ctx.now()),
       });
-    },
+      const answers = {
+        saved: { result: 0 as const },
+        missing: NO_RECORD,
+        stale: STALE_PICTURES,
+        'too-many': TOO_MANY_PICTURES,
+      };
+      return { done: outcome === 'saved', answer: answers[outcome] };
+    });
   });
 }
 

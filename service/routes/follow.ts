@@ -12,18 +12,11 @@ import {
   relationOf,
   type ListedPatient,
 } from '../db/patients';
-import { form, id, list, literal } from './form';
+import * as patients from '../../contract/patients';
 import * as shared from '../../contract/shared';
-import { contractRoute, formRoute } from './route';
+import { contractRoute } from './route';
 
 export const PAGE_SIZE = 20;
-/** Rows a list may ask to refresh at once. */
-export const MAX_FRESH = 10000;
-
-/** An offset into a list: a whole number, not absurdly large. */
-export const offset = { type: 'string', pattern: '^(0|[1-9][0-9]{0,6})$' } as const;
-
-const pageForm = form({ userType: literal('userDoctor'), userID: id, offset });
 
 function pageRow(p: ListedPatient) {
   return {
@@ -46,69 +39,41 @@ export function followRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { result: 0, num: fans, number: rows.length, list: rows.map(pageRow) };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_follow/my_follow',
-    body: pageForm,
-    access: { doctor: 'userID' },
-    async handler(request) {
-      const rows = await fansPage(
-        ctx.db,
-        Number(request.body.userID),
-        Number(request.body.offset),
-        PAGE_SIZE,
-      );
-      if (rows.length === 0) return { result: 1 };
-      return { result: 0, number: rows.length, list: rows.map(pageRow) };
-    },
+  contractRoute(app, patients.MY_FANS, async (request) => {
+    const rows = await fansPage(ctx.db, Number(request.body.userID), Number(request.body.offset), PAGE_SIZE);
+    if (rows.length === 0) return { result: 1 };
+    return { result: 0, number: rows.length, list: rows.map(pageRow) };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_follow/addUser',
-    body: form({ userID: id, drID: id }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const doctorId = Number(request.body.drID);
-      const patientId = Number(request.body.userID);
-      const relation = await relationOf(ctx.db, doctorId, patientId);
-      if (relation === 'patient') return { result: 0 };
-      if (relation === 'none') return { result: '该用户已不再关注您' };
-      await acceptPatient(ctx.db, doctorId, patientId, unixSeconds(ctx.now()));
-      return { result: 0 };
-    },
+  contractRoute(app, patients.ADD_PATIENT, async (request) => {
+    const doctorId = Number(request.body.drID);
+    const patientId = Number(request.body.userID);
+    const relation = await relationOf(ctx.db, doctorId, patientId);
+    if (relation === 'patient') return { result: 0 };
+    if (relation === 'none') return { result: '该用户已不再关注您' };
+    await acceptPatient(ctx.db, doctorId, patientId, unixSeconds(ctx.now()));
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_follow/remove',
-    body: form({ userID: id, drID: id }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      // Removing what is already gone is done too.
-      await endRelation(ctx.db, Number(request.body.drID), Number(request.body.userID));
-      return { result: 0 };
-    },
+  contractRoute(app, patients.REMOVE, async (request) => {
+    // Removing what is already gone is done too.
+    await endRelation(ctx.db, Number(request.body.drID), Number(request.body.userID));
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_userInfo/fresh',
-    // An empty list arrives as no field at all.
-    body: form({ drID: id, len: offset, list: list(id, MAX_FRESH) }, ['list']),
-    access: { doctor: 'drID' },
-    // Thousands of ids on display take more than the plain body limit.
-    media: true,
-    async handler(request) {
-      const ids = (request.body.list ?? []).map(Number);
-      const rows = await currentPatients(ctx.db, Number(request.body.drID), ids);
-      return {
-        result: 0,
-        len: rows.length,
-        list: rows.map((p) => ({
-          id: String(p.id),
-          name: p.name,
-          ill: p.illness,
-          userImgURL: p.avatar,
-          DTag: p.unread ? 0 : 1,
-        })),
-      };
-    },
+  contractRoute(app, patients.FRESH, async (request) => {
+    const ids = (request.body.list ?? []).map(Number);
+    const rows = await currentPatients(ctx.db, Number(request.body.drID), ids);
+    return {
+      result: 0,
+      len: rows.length,
+      list: rows.map((p) => ({
+        id: String(p.id),
+        name: p.name,
+        ill: p.illness,
+        userImgURL: p.avatar,
+        DTag: p.unread ? 0 : 1,
+      })),
+    };
   });
 }

@@ -3,32 +3,31 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { articlePage, articlesAfter, findArticle, type ArticleRow } from '../db/account';
+import * as info from '../../contract/info';
 import { page, sendPage } from '../pages/layout';
-import { form, literal } from './form';
-import { listPage } from './page';
-import { OPEN, formRoute } from './route';
+import { contractRoute, OPEN } from './route';
 
 export const ARTICLE_PAGE = 10;
 /** The most a pull for newer articles answers at once. */
 export const NEWER_MAX = 100;
 export const ARTICLE_PATH = 'fd_healthInfo/show/';
 
-const offset = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-// The key the app sends back: "seconds-id", so that articles of one second keep their order.
-const topicTime = { type: 'string', pattern: '^[0-9]{1,12}(-[0-9]{1,12})?$' } as const;
-
+/** The key the app sends back: "seconds-id", so that articles of one second keep their order. */
 export function topicTimeOf(a: Pick<ArticleRow, 'published_at' | 'id'>): string {
   return `${a.published_at}-${a.id}`;
 }
 
+/** A page of the feed: result 1 and an empty list when none are left. */
 function feed(articles: readonly ArticleRow[]) {
-  return listPage(articles, (a) => ({
+  if (articles.length === 0) return { result: 1 as const, number: 0 as const, list: [] };
+  const list = articles.map((a) => ({
     topicTime: topicTimeOf(a),
     topicURL: `${ARTICLE_PATH}${a.id}`,
     topicTitle: a.title,
     content: a.summary,
     pic: a.picture,
   }));
+  return { result: 0 as const, number: list.length, list };
 }
 
 function escape(value: string): string {
@@ -40,25 +39,15 @@ function escape(value: string): string {
 
 export function healthInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Articles are public reading: anyone may ask for them.
-  formRoute(app, {
-    path: '/index.php/fd_healthInfo/up',
-    body: form({ type: literal('doc'), offset }),
-    access: OPEN,
-    async handler(request) {
-      return feed(await articlePage(ctx.db, Number(request.body.offset), ARTICLE_PAGE));
-    },
-  });
+  contractRoute(app, info.FEED_UP, async (request) =>
+    feed(await articlePage(ctx.db, Number(request.body.offset), ARTICLE_PAGE)),
+  );
 
-  formRoute(app, {
-    path: '/index.php/fd_healthInfo/down',
-    body: form({ type: literal('doc'), timestamp: topicTime }),
-    access: OPEN,
-    async handler(request) {
-      const [seconds, id] = request.body.timestamp.split('-');
-      // A bare time (an older key) counts as after every article of that second.
-      const after = id === undefined ? Number.MAX_SAFE_INTEGER : Number(id);
-      return feed(await articlesAfter(ctx.db, Number(seconds), after, NEWER_MAX));
-    },
+  contractRoute(app, info.FEED_DOWN, async (request) => {
+    const [seconds, id] = request.body.timestamp.split('-');
+    // A bare time (an older key) counts as after every article of that second.
+    const after = id === undefined ? Number.MAX_SAFE_INTEGER : Number(id);
+    return feed(await articlesAfter(ctx.db, Number(seconds), after, NEWER_MAX));
   });
 
   app.get<{ Params: { id: string } }>(
