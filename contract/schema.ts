@@ -107,7 +107,7 @@ export function dataUrl<const K extends MediaKind>(kind: K) {
 }
 
 /** A picture's EXIF Orientation, 1 to 8, sent beside it. */
-export const orientation = Type.String({ pattern: '^[0-9]?$' });
+export const orientation = Type.String({ pattern: '^[1-8]?$' });
 
 // Answers
 

@@ -7,7 +7,7 @@ import type { Answer, WaitOptions } from './requests';
 export type FieldsOf<F> = { readonly [K in keyof F]: FieldValue };
 
 interface Declared<F> {
-  /** Below the service base address, e.g. "index.php/fd_login". */
+  /** Below the service base address: the contract entry's path. */
   readonly path: string;
   /** Only carries the fields type; never set. */
   readonly fields?: F;
