@@ -86,6 +86,20 @@ describe('the case discussion of a consultation', () => {
     ).toEqual({
       n: 1,
     });
+    // Sent empty, the key is left out: no key, and the two messages stay two.
+    for (let i = 0; i < 2; i++)
+      expect((await call('fd_docTalk', 'li', { HID: awaiting, content: '无键', msgKey: '' })).json()).toEqual(
+        {
+          result: 0,
+        },
+      );
+    expect(
+      service.sql
+        .prepare(
+          "SELECT COUNT(*) AS n FROM discussion_messages WHERE content = '无键' AND client_key IS NULL",
+        )
+        .get(),
+    ).toEqual({ n: 2 });
   });
 
   it('refuses a third doctor on every route, and writing once the consultation has its reply', async () => {
