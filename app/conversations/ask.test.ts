@@ -5,17 +5,8 @@ import { FAKE_AMR_DATA_URL } from '../platform/testing/fake-audio';
 import type { Reply } from '../platform/testing/fake-http';
 import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import { answer, Harness, noAnswer, offline, testPhoto } from '../platform/testing/harness';
-import {
-  ASK_IMAGE,
-  ASK_PUSH,
-  ASK_SOUND,
-  ASK_TEXT,
-  ASK_UP,
-  DOC_TALK_IMAGE,
-  DOC_TALK_TEXT,
-  DOC_TALK_UP,
-  RECORD_ACCESS,
-} from './api';
+import { PATIENT_PUSH, RECORD_ACCESS } from '../common/api';
+import { ASK_IMAGE, ASK_SOUND, ASK_TEXT, ASK_UP, DOC_TALK_IMAGE, DOC_TALK_TEXT, DOC_TALK_UP } from './api';
 import { screen as ask, RECORDS_CLOSED } from './ask';
 import { screen as askContent } from './ask-content';
 import { EMPTY_TEXT, LEAVE_UNSENT, SEND } from './composer';
@@ -106,9 +97,9 @@ describe('ask', () => {
     await h.tick(100);
     expect(h.http.to(ASK_UP)).toHaveLength(ups + 1);
     await h.tick(199);
-    expect(h.http.to(ASK_PUSH)).toEqual([]);
+    expect(h.http.to(PATIENT_PUSH)).toEqual([]);
     await h.tick(1);
-    expect(h.http.to(ASK_PUSH).map((r) => r.fields)).toEqual([
+    expect(h.http.to(PATIENT_PUSH).map((r) => r.fields)).toEqual([
       { userType: 'userDoctor', userID: '3', drID: '7' },
     ]);
   });
@@ -138,7 +129,7 @@ describe('ask', () => {
       await h.tick(0);
       expect(h.ui.toasts).toEqual(toasts);
       expect(unsent()).toEqual(['第一行第二行']);
-      expect(h.http.to(ASK_PUSH)).toEqual([]);
+      expect(h.http.to(PATIENT_PUSH)).toEqual([]);
       const ups = h.http.to(ASK_UP).length;
 
       // Leaving now asks first.
@@ -155,7 +146,7 @@ describe('ask', () => {
       expect(unsent()).toEqual([]);
       expect(h.http.to(ASK_UP)).toHaveLength(ups + 1);
       await h.tick(200);
-      expect(h.http.to(ASK_PUSH)).toHaveLength(1);
+      expect(h.http.to(PATIENT_PUSH)).toHaveLength(1);
       await h.backKey();
       expect(h.top()).toBe('doctor-crm');
     },
@@ -202,9 +193,9 @@ describe('ask', () => {
     });
     expect(h.ui.log.filter((l) => l.startsWith('waiting'))).toEqual(['waiting: show', 'waiting: close']);
     await h.tick(499);
-    expect(h.http.to(ASK_PUSH)).toEqual([]);
+    expect(h.http.to(PATIENT_PUSH)).toEqual([]);
     await h.tick(1);
-    expect(h.http.to(ASK_PUSH)).toHaveLength(1);
+    expect(h.http.to(PATIENT_PUSH)).toHaveLength(1);
   });
 
   it('gives up a photo upload after 10 s with the toast, and keeps the photo to be sent again', async () => {
@@ -233,7 +224,7 @@ describe('ask', () => {
     const img = h.el('ask-content').querySelector<HTMLImageElement>('.conv-not-sent img');
     expect(img?.getAttribute('src')).toBe(testPhoto(3).preview);
     await h.tick(500);
-    expect(h.http.to(ASK_PUSH)).toEqual([]);
+    expect(h.http.to(PATIENT_PUSH)).toEqual([]);
   });
 
   it('records while the hold-to-talk button is held, sends the recording and pushes 200 ms later', async () => {
@@ -256,7 +247,7 @@ describe('ask', () => {
       expect.objectContaining({ userType: 'userDoctor', userID: '3', drID: '7', base64: FAKE_AMR_DATA_URL }),
     ]);
     await h.tick(200);
-    expect(h.http.to(ASK_PUSH)).toHaveLength(1);
+    expect(h.http.to(PATIENT_PUSH)).toHaveLength(1);
     expect(h.$('.conv-overlay', 'ask-content').hidden).toBe(true);
   });
 
@@ -298,7 +289,7 @@ describe('docTalk', () => {
     expect(Object.keys(fields)).not.toContain('timestamp');
     expect(Object.keys(fields)).not.toContain('userType');
     await h.tick(1000);
-    expect(h.http.sent.filter((r) => r.path === ASK_PUSH.path)).toEqual([]);
+    expect(h.http.sent.filter((r) => r.path === PATIENT_PUSH.path)).toEqual([]);
     expect(h.http.to(DOC_TALK_UP)).toHaveLength(3);
   });
 

@@ -2,7 +2,8 @@
 import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
-import { ASK_IMAGE, ASK_PUSH, ASK_SOUND, ASK_TEXT, RECORD_ACCESS } from './api';
+import { PATIENT_PUSH, RECORD_ACCESS } from '../common/api';
+import { ASK_IMAGE, ASK_SOUND, ASK_TEXT } from './api';
 import { conversationScreen, type MessageKind } from './composer';
 
 export const RECORDS = '病历夹';
@@ -45,7 +46,7 @@ export const screen: ScreenDefinition<'ask'> = {
             msgKey,
           }),
         sound: (base64, msgKey) => s.service.call(ASK_SOUND, { ...conversation, base64, msgKey }),
-        accepted: (kind) => s.after(PUSH_DELAY[kind], () => s.service.call(ASK_PUSH, conversation)),
+        accepted: (kind) => s.after(PUSH_DELAY[kind], () => s.service.call(PATIENT_PUSH, conversation)),
       },
     });
 

@@ -11,7 +11,7 @@ import {
   type FormFields,
   type TestService,
 } from '../testing/harness';
-import { NOT_HIS_PATIENT } from './ask';
+import { NOT_HIS_PATIENT } from './ownership';
 
 const AT = START_TIME.getTime() / 1000;
 
@@ -106,6 +106,16 @@ describe('the conversation of a doctor with his patient', () => {
     expect(count()).toEqual({ n: 1 });
     // The items tell the sending app its key again.
     expect((await up(yang, 0)).list.at(-1)).toMatchObject({ content: '再发', msgKey: 'key-0001' });
+    // Optional fields sent empty are left out: an empty key is no key, and never makes two messages one.
+    const emptyKey = () =>
+      service.sql
+        .prepare("SELECT COUNT(*) AS n FROM messages WHERE content = '无键' AND client_key IS NULL")
+        .get();
+    for (let i = 0; i < 2; i++) {
+      const sent = await call('fd_ask', { ...conv(yang), content: '无键', timestamp: '', msgKey: '' });
+      expect(sent.json()).toEqual({ result: 0 });
+    }
+    expect(emptyKey()).toEqual({ n: 2 });
   });
 
   it('stores pictures and voice checked by their bytes, served only to the doctor of the conversation', async () => {

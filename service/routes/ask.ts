@@ -17,24 +17,16 @@ import { doctorHasDiscussionFile } from '../db/discussions';
 import { findDoctor } from '../db/doctors';
 import { nudgePatient } from '../db/notices';
 import { markRead } from '../db/patients';
-import { dataUrlField, storeMedia, type MediaGuard } from '../media';
-import { form, id, literal, text } from './form';
+import * as contract from '../../contract/conversations';
 import * as patients from '../../contract/patients';
 import * as shared from '../../contract/shared';
 import * as shell from '../../contract/shell';
-import { contractRoute, formRoute } from './route';
+import { storeMedia, type MediaGuard } from '../media';
+import { NOT_HIS_PATIENT } from './ownership';
+import { contractRoute } from './route';
 
-/** Answer to a doctor who names a patient that is not his. */
-export const NOT_HIS_PATIENT = { result: '该患者不是您的患者' } as const;
-
-/** Unix seconds as the app sends them. */
-export const timestampField = { type: 'string', pattern: '^(0|[1-9][0-9]{0,11})$' } as const;
-/** The app's own key of a message, the same when it sends the message again. */
-export const messageKeyField = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
-/** EXIF Orientation, or empty when the picture has none. */
-export const orientationField = { type: 'string', pattern: '^[1-8]?$' } as const;
-
-const conversationFields = { userType: literal('userDoctor'), userID: id, drID: id };
+/** EXIF Orientation beside a picture, as the patient's app sends it too. */
+export const orientationField = contract.PICTURE_ORIENTATION;
 
 /** Line breaks travel as "<br/>"; they are stored as line feeds. */
 export function storedText(content: string): string {
@@ -56,7 +48,7 @@ export function askItem(m: ConversationMessage) {
   return {
     id: m.id,
     time: m.time,
-    type: m.sender === 'patient' ? 'userPublic' : 'userDoctor',
+    type: m.sender === 'patient' ? ('userPublic' as const) : ('userDoctor' as const),
     userImgURL: m.avatar,
     pic: m.pic,
     audio: m.audio,
@@ -67,8 +59,8 @@ export function askItem(m: ConversationMessage) {
   };
 }
 
-export function page(items: readonly unknown[]) {
-  return { result: 0, number: items.length, list: items };
+export function page<I>(items: I[]) {
+  return { result: 0 as const, number: items.length, list: items };
 }
 
 export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -78,99 +70,58 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
   const now = () => unixSeconds(ctx.now());
 
-  formRoute(app, {
-    path: '/index.php/fd_ask',
-    body: form(
-      { ...conversationFields, content: text(2000, 1), timestamp: timestampField, msgKey: messageKeyField },
-      ['timestamp', 'msgKey'],
-    ),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      // Stored at the service's time: the paging must follow the order of storing, whatever the
-      // device's clock says.
-      await addDoctorMessage(ctx.db, {
-        doctorId,
-        patientId,
-        content: storedText(request.body.content),
-        at: now(),
-        key: request.body.msgKey,
-      });
-      return { result: 0 };
-    },
+  contractRoute(app, contract.ASK_TEXT, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+    // Stored at the service's time: the paging must follow the order of storing, whatever the
+    // device's clock says.
+    await addDoctorMessage(ctx.db, {
+      doctorId,
+      patientId,
+      content: storedText(request.body.content),
+      at: now(),
+      key: request.body.msgKey,
+    });
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_ask/image',
-    body: form(
-      {
-        ...conversationFields,
-        timestamp: timestampField,
-        pic: dataUrlField('jpeg'),
-        Ori: orientationField,
-        msgKey: messageKeyField,
-      },
-      ['timestamp', 'Ori', 'msgKey'],
-    ),
-    access: { doctor: 'drID' },
-    media: true,
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      const pic = await storeMedia(ctx.mediaDir, 'ASK', 'jpeg', request.body.pic);
-      const { Ori } = request.body;
-      await addDoctorMessage(ctx.db, {
-        doctorId,
-        patientId,
-        pic,
-        orientation: Ori ? Number(Ori) : null,
-        at: now(),
-        key: request.body.msgKey,
-      });
-      return { result: 0 };
-    },
+  contractRoute(app, contract.ASK_IMAGE, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+    const pic = await storeMedia(ctx.mediaDir, 'ASK', 'jpeg', request.body.pic);
+    const { Ori } = request.body;
+    await addDoctorMessage(ctx.db, {
+      doctorId,
+      patientId,
+      pic,
+      orientation: Ori ? Number(Ori) : null,
+      at: now(),
+      key: request.body.msgKey,
+    });
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_ask/sound',
-    body: form({ ...conversationFields, base64: dataUrlField('amr'), msgKey: messageKeyField }, ['msgKey']),
-    access: { doctor: 'drID' },
-    media: true,
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
-      await addDoctorMessage(ctx.db, { doctorId, patientId, audio, at: now(), key: request.body.msgKey });
-      return { result: 0 };
-    },
+  contractRoute(app, contract.ASK_SOUND, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+    const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
+    await addDoctorMessage(ctx.db, { doctorId, patientId, audio, at: now(), key: request.body.msgKey });
+    return { result: 0 };
   });
 
-  const pageBody = form({ userID: id, drID: id, timestamp: timestampField, msgID: id }, ['msgID']);
-
-  formRoute(app, {
-    path: '/index.php/fd_ask/up',
-    body: pageBody,
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      const after = pageCursor(request.body.timestamp, request.body.msgID);
-      return page((await newerMessages(ctx.db, doctorId, patientId, after)).map(askItem));
-    },
+  contractRoute(app, contract.ASK_UP, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+    const after = pageCursor(request.body.timestamp, request.body.msgID);
+    return page((await newerMessages(ctx.db, doctorId, patientId, after)).map(askItem));
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_ask/down',
-    body: pageBody,
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const { doctorId, patientId } = pair(request.body);
-      if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-      const before = pageCursor(request.body.timestamp, request.body.msgID);
-      if (!before) return page([]);
-      return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
-    },
+  contractRoute(app, contract.ASK_DOWN, async (request) => {
+    const { doctorId, patientId } = pair(request.body);
+    if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
+    const before = pageCursor(request.body.timestamp, request.body.msgID);
+    if (!before) return page([]);
+    return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
   });
 
   // Sent after a message, and by the fans and referral screens for a patient just taken on.

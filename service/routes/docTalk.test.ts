@@ -8,7 +8,8 @@ import {
   type FormFields,
   type TestService,
 } from '../testing/harness';
-import { DISCUSSION_CLOSED, NOT_ITS_DOCTOR } from './docTalk';
+import { DISCUSSION_CLOSED } from './docTalk';
+import { OWNERSHIP } from './ownership';
 
 describe('the case discussion of a consultation', () => {
   let service: TestService;
@@ -86,6 +87,20 @@ describe('the case discussion of a consultation', () => {
     ).toEqual({
       n: 1,
     });
+    // Sent empty, the key is left out: no key, and the two messages stay two.
+    for (let i = 0; i < 2; i++)
+      expect((await call('fd_docTalk', 'li', { HID: awaiting, content: '无键', msgKey: '' })).json()).toEqual(
+        {
+          result: 0,
+        },
+      );
+    expect(
+      service.sql
+        .prepare(
+          "SELECT COUNT(*) AS n FROM discussion_messages WHERE content = '无键' AND client_key IS NULL",
+        )
+        .get(),
+    ).toEqual({ n: 2 });
   });
 
   it('refuses a third doctor on every route, and writing once the consultation has its reply', async () => {
@@ -103,7 +118,7 @@ describe('the case discussion of a consultation', () => {
         call('fd_docTalk/down', who, { HID, timestamp: 2_000_000_000 }),
       ]);
     for (const a of [...(await writes('wang', awaiting)), ...(await reads('wang', awaiting))]) {
-      expect([a.statusCode, a.json()]).toEqual([200, NOT_ITS_DOCTOR]);
+      expect([a.statusCode, a.json()]).toEqual([200, OWNERSHIP.consultation.refusal]);
     }
     for (const a of await writes('li', replied)) expect(a.json()).toEqual(DISCUSSION_CLOSED);
     // What was said stays readable.
