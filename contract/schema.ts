@@ -25,10 +25,10 @@ export const MEDIA = 'x-media';
 
 /**
  * Whom an id field names. `self`: the signed-in doctor (the session must be his); `selfOrNobody`: the same,
- * or "0" before sign-in; `doctor`: any other doctor; the others: an object that must be the signed-in
- * doctor's own — a patient of his (`patient`: one he has taken on; `follower`: a patient or a fan), a
- * consultation or referral he is party to, a record of a patient whose folder is open to him, a notice he
- * sent.
+ * or "0" before sign-in; `doctor`: any other doctor; `referred`: a patient referred to him, not his yet
+ * (the handler looks for the referral); the others: an object that must be the signed-in doctor's own — a
+ * patient of his (`patient`: one he has taken on; `follower`: a patient or a fan), a consultation or
+ * referral he is party to, a record of a patient whose folder is open to him, a notice he sent.
  */
 export type Names =
   | 'self'
@@ -39,7 +39,8 @@ export type Names =
   | 'consultation'
   | 'referral'
   | 'record'
-  | 'notice';
+  | 'notice'
+  | 'referred';
 
 /** The kinds of object that the service checks are the signed-in doctor's. */
 export const OWNED = ['patient', 'follower', 'consultation', 'referral', 'record', 'notice'] as const;
