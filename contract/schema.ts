@@ -31,8 +31,9 @@ export const MEDIA_KEY = 'x-media';
  * or "0" before sign-in; `doctor`: any other doctor; `anyPatient`: any patient, followed or not, where the
  * route touches only the doctor's own relation with him (ending one already gone is done too); the others:
  * an object that must be the signed-in doctor's own — a patient of his (`patient`: one he has taken on;
- * `follower`: a patient or a fan), a consultation or referral he is party to, a record of a patient whose
- * folder is open to him, a notice he sent.
+ * `follower`: a patient or a fan; `referred`: one a colleague has referred to him, accepted or not), a
+ * consultation or referral he is party to, a record of a patient whose folder is open to him, a notice he
+ * sent.
  */
 export type Names =
   | 'self'
@@ -44,10 +45,19 @@ export type Names =
   | 'consultation'
   | 'referral'
   | 'record'
-  | 'notice';
+  | 'notice'
+  | 'referred';
 
 /** The kinds of object that the service checks are the signed-in doctor's. */
-export const OWNED = ['patient', 'follower', 'consultation', 'referral', 'record', 'notice'] as const;
+export const OWNED = [
+  'patient',
+  'follower',
+  'referred',
+  'consultation',
+  'referral',
+  'record',
+  'notice',
+] as const;
 export type Owned = (typeof OWNED)[number];
 
 export const ID_PATTERN = '^[1-9][0-9]{0,14}$';

@@ -80,7 +80,7 @@ describe('who may call a route, from the contract', () => {
     const stranger = (await post(service.app, '/sim/patient/new', { name: '陌生人' })).json() as {
       userID: number;
     };
-    notHis.patient = notHis.follower = String(stranger.userID);
+    notHis.patient = notHis.follower = notHis.referred = String(stranger.userID);
     const record = await post(service.app, '/sim/patient/record', {
       userID: notHis.patient,
       emrContent: '自己的病历',

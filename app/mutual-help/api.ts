@@ -1,14 +1,8 @@
-import { endpoint } from '../platform/service/endpoint';
-import { isOk, num, rows, text } from '../platform/service/read';
-import type { Answer } from '../platform/service/requests';
-import {
-  ACTION_TIMEOUT,
-  LIST_TIMEOUT,
-  TOAST_QUIT_AND_RETRY,
-  TOAST_RETRY_LATER,
-} from '../platform/service/requests';
-
-type Row = Readonly<Record<string, unknown>>;
+import type { AnswerOf, AnyEndpoint } from '../../contract/endpoint';
+import * as contract from '../../contract/mutual-help';
+import type { AnswerReader } from '../platform/service/answer';
+import { endpointOf } from '../platform/service/endpoint';
+import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
 
 /** One page of a paged list: `ok` is false when the service says nothing more will come. */
 export interface Page<R> {
@@ -16,12 +10,10 @@ export interface Page<R> {
   rows: R[];
 }
 
-function page<R>(read: (row: Row) => R): (a: Answer) => Page<R> {
-  return (a) => ({ ok: isOk(a), rows: isOk(a) ? rows(a).map(read) : [] });
+/** A page from its answer's `ok` and rows: none unless `ok`. */
+function page<R>(a: { readonly ok: boolean }, rows: R[]): Page<R> {
+  return { ok: a.ok, rows: a.ok ? rows : [] };
 }
-
-/** Waited for as long as a list; a failure shows the toast to try again later. */
-const WAITED = { style: 'wait', timeout: LIST_TIMEOUT, failureToast: TOAST_RETRY_LATER } as const;
 
 /** Whether the service took a request, and its `result` text (a refusal's reason). */
 export interface Outcome {
@@ -29,12 +21,7 @@ export interface Outcome {
   result: string | undefined;
 }
 
-const outcome = (a: Answer): Outcome => ({ ok: isOk(a), result: text(a, 'result') });
-
-/** A field that may be null (an avatar, a skill): absent and null read as null. */
-function nullable(row: Row, field: string): string | null {
-  return text(row, field) ?? null;
-}
+const outcome = (a: AnswerReader<{ result: unknown }>): Outcome => ({ ok: a.ok, result: a.text('result') });
 
 // Work tab
 
@@ -53,58 +40,37 @@ export interface HomeData {
 }
 
 /** The work tab's home data: banner slides, and whether to register the push client. */
-export const HOME_DATA = endpoint<{ drID: string }, HomeData>({
-  path: 'index.php/fd_docInfo/get',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
+export const HOME_DATA = endpointOf(contract.HOME_DATA, {
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({
-    ok: isOk(a),
-    slides: rows(a, 'slider', 'sliderNum').map((r) => ({
-      uri: text(r, 'uri') ?? '',
-      title: text(r, 'title') ?? '',
-      content: text(r, 'content') ?? '',
-      img: text(r, 'img') ?? '',
+  read: (a): HomeData => ({
+    ok: a.ok,
+    slides: a.rows('slider', 'sliderNum').map((r) => ({
+      uri: r.text('uri') ?? '',
+      title: r.text('title') ?? '',
+      content: r.text('content') ?? '',
+      img: r.text('img') ?? '',
     })),
-    registerPush: num(a, 'need') !== 0,
+    registerPush: a.num('need') !== 0,
   }),
 });
 
 /** Registers this installation's push client for the doctor. */
-export const WRITE_OS = endpoint<{ userID: string; OS: string; CID: string; token: string }>({
-  path: 'index.php/fd_docInfo/writeOS',
-  style: 'send',
-});
+export const WRITE_OS = endpointOf(contract.WRITE_OS);
 
 // Mutual-help settings
 
-export const GET_FEE = endpoint<{ drID: string }, { ok: boolean; fee: string | undefined }>({
-  path: 'index.php/fd_scheme/getHFee',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
+export const GET_FEE = endpointOf(contract.GET_FEE, {
   failureToast: TOAST_QUIT_AND_RETRY,
-  read: (a) => ({ ok: isOk(a), fee: text(a, 'fee') }),
+  read: (a) => ({ ok: a.ok, fee: a.text('fee') }),
 });
 
 /** `status` 0 = open, 1 = closed. */
-export const CONSULT_SWITCH = endpoint<{ drID: string; status: 0 | 1 }>({
-  path: 'index.php/fd_scheme/hSwitch',
-  style: 'send',
-});
+export const CONSULT_SWITCH = endpointOf(contract.CONSULT_SWITCH);
 
-export const REFERRAL_SWITCH = endpoint<{ drID: string; status: 0 | 1 }>({
-  path: 'index.php/fd_scheme/cSwitch',
-  style: 'send',
-});
+export const REFERRAL_SWITCH = endpointOf(contract.REFERRAL_SWITCH);
 
 /** Waited, so that a fee the service did not take is never shown as set. */
-export const SET_FEE = endpoint<{ drID: string; fee: string }, Outcome>({
-  path: 'index.php/fd_scheme/setFee',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
-  failureToast: TOAST_QUIT_AND_RETRY,
-  read: outcome,
-});
+export const SET_FEE = endpointOf(contract.SET_FEE, { failureToast: TOAST_QUIT_AND_RETRY, read: outcome });
 
 // Doctor directory
 
@@ -118,141 +84,58 @@ export interface DoctorRow {
   skill: string | null;
 }
 
-const doctorRow = (r: Row): DoctorRow => ({
-  doctorID: text(r, 'doctorID') ?? '',
-  userName: text(r, 'userName') ?? '',
-  userImgURL: nullable(r, 'userImgURL'),
-  position: text(r, 'position') ?? '',
-  hospital: text(r, 'hospital') ?? '',
-  department: text(r, 'department') ?? '',
-  skill: nullable(r, 'skill'),
+export type ChoiceRow = Omit<DoctorRow, 'skill'>;
+
+/** A row of a paged answer. */
+type RowOf<E extends AnyEndpoint> =
+  AnswerOf<E> extends infer A ? (A extends { list?: readonly (infer R)[] } ? R : never) : never;
+
+const choiceRow = (r: AnswerReader<RowOf<typeof contract.CONSULT_DOCTORS>>): ChoiceRow => ({
+  doctorID: r.text('doctorID') ?? '',
+  userName: r.text('userName') ?? '',
+  userImgURL: r.nullable('userImgURL'),
+  position: r.text('position') ?? '',
+  hospital: r.text('hospital') ?? '',
+  department: r.text('department') ?? '',
+});
+
+const doctorRow = (r: AnswerReader<RowOf<typeof contract.EXPERTS>>): DoctorRow => ({
+  ...choiceRow(r),
+  skill: r.nullable('skill'),
 });
 
 // The directory is for signed-in doctors; the service knows who asks by the session.
 
-export const EXPERTS = endpoint<{ type: 'doc'; offset: number }, Page<DoctorRow>>({
-  path: 'index.php/fd_allDoc/professor',
-  ...WAITED,
-  read: page(doctorRow),
+export const EXPERTS = endpointOf(contract.EXPERTS, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) => page(a, a.rows('list').map(doctorRow)),
 });
 
-export const ALL_DOCTORS = endpoint<{ offset: number }, Page<DoctorRow>>({
-  path: 'index.php/fd_allDoc',
-  ...WAITED,
-  read: page(doctorRow),
+export const ALL_DOCTORS = endpointOf(contract.ALL_DOCTORS, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) => page(a, a.rows('list').map(doctorRow)),
 });
 
-export const SEARCH_DOCTORS = endpoint<{ value: string; offset: number }, Page<DoctorRow>>({
-  path: 'index.php/fd_search/type_all',
-  style: 'answer',
-  read: page(doctorRow),
+export const SEARCH_DOCTORS = endpointOf(contract.SEARCH_DOCTORS, {
+  read: (a) => page(a, a.rows('list').map(doctorRow)),
 });
-
-export interface DoctorCard {
-  ok: boolean;
-  drName: string;
-  drImgURL: string | null;
-  hospital: string;
-  department: string | null;
-  position: string;
-  /** 0: accepts consultation requests; anything else (or absent): closed. */
-  hSwitch: number | undefined;
-  cSwitch: number | undefined;
-  fee: string;
-  clinicTime: string | null;
-  skill: string | null;
-  introduce: string | null;
-}
-
-export const DOCTOR_CARD = endpoint<{ userID: 0; drID: string }, DoctorCard>({
-  path: 'index.php/fd_docInfo',
-  style: 'answer',
-  read: (a) => ({
-    ok: isOk(a),
-    drName: text(a, 'drName') ?? '',
-    drImgURL: nullable(a, 'drImgURL'),
-    hospital: text(a, 'hospital') ?? '',
-    department: nullable(a, 'department'),
-    position: text(a, 'position') ?? '',
-    hSwitch: num(a, 'hSwitch'),
-    cSwitch: num(a, 'cSwitch'),
-    fee: text(a, 'fee') ?? '',
-    clinicTime: nullable(a, 'clinicTime'),
-    skill: nullable(a, 'skill'),
-    introduce: nullable(a, 'introduce'),
-  }),
-});
-
-/** The doctor's public page on the service, handed to the share screen. */
-export const DOCTOR_PAGE = 'index.php/fd_docShow/get/';
 
 // Request creation
 
-export type ChoiceRow = Omit<DoctorRow, 'skill'>;
-
-const choiceRow = (r: Row): ChoiceRow => {
-  const { skill: _skill, ...rest } = doctorRow(r);
-  return rest;
-};
-
-export const CONSULT_DOCTORS = endpoint<{ offset: number }, Page<ChoiceRow>>({
-  path: 'index.php/fd_selectDoc/hz',
-  ...WAITED,
-  read: page(choiceRow),
+export const CONSULT_DOCTORS = endpointOf(contract.CONSULT_DOCTORS, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) => page(a, a.rows('list').map(choiceRow)),
 });
 
-export const REFERRAL_DOCTORS = endpoint<{ offset: number }, Page<ChoiceRow>>({
-  path: 'index.php/fd_selectDoc/zz',
-  ...WAITED,
-  read: page(choiceRow),
+export const REFERRAL_DOCTORS = endpointOf(contract.REFERRAL_DOCTORS, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) => page(a, a.rows('list').map(choiceRow)),
 });
 
 /** The chosen doctor's name and fee; fails silently. */
-export const DOCTOR_LOOKUP = endpoint<
-  { selectDocID: string },
-  { ok: boolean; doc: string | undefined; fee: string | undefined }
->({
-  path: 'index.php/fd_selectDoc',
-  style: 'wait',
-  timeout: ACTION_TIMEOUT,
-  read: (a) => ({ ok: isOk(a), doc: text(a, 'doc'), fee: text(a, 'fee') }),
+export const DOCTOR_LOOKUP = endpointOf(contract.DOCTOR_LOOKUP, {
+  read: (a) => ({ ok: a.ok, doc: a.text('doc'), fee: a.text('fee') }),
 });
-
-export interface PatientRow {
-  userID: string;
-  userName: string;
-  userImgURL: string | null;
-  illness: string;
-}
-
-export const MY_PATIENTS = endpoint<
-  { userType: 'userDoctor'; userID: string; offset: number },
-  Page<PatientRow>
->({
-  path: 'index.php/fd_follow/my_main',
-  ...WAITED,
-  read: page((r) => ({
-    userID: text(r, 'userID') ?? '',
-    userName: text(r, 'userName') ?? '',
-    userImgURL: nullable(r, 'userImgURL'),
-    illness: text(r, 'illness') ?? '',
-  })),
-});
-
-export interface ConsultationFields {
-  SDID: string;
-  RDID: string;
-  UID: string;
-  time: number;
-  sendCtn: string;
-  number: number;
-  pic1: string | undefined;
-  pic2: string | undefined;
-  pic3: string | undefined;
-  o1: number | undefined;
-  o2: number | undefined;
-  o3: number | undefined;
-}
 
 export interface Created {
   ok: boolean;
@@ -262,56 +145,38 @@ export interface Created {
   HID: string | undefined;
 }
 
-const created = (a: Answer): Created => ({
-  ok: isOk(a),
-  result: text(a, 'result'),
-  status: num(a, 'status'),
-  HID: text(a, 'HID'),
-});
-
 // Waited, so that a send that never gets through closes the waiting indicator and keeps the form.
 
-export const CREATE_CONSULTATION = endpoint<ConsultationFields, Created>({
-  path: 'index.php/fd_scheme',
-  ...WAITED,
-  read: created,
+export const CREATE_CONSULTATION = endpointOf(contract.CREATE_CONSULTATION, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a): Created => ({
+    ok: a.ok,
+    result: a.text('result'),
+    status: a.num('status'),
+    HID: a.text('HID'),
+  }),
 });
 
-export const CREATE_REFERRAL = endpoint<
-  { SDID: string; RDID: string; UID: string; time: number; sendCtn: string },
-  Created
->({
-  path: 'index.php/fd_changeDoc',
-  ...WAITED,
-  read: created,
+export const CREATE_REFERRAL = endpointOf(contract.CREATE_REFERRAL, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a): Created => ({ ok: a.ok, result: a.text('result'), status: undefined, HID: undefined }),
 });
 
 /** Has the receiver of the sender's new referral notified. */
-export const REFERRAL_PUSH = endpoint<{ RDID: string }>({
-  path: 'index.php/fd_changeDoc/push',
-  style: 'send',
-});
+export const REFERRAL_PUSH = endpointOf(contract.REFERRAL_PUSH);
 
 // Payment
 
-export const QUOTE = endpoint<{ HID: string; userID: string }, { ok: boolean; fee: string }>({
-  path: 'index.php/fd_scheme/docGetPay',
-  ...WAITED,
-  read: (a) => ({ ok: isOk(a), fee: text(a, 'fee') ?? '' }),
+export const QUOTE = endpointOf(contract.QUOTE, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) => ({ ok: a.ok, fee: a.text('fee') ?? '' }),
 });
 
 /** Waited: success is shown only once the service confirms the charge. */
-export const PAY = endpoint<{ HID: string }, Outcome>({
-  path: 'index.php/fd_scheme/docPay',
-  ...WAITED,
-  read: outcome,
-});
+export const PAY = endpointOf(contract.PAY, { failureToast: TOAST_RETRY_LATER, read: outcome });
 
 /** Hands the consultations created for a patient over to him for payment. */
-export const PATIENT_PAY = endpoint<{ UID: string }>({
-  path: 'index.php/fd_scheme/wtPay',
-  style: 'send',
-});
+export const PATIENT_PAY = endpointOf(contract.PATIENT_PAY);
 
 // Consultation lists and detail
 
@@ -328,24 +193,24 @@ export interface ConsultationEntry {
   U2: string | null;
 }
 
-export const CONSULTATIONS = endpoint<
-  { userID: string; type: 'send' | 'recv'; offset: number },
-  Page<ConsultationEntry>
->({
-  path: 'index.php/fd_scheme/up',
-  ...WAITED,
-  read: page((r) => ({
-    id: text(r, 'id') ?? '',
-    time: num(r, 'time'),
-    status: num(r, 'status'),
-    sendCtn: text(r, 'sendCtn') ?? '',
-    UID1: text(r, 'UID1') ?? '',
-    name1: text(r, 'name1') ?? '',
-    U1: nullable(r, 'U1'),
-    UID2: text(r, 'UID2') ?? '0',
-    name2: text(r, 'name2') ?? '',
-    U2: nullable(r, 'U2'),
-  })),
+export const CONSULTATIONS = endpointOf(contract.CONSULTATIONS, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) =>
+    page(
+      a,
+      a.rows('list').map((r): ConsultationEntry => ({
+        id: r.text('id') ?? '',
+        time: r.num('time'),
+        status: r.num('status'),
+        sendCtn: r.text('sendCtn') ?? '',
+        UID1: r.text('UID1') ?? '',
+        name1: r.text('name1') ?? '',
+        U1: r.nullable('U1'),
+        UID2: r.text('UID2') ?? '0',
+        name2: r.text('name2') ?? '',
+        U2: r.nullable('U2'),
+      })),
+    ),
 });
 
 export interface StatusEntry {
@@ -355,15 +220,12 @@ export interface StatusEntry {
 }
 
 /** Status refresh of the rows shown; fails silently. No `result` is read. */
-export const REFRESH_STATUS = endpoint<{ len: number; list: string[] }, { entries: StatusEntry[] }>({
-  path: 'index.php/fd_scheme/refreshStatus',
-  style: 'wait',
-  timeout: LIST_TIMEOUT,
-  read: (a) => ({
-    entries: rows(a, 'list', 'len').map((r) => ({
-      id: text(r, 'id') ?? '',
-      time: num(r, 'time'),
-      status: num(r, 'status'),
+export const REFRESH_STATUS = endpointOf(contract.REFRESH_STATUS, {
+  read: (a): { entries: StatusEntry[] } => ({
+    entries: a.rows('list', 'len').map((r) => ({
+      id: r.text('id') ?? '',
+      time: r.num('time'),
+      status: r.num('status'),
     })),
   }),
 });
@@ -377,37 +239,26 @@ export interface ConsultationDetail {
   recvCtn: string;
 }
 
-export const CONSULTATION_DETAIL = endpoint<{ HID: string; type: string }, ConsultationDetail>({
-  path: 'index.php/fd_scheme/detail',
-  ...WAITED,
-  read: (a) => ({
-    ok: isOk(a),
-    recvDr: text(a, 'recvDr') ?? '',
-    status: num(a, 'status'),
-    sendCtn: text(a, 'sendCtn') ?? '',
-    pics: ['pic1', 'pic2', 'pic3'].map((f) => text(a, f) ?? '').filter((p) => p !== ''),
-    recvCtn: text(a, 'recvCtn') ?? '',
+export const CONSULTATION_DETAIL = endpointOf(contract.CONSULTATION_DETAIL, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a): ConsultationDetail => ({
+    ok: a.ok,
+    recvDr: a.text('recvDr') ?? '',
+    status: a.num('status'),
+    sendCtn: a.text('sendCtn') ?? '',
+    pics: (['pic1', 'pic2', 'pic3'] as const).map((f) => a.text(f) ?? '').filter((p) => p !== ''),
+    recvCtn: a.text('recvCtn') ?? '',
   }),
 });
 
 /** Waited, so that "方案回复成功" is shown only for a reply the service took. */
-export const REPLY = endpoint<{ userID: string; content: string; HID: string }, Outcome>({
-  path: 'index.php/fd_scheme/reply',
-  ...WAITED,
-  read: outcome,
-});
+export const REPLY = endpointOf(contract.REPLY, { failureToast: TOAST_RETRY_LATER, read: outcome });
 
 /** Tells the patient that his consultation is answered. */
-export const NOTIFY_PATIENT = endpoint<{ HID: string }>({
-  path: 'index.php/fd_scheme/cpltUser',
-  style: 'send',
-});
+export const NOTIFY_PATIENT = endpointOf(contract.NOTIFY_PATIENT);
 
 /** Tells the sending doctor that his consultation is answered. */
-export const NOTIFY_SENDER = endpoint<{ HID: string }>({
-  path: 'index.php/fd_scheme/cpltDoc',
-  style: 'send',
-});
+export const NOTIFY_SENDER = endpointOf(contract.NOTIFY_SENDER);
 
 // Referrals
 
@@ -419,19 +270,19 @@ export interface ReferralEntry {
   sendCtn: string;
 }
 
-export const REFERRALS = endpoint<
-  { userID: string; type: 'send' | 'recv'; offset: number },
-  Page<ReferralEntry>
->({
-  path: 'index.php/fd_changeDoc/up',
-  ...WAITED,
-  read: page((r) => ({
-    id: text(r, 'id') ?? '',
-    time: num(r, 'time'),
-    u1: text(r, 'u1') ?? '',
-    u2: text(r, 'u2') ?? '',
-    sendCtn: text(r, 'sendCtn') ?? '',
-  })),
+export const REFERRALS = endpointOf(contract.REFERRALS, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a) =>
+    page(
+      a,
+      a.rows('list').map((r): ReferralEntry => ({
+        id: r.text('id') ?? '',
+        time: r.num('time'),
+        u1: r.text('u1') ?? '',
+        u2: r.text('u2') ?? '',
+        sendCtn: r.text('sendCtn') ?? '',
+      })),
+    ),
 });
 
 export interface ReferralDetail {
@@ -442,15 +293,14 @@ export interface ReferralDetail {
   followTag: number | undefined;
 }
 
-export const REFERRAL_DETAIL = endpoint<{ CID: string }, ReferralDetail>({
-  path: 'index.php/fd_changeDoc/detail',
-  ...WAITED,
-  read: (a) => ({
-    ok: isOk(a),
-    sendCtn: text(a, 'sendCtn') ?? '',
-    UID: text(a, 'UID') ?? '',
-    name: text(a, 'name') ?? '',
-    followTag: num(a, 'followTag'),
+export const REFERRAL_DETAIL = endpointOf(contract.REFERRAL_DETAIL, {
+  failureToast: TOAST_RETRY_LATER,
+  read: (a): ReferralDetail => ({
+    ok: a.ok,
+    sendCtn: a.text('sendCtn') ?? '',
+    UID: a.text('UID') ?? '',
+    name: a.text('name') ?? '',
+    followTag: a.num('followTag'),
   }),
 });
 
@@ -458,14 +308,7 @@ export const REFERRAL_DETAIL = endpoint<{ CID: string }, ReferralDetail>({
  * Takes the referred patient (`userID`) on; waited, so that the patient is announced as added only once
  * he is.
  */
-export const ACCEPT_REFERRAL = endpoint<{ userID: string; drID: string }, Outcome>({
-  path: 'index.php/fd_changeDoc/addFollow',
-  ...WAITED,
+export const ACCEPT_REFERRAL = endpointOf(contract.ACCEPT_REFERRAL, {
+  failureToast: TOAST_RETRY_LATER,
   read: outcome,
-});
-
-/** The patient push: the service notifies the patient. */
-export const PATIENT_PUSH = endpoint<{ userType: 'userDoctor'; userID: string; drID: string }>({
-  path: 'index.php/fd_ask/push',
-  style: 'send',
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, noAnswer, offline, TEST_BASE, type Harness } from '../platform/testing/harness';
-import { ALL_DOCTORS, DOCTOR_CARD, EXPERTS, SEARCH_DOCTORS } from './api';
+import { DOCTOR_CARD } from '../common/api';
+import { ALL_DOCTORS, EXPERTS, SEARCH_DOCTORS } from './api';
 import { allDoctors, findDoctors, NOT_FOUND, professor } from './directory';
 import { CARD_NOT_FOUND, CONSULT_CLOSED, REFERRAL_CLOSED, screen as showDr } from './show-dr';
 import { caption, mhHarness, ME, pullUp, type Opened } from './testing';

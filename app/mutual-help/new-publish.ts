@@ -100,7 +100,8 @@ export const screen: ScreenDefinition<'new-publish'> = {
             UID,
             time,
             sendCtn: typed,
-            number: photos.length,
+            // At most MAX_PHOTOS.
+            number: photos.length as 0 | 1 | 2 | 3,
             pic1: photos[0]?.picture,
             pic2: photos[1]?.picture,
             pic3: photos[2]?.picture,

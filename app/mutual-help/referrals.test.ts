@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, offline, type Harness } from '../platform/testing/harness';
-import { ACCEPT_REFERRAL, PATIENT_PUSH, REFERRAL_DETAIL, REFERRALS } from './api';
+import { PATIENT_PUSH } from '../common/api';
+import { ACCEPT_REFERRAL, REFERRAL_DETAIL, REFERRALS } from './api';
 import { ADD_STEP_MS, changeDetail, helpChangeRecv, helpChangeSend } from './referrals';
 import { mhHarness, ME, type Opened } from './testing';
 

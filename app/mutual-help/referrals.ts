@@ -3,14 +3,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { chineseDate } from '../platform/time';
-import {
-  ACCEPT_REFERRAL,
-  PATIENT_PUSH,
-  REFERRAL_DETAIL,
-  REFERRALS,
-  type ReferralDetail,
-  type ReferralEntry,
-} from './api';
+import { PATIENT_PUSH } from '../common/api';
+import { ACCEPT_REFERRAL, REFERRAL_DETAIL, REFERRALS, type ReferralDetail, type ReferralEntry } from './api';
 import { mountPaged, scrollerOf, type Paged } from './paged';
 import './mutual-help.css';
 

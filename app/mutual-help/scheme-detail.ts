@@ -13,7 +13,8 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
   id: 'scheme-detail',
   setup(s) {
     const HID = String(s.args.HID ?? '');
-    const type = String(s.args.type ?? '');
+    // As the lists open it: 'send' or 'recv'.
+    const type = String(s.args.type ?? '') as 'send' | 'recv';
     let detail: ConsultationDetail | undefined;
     let paying = false;
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { answer, offline, type Harness } from '../platform/testing/harness';
-import { CONSULT_DOCTORS, DOCTOR_LOOKUP, MY_PATIENTS, REFERRAL_DOCTORS } from './api';
+import { MY_PATIENTS } from '../common/api';
+import { CONSULT_DOCTORS, DOCTOR_LOOKUP, REFERRAL_DOCTORS } from './api';
 import { selectDoc, selectUser } from './select';
 import { mhHarness, ME, type Opened } from './testing';
 

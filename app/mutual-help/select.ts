@@ -3,14 +3,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { radio } from '../platform/ui/controls';
-import {
-  CONSULT_DOCTORS,
-  DOCTOR_LOOKUP,
-  MY_PATIENTS,
-  REFERRAL_DOCTORS,
-  type ChoiceRow,
-  type PatientRow,
-} from './api';
+import { MY_PATIENTS, type PatientRow } from '../common/api';
+import { CONSULT_DOCTORS, DOCTOR_LOOKUP, REFERRAL_DOCTORS, type ChoiceRow } from './api';
 import { mountPaged, scrollerOf, type Paged } from './paged';
 import './mutual-help.css';
 

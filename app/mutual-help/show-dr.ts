@@ -1,8 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { PAGES } from '../../contract/pages';
+import { DOCTOR_CARD, type DoctorCard } from '../common/api';
 import { shareIcon } from '../common/icons';
-import { DOCTOR_CARD, DOCTOR_PAGE, type DoctorCard } from './api';
 import './mutual-help.css';
 
 export const CARD_NOT_FOUND = '小舟努力的找啊找，没有找到医生资料';
@@ -98,7 +99,7 @@ export const screen: ScreenDefinition<'show-dr'> = {
       card = answer;
       title = answer.drName + '医生';
       share.title = `${answer.hospital} ${name ?? answer.drName}医生`;
-      share.href = s.baseUrl + DOCTOR_PAGE + encodeURIComponent(drID);
+      share.href = s.baseUrl + PAGES.doctor + encodeURIComponent(drID);
       share.des = `${answer.department ?? ''} ${answer.position}`;
       render();
     }

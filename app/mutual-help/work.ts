@@ -3,6 +3,7 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import type { ScreenId } from '../platform/host/screen-ids';
 import { newBadge } from '../platform/ui/badge';
 import { createSlider, sliderTemplate } from '../platform/ui/slider';
+import { PAGES } from '../../contract/pages';
 import { HOME_DATA, WRITE_OS, type Slide } from './api';
 import './mutual-help.css';
 
@@ -101,7 +102,7 @@ export const screen: ScreenDefinition<'work'> = {
 
     function openSlide(slide: Slide): void {
       s.open('ex-link', {
-        topicURL: s.baseUrl + 'index.php/' + slide.uri,
+        topicURL: s.baseUrl + PAGES.below + slide.uri,
         topicTitle: slide.title,
         des: slide.content,
       });

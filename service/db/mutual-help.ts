@@ -716,3 +716,15 @@ export async function ledgerTotals(db: Db) {
     external: Number(external.sum),
   };
 }
+
+/** Whether a colleague has referred the patient to the doctor (accepted or not). */
+export async function isReferredTo(db: Db, doctorId: number, patientId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('referrals')
+    .select('id')
+    .where('receiver_id', '=', doctorId)
+    .where('patient_id', '=', patientId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -10,9 +10,9 @@ import {
   referralOf,
 } from '../db/mutual-help';
 import { takeOnPatient } from '../db/patients';
-import { form, id, oneOf, text } from './form';
-import { listPage, offset } from './page';
-import { formRoute, SIGNED_IN, signedInDoctor } from './route';
+import * as contract from '../../contract/mutual-help';
+import { listPage } from './page';
+import { contractRoute, signedInDoctor } from './route';
 import { refusing } from './scheme';
 
 const NOT_FOUND = { result: '未找到该转诊' } as const;
@@ -20,89 +20,65 @@ const NOT_FOUND = { result: '未找到该转诊' } as const;
 export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const now = () => unixSeconds(ctx.now());
 
-  formRoute(app, {
-    path: '/index.php/fd_changeDoc',
-    body: form({ SDID: id, RDID: id, UID: id, time: text(16), sendCtn: text(2000, 1) }),
-    access: { doctor: 'SDID' },
-    handler: (request) =>
-      refusing(async () => {
-        const b = request.body;
-        await createReferral(ctx.db, {
-          senderId: Number(b.SDID),
-          receiverId: Number(b.RDID),
-          patientId: Number(b.UID),
-          content: b.sendCtn,
-          at: now(),
-        });
-        return { result: 0 };
-      }),
+  contractRoute(app, contract.CREATE_REFERRAL, (request) =>
+    refusing(async () => {
+      const b = request.body;
+      await createReferral(ctx.db, {
+        senderId: Number(b.SDID),
+        receiverId: Number(b.RDID),
+        patientId: Number(b.UID),
+        content: b.sendCtn,
+        at: now(),
+      });
+      return { result: 0 as const };
+    }),
+  );
+
+  contractRoute(app, contract.REFERRAL_PUSH, async (request) => {
+    // Only the session doctor's own new referrals to him are announced, each once.
+    const sender = await signedInDoctor(ctx, request);
+    const fresh = await claimReferralNotices(ctx.db, sender, Number(request.body.RDID));
+    if (fresh > 0) await ctx.push.pushToDoctor(Number(request.body.RDID), 'ZZ');
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_changeDoc/push',
-    body: form({ RDID: id }),
-    access: SIGNED_IN,
-    async handler(request) {
-      // Only the session doctor's own new referrals to him are announced, each once.
-      const sender = await signedInDoctor(ctx, request);
-      const fresh = await claimReferralNotices(ctx.db, sender, Number(request.body.RDID));
-      if (fresh > 0) await ctx.push.pushToDoctor(Number(request.body.RDID), 'ZZ');
-      return { result: 0 };
-    },
+  contractRoute(app, contract.REFERRALS, async (request) => {
+    const rows = await listReferrals(
+      ctx.db,
+      Number(request.body.userID),
+      request.body.type,
+      Number(request.body.offset),
+    );
+    return listPage(rows, (r) => ({
+      id: String(r.id),
+      time: r.created_at,
+      u1: r.patient_name,
+      u2: r.doctor_name,
+      sendCtn: r.send_content,
+    }));
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_changeDoc/up',
-    body: form({ userID: id, type: oneOf('send', 'recv'), offset }),
-    access: { doctor: 'userID' },
-    async handler(request) {
-      const rows = await listReferrals(
-        ctx.db,
-        Number(request.body.userID),
-        request.body.type,
-        Number(request.body.offset),
-      );
-      return listPage(rows, (r) => ({
-        id: String(r.id),
-        time: r.created_at,
-        u1: r.patient_name,
-        u2: r.doctor_name,
-        sendCtn: r.send_content,
-      }));
-    },
+  contractRoute(app, contract.REFERRAL_DETAIL, async (request) => {
+    const r = await referralOf(ctx.db, Number(request.body.CID), await signedInDoctor(ctx, request));
+    if (!r) return NOT_FOUND;
+    return {
+      result: 0,
+      sendCtn: r.send_content,
+      UID: String(r.patient_id),
+      name: r.patient_name,
+      followTag: r.isPatient ? 1 : 0,
+    };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_changeDoc/detail',
-    body: form({ CID: id }),
-    access: SIGNED_IN,
-    async handler(request) {
-      const r = await referralOf(ctx.db, Number(request.body.CID), await signedInDoctor(ctx, request));
-      if (!r) return NOT_FOUND;
-      return {
-        result: 0,
-        sendCtn: r.send_content,
-        UID: String(r.patient_id),
-        name: r.patient_name,
-        followTag: r.isPatient ? 1 : 0,
-      };
-    },
-  });
-
-  formRoute(app, {
-    path: '/index.php/fd_changeDoc/addFollow',
-    body: form({ userID: id, drID: id }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      // The form names the patient, not the referral: one referral of him to this doctor must await
-      // acceptance.
-      const doctorId = Number(request.body.drID);
-      const patientId = Number(request.body.userID);
-      const at = now();
-      const accepted = await acceptReferral(ctx.db, doctorId, patientId, at, (trx) =>
-        takeOnPatient(trx, doctorId, patientId, at),
-      );
-      return accepted ? { result: 0 } : { result: '该转诊无法添加' };
-    },
+  contractRoute(app, contract.ACCEPT_REFERRAL, async (request) => {
+    // The form names the patient, not the referral: one referral of him to this doctor must await
+    // acceptance.
+    const doctorId = Number(request.body.drID);
+    const patientId = Number(request.body.userID);
+    const at = now();
+    const accepted = await acceptReferral(ctx.db, doctorId, patientId, at, (trx) =>
+      takeOnPatient(trx, doctorId, patientId, at),
+    );
+    return accepted ? { result: 0 } : { result: '该转诊无法添加' };
   });
 }

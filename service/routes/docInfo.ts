@@ -5,43 +5,33 @@ import { pushClientId, setPushClient } from '../db/doctors';
 import { doctorCard, slides, yuan } from '../db/mutual-help';
 import { baseAddress } from '../http';
 import { SLIDE_PAGE } from '../pages/doctor-page';
+import * as mutualHelp from '../../contract/mutual-help';
 import * as shared from '../../contract/shared';
-import { form, id, pushClientFields } from './form';
-import { contractRoute, formRoute } from './route';
+import { contractRoute } from './route';
 
 export function docInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  formRoute(app, {
-    path: '/index.php/fd_docInfo/writeOS',
-    body: form({ userID: id, ...pushClientFields }, ['OS', 'CID', 'token']),
-    access: { doctor: 'userID' },
-    async handler(request) {
-      const { userID, OS = '', CID = '', token = '' } = request.body;
-      await setPushClient(ctx.db, Number(userID), { os: OS, cid: CID, token });
-      return { result: 0 };
-    },
+  contractRoute(app, mutualHelp.WRITE_OS, async (request) => {
+    const { userID, OS = '', CID = '', token = '' } = request.body;
+    await setPushClient(ctx.db, Number(userID), { os: OS, cid: CID, token });
+    return { result: 0 };
   });
 
-  formRoute(app, {
-    path: '/index.php/fd_docInfo/get',
-    body: form({ drID: id }),
-    access: { doctor: 'drID' },
-    async handler(request) {
-      const base = baseAddress(request);
-      const list = await slides(ctx.db);
-      // Without a push client on record, the app is asked to register it again.
-      const registered = (await pushClientId(ctx.db, Number(request.body.drID))) !== null;
-      return {
-        result: 0,
-        sliderNum: list.length,
-        slider: list.map((s) => ({
-          uri: `${SLIDE_PAGE}${s.id}`,
-          title: s.title,
-          content: s.content,
-          img: `${base}IA/${s.picture}`,
-        })),
-        need: registered ? 0 : 1,
-      };
-    },
+  contractRoute(app, mutualHelp.HOME_DATA, async (request) => {
+    const base = baseAddress(request);
+    const list = await slides(ctx.db);
+    // Without a push client on record, the app is asked to register it again.
+    const registered = (await pushClientId(ctx.db, Number(request.body.drID))) !== null;
+    return {
+      result: 0,
+      sliderNum: list.length,
+      slider: list.map((s) => ({
+        uri: `${SLIDE_PAGE}${s.id}`,
+        title: s.title,
+        content: s.content,
+        img: `${base}IA/${s.picture}`,
+      })),
+      need: registered ? 0 : 1,
+    };
   });
 
   // A certified doctor's public fields, the same for everyone: never his phone, balance or points.

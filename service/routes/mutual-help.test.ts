@@ -276,6 +276,26 @@ describe('consultations', () => {
     ledgerHolds();
   });
 
+  it('takes empty picture and orientation fields as left out', async () => {
+    const empty = { pic1: '', pic2: '', pic3: '', o1: '', o2: '', o3: '' };
+    const stored = (HID: unknown) => {
+      const { id: _id, ...row } = one<Record<string, unknown>>(
+        'SELECT * FROM consultations WHERE id = ?',
+        HID,
+      );
+      return row;
+    };
+    for (const number of ['0', '3']) {
+      const request = { SDID: A, RDID: B, UID: '0', time: '0', sendCtn: '无图', number };
+      const absent = await call('fd_scheme', request, cookieA);
+      const blank = await call('fd_scheme', { ...request, ...empty }, cookieA);
+      expect([blank.status, blank.body.result]).toEqual([200, 0]);
+      expect({ ...blank.body, HID: '' }).toEqual({ ...absent.body, HID: '' });
+      expect(stored(blank.body.HID)).toEqual(stored(absent.body.HID));
+      expect(stored(blank.body.HID)).toMatchObject({ pic1: null, pic2: null, pic3: null, o1: null });
+    }
+  });
+
   it('stores up to three pictures within the body limit, shown only to the two doctors', async () => {
     // Three of the largest photos the app's pipeline can make (noise at its largest size, quality 100).
     const big = `data:image/jpeg;base64,${worstCasePhoto().toString('base64')}`;

@@ -4,7 +4,7 @@
 import type { Owned } from '../../contract/schema';
 import type { ServiceContext } from '../context';
 import { isDoctorOfPatient } from '../db/conversations';
-import { consultationOf, referralOf } from '../db/mutual-help';
+import { consultationOf, isReferredTo, referralOf } from '../db/mutual-help';
 import { findNotice } from '../db/notices';
 import { recordsOpenTo, relationOf } from '../db/patients';
 import { findRecord } from '../db/records';
@@ -24,6 +24,10 @@ export const OWNERSHIP: Record<Owned, Ownership> = {
   follower: {
     owns: async (ctx, doctorId, id) => (await relationOf(ctx.db, doctorId, id)) !== 'none',
     refusal: { result: '未找到该患者' },
+  },
+  referred: {
+    owns: (ctx, doctorId, id) => isReferredTo(ctx.db, doctorId, id),
+    refusal: { result: '该转诊无法添加' },
   },
   consultation: {
     owns: async (ctx, doctorId, id) => (await consultationOf(ctx.db, id, doctorId)) !== undefined,
