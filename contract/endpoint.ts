@@ -67,9 +67,10 @@ export function endpoint<const Q extends TProperties, const A extends TSchema, c
   const owns = Object.values(declaration.request).some((s) =>
     (OWNED as readonly unknown[]).includes((s as Record<string, unknown>)[NAMES]),
   );
+  // Always a union, even of one: an answer is then checked against it as it is written, so that a refusal
+  // can never be written as a success (the serializer writes a declared constant over the value).
   const variants = (declaration.answer as { anyOf?: TSchema[] }).anyOf ?? [declaration.answer];
-  const answer =
-    owns && !variants.includes(refusal) ? Type.Union([...variants, refusal]) : declaration.answer;
+  const answer = Type.Union(owns && !variants.includes(refusal) ? [...variants, refusal] : variants);
   return Object.freeze({ ...declaration, request, answer }) as unknown as Endpoint<Q, A, S>;
 }
 

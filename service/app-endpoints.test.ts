@@ -73,6 +73,9 @@ describe('the app and the service', () => {
       if (/['"`]index\.php\//.test(text)) found.push(`${name}: a path written out`);
       if (/\bendpointOf\(/.test(text) && !file.endsWith('api.ts') && !name.startsWith('platform/'))
         found.push(`${name}: a declaration outside api.ts`);
+      // Answers are read through the contract's reader only, never by a field name of their own.
+      if (/platform\/service\/read'/.test(text) && !name.startsWith('platform/'))
+        found.push(`${name}: reads answers by hand`);
       return found;
     });
     expect(strays).toEqual([]);

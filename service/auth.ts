@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unixSeconds, type ServiceContext } from './context';
 import {
   createSession,
@@ -160,30 +160,6 @@ export function sessionDoctor(
     sessions.set(request, found);
   }
   return found;
-}
-
-export interface NamedDoctorOptions {
-  /** The value "0" names nobody and needs no session. */
-  zeroMeansNobody?: boolean;
-}
-
-/**
- * Guard for a route whose form field `field` names a doctor: he must be the session's doctor, otherwise
- * the answer is 403 and the handler does not run. Runs after validation, so the field is a well-formed id.
- */
-export function namedDoctor(
-  ctx: ServiceContext,
-  field: string,
-  options: NamedDoctorOptions = {},
-): preHandlerAsyncHookHandler {
-  return async function checkNamedDoctor(request, reply) {
-    const named = (request.body as Record<string, unknown> | undefined)?.[field];
-    if (options.zeroMeansNobody && named === '0') return;
-    const session = await sessionDoctor(ctx, request);
-    if (!session || typeof named !== 'string' || named !== String(session.doctorId)) {
-      return reply.code(403).send(NOT_SIGNED_IN);
-    }
-  };
 }
 
 // Sessions of the packaged app. Its WebView runs on an origin of its own (https://localhost,

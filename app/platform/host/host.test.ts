@@ -1,16 +1,17 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endpoint } from '../service/endpoint';
+import { endpoint } from '../../../contract/endpoint';
+import { ok } from '../../../contract/schema';
+import { endpointOf } from '../service/endpoint';
 import { answer, Harness, noAnswer } from '../testing/harness';
 import { WAITING_DELAY_MS } from './host';
 import type { Args, ChildOptions, ChildScreen, Payload, Screen, ScreenDefinition } from './screen';
 
 const seen: string[] = [];
-const PROBE = endpoint<Record<string, never>>({
-  path: 'index.php/fd_probe',
-  style: 'answer',
-  read: () => {},
-});
+const PROBE = endpointOf(
+  endpoint({ path: 'index.php/fd_probe', summary: 'a probe', style: 'answer', request: {}, answer: ok() }),
+  { read: () => {} },
+);
 
 function def(id: string, setup?: (s: Screen) => void): ScreenDefinition {
   return {

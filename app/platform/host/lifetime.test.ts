@@ -1,17 +1,24 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endpoint } from '../service/endpoint';
+import { endpoint } from '../../../contract/endpoint';
+import { ok } from '../../../contract/schema';
+import { endpointOf } from '../service/endpoint';
 import { Harness } from '../testing/harness';
 import { createPullList } from '../ui/pull-list';
 import { createSlider, sliderTemplate } from '../ui/slider';
 import type { Screen, ScreenDefinition } from './screen';
 
-const HANGING = endpoint<Record<string, never>>({
-  path: 'index.php/fd_x',
-  style: 'wait',
-  timeout: 3000,
-  read: () => undefined,
-});
+const HANGING = endpointOf(
+  endpoint({
+    path: 'index.php/fd_x',
+    summary: 'hangs',
+    style: 'wait',
+    timeout: 3000,
+    request: {},
+    answer: ok(),
+  }),
+  { read: () => undefined },
+);
 
 let h: Harness;
 afterEach(() => h.dispose());

@@ -1,10 +1,6 @@
 import type { AnswerOf, AnyEndpoint as Contract, RequestOf } from '../../../contract/endpoint';
 import { readAnswer, type AnswerReader } from './answer';
-import type { FieldValue } from './form';
 import type { Answer, WaitOptions } from './requests';
-
-/** Request fields of an endpoint: every field a text, number, boolean, list or absent. */
-export type FieldsOf<F> = { readonly [K in keyof F]: FieldValue };
 
 interface Declared<F> {
   /** Below the service base address: the contract entry's path. */
@@ -12,7 +8,7 @@ interface Declared<F> {
   /** Only carries the fields type; never set. */
   readonly fields?: F;
   /** The contract entry it was declared from. */
-  readonly contract?: Contract;
+  readonly contract: Contract;
 }
 
 /** Waited request: an answer within the time-out, or a failure (with its toast, if it has one). */
@@ -38,39 +34,6 @@ export type Endpoint<F = never, R = unknown> =
 /** Any declaration, whatever its fields and result. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyEndpoint = Endpoint<any, any>;
-
-type Declaration<F, R> =
-  | Omit<WaitedEndpoint<F, R>, 'fields'>
-  | Omit<AnsweredEndpoint<F, R>, 'fields'>
-  | Omit<SentEndpoint<F>, 'fields'>;
-
-/**
- * Declares one endpoint: its path, request style (with the time-out and failure toast of a waited
- * request) and the reader that turns the untrusted answer into a typed result. Fields of the wrong type
- * read as absent (see read.ts).
- */
-export function endpoint<F extends FieldsOf<F>, R = void>(
-  declaration: Omit<WaitedEndpoint<F, R>, 'fields'>,
-): WaitedEndpoint<F, R>;
-export function endpoint<F extends FieldsOf<F>, R = void>(
-  declaration: Omit<AnsweredEndpoint<F, R>, 'fields'>,
-): AnsweredEndpoint<F, R>;
-export function endpoint<F extends FieldsOf<F>>(
-  declaration: Omit<SentEndpoint<F>, 'fields'>,
-): SentEndpoint<F>;
-export function endpoint<F, R>(declaration: Declaration<F, R>): Endpoint<F, R> {
-  if (!/^index\.php\/fd_[A-Za-z]+(\/[A-Za-z0-9_]+)?$/.test(declaration.path)) {
-    throw new Error(`not an endpoint path: ${declaration.path}`);
-  }
-  return Object.freeze({ ...declaration });
-}
-
-/** True for a value made by endpoint(); lets tooling collect the declarations a module exports. */
-export function isEndpoint(value: unknown): value is AnyEndpoint {
-  if (typeof value !== 'object' || value === null) return false;
-  const { path, style } = value as { path?: unknown; style?: unknown };
-  return typeof path === 'string' && (style === 'wait' || style === 'answer' || style === 'send');
-}
 
 // Declarations from the shared contract: the path, style and time-out come from the contract entry, the
 // fields the screen passes are typed from its request, and the reader sees only its answer's fields.
@@ -126,7 +89,7 @@ export function endpointOf<C extends Contract, R>(contract: C, reading?: Reading
 
 /** The same declaration called answer-only, where the contract lets a screen call it so. */
 export function answerOnly<F, R>(endpoint: WaitedEndpoint<F, R>): AnsweredEndpoint<F, R> {
-  if (endpoint.contract?.also !== 'answer') throw new Error(`${endpoint.path} is not called answer-only`);
+  if (endpoint.contract.also !== 'answer') throw new Error(`${endpoint.path} is not called answer-only`);
   return Object.freeze({
     path: endpoint.path,
     style: 'answer',
