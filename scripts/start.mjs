@@ -1,5 +1,7 @@
 // `npm start`: install what is missing, build the app, run the reference service in demo mode (the service
 // started on its own runs without it).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildService, SERVICE_ENTRY, SERVICE_NODE_ARGS } from './build-service.mjs';
 import { demoSignIn, ensureDependencies, fail, heading, runForeground, runSync } from './lib.mjs';
 
@@ -21,6 +23,13 @@ heading(
 if (demo === '1') {
   const { phone, password } = demoSignIn();
   console.log(`Demo sign-in: phone ${phone}, password ${password}`);
+  // The world, and with it the accounts' password, is made once: on the first start on an empty folder.
+  const dataDir = process.env.DATA_DIR || 'data';
+  if (!process.env.DATABASE_URL && existsSync(join(dataDir, 'app.db')))
+    console.log(
+      `The demo world in ${dataDir}/ is the one of the earlier starts, with the password it was made with; ` +
+        'delete that folder to start afresh.',
+    );
 }
 console.log('Ctrl-C stops it.');
 // Node itself in one process: through npm, a signal stops npm and leaves the service running.
