@@ -21,6 +21,7 @@ test('each calculator computes through its real screen', async ({ page }) => {
   await expect(page.locator('[data-screen="tools"] .calc-row')).toHaveText([
     '肾小球滤过率',
     '肾小球滤过率（MDRD简化公式）',
+    '肾小球滤过率（CKD-EPI 2021）',
     '肌酐清除率',
     '酒精性肝炎判别',
     'Child-Pugh评分',
@@ -38,6 +39,12 @@ test('each calculator computes through its real screen', async ({ page }) => {
       fill: { creatinine: '1', age: '1' },
       select: {},
       expected: ['eGFR：186 mL/(min*1.73m2)', '', DISCLAIMER],
+    },
+    {
+      id: 'ckd-epi',
+      fill: { creatinine: '1.2', age: '50' },
+      select: {},
+      expected: ['eGFR：73.67 mL/(min*1.73m2)', '', DISCLAIMER],
     },
     {
       id: 'ccr',

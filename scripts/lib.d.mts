@@ -4,8 +4,17 @@ import type { SpawnOptions, ChildProcess } from 'node:child_process';
 export declare const root: string;
 export declare const chromiumNames: string[];
 export declare const chromiumArgs: string[];
+export declare const INSTALL_STAMP: string;
+export declare function lockDigest(dir?: string): string | null;
 export declare function installCommand(dir?: string): 'ci' | 'install' | null;
-export declare function ensureDependencies(dir?: string): void;
+export declare function ensureDependencies(
+  dir?: string,
+  run?: (command: string, args: string[], options?: SpawnOptions) => number,
+): void;
+export declare function demoSignIn(env?: Record<string, string | undefined>): {
+  phone: string;
+  password: string;
+};
 export declare function findOnPath(names: string[], path?: string): string | null;
 export declare function isExecutable(file: string): boolean;
 export declare function findChromium(

@@ -1,6 +1,16 @@
 // Helpers shared by `npm start` and `npm test`. Plain Node: these run before any dependency is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,29 +18,55 @@ export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const windows = process.platform === 'win32';
 
-/**
- * Which npm command brings node_modules up to date, or null when it already is. npm writes
- * node_modules/.package-lock.json on every install, so its age tells when the tree was last installed.
- */
-export function installCommand(dir = root) {
+/** Written into node_modules after a whole install: the digest of the lock file it installed. */
+export const INSTALL_STAMP = '.lanzhou-install';
+
+/** The sha256 of the lock file's bytes, or null without one. */
+export function lockDigest(dir = root) {
   const lock = join(dir, 'package-lock.json');
-  const modules = join(dir, 'node_modules');
-  const hasLock = existsSync(lock);
-  const command = hasLock ? 'ci' : 'install';
-  if (!existsSync(modules)) return command;
-  if (!hasLock) return null;
-  const installed = existsSync(join(modules, '.package-lock.json'))
-    ? join(modules, '.package-lock.json')
-    : modules;
-  return statSync(installed).mtimeMs < statSync(lock).mtimeMs ? command : null;
+  return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : null;
 }
 
-export function ensureDependencies(dir = root) {
+function readStamp(dir) {
+  try {
+    return readFileSync(join(dir, 'node_modules', INSTALL_STAMP), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Which npm command brings node_modules up to date, or null when it already is. The stamp is written only
+ * after an install succeeded, so a missing one means never installed here or cut off half-way (npm ci
+ * empties node_modules first); one that differs from the lock file's digest means the lock has changed.
+ * File times are no guide: a copy or a checkout gives the lock any age.
+ */
+export function installCommand(dir = root) {
+  const digest = lockDigest(dir);
+  const stamp = readStamp(dir);
+  if (digest === null) return stamp === null ? 'install' : null;
+  return stamp === digest ? null : 'ci';
+}
+
+export function ensureDependencies(dir = root, run = runSync) {
   const command = installCommand(dir);
   if (!command) return;
-  heading(`Installing dependencies (npm ${command})`);
-  const status = runSync('npm', [command], { cwd: dir });
+  heading(`Installing dependencies (npm ${command}): this takes a few minutes`);
+  // An install cut off from here on must not look finished to the next start.
+  rmSync(join(dir, 'node_modules', INSTALL_STAMP), { force: true });
+  const status = run('npm', [command], { cwd: dir });
   if (status !== 0) fail(`npm ${command} failed`, status);
+  const digest = lockDigest(dir) ?? '';
+  mkdirSync(join(dir, 'node_modules'), { recursive: true });
+  writeFileSync(join(dir, 'node_modules', INSTALL_STAMP), `${digest}\n`);
+}
+
+/**
+ * The demo sign-in as the service will take it: its main demo doctor, and the password of the setting
+ * DEMO_PASSWORD, whose empty value means the default (both as in service/settings.ts and seed/world.ts).
+ */
+export function demoSignIn(env = process.env) {
+  return { phone: '13800000001', password: env.DEMO_PASSWORD || 'demo123456' };
 }
 
 /** The first executable of `names` found on the PATH, or null. */

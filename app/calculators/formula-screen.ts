@@ -28,6 +28,8 @@ export interface FormulaScreen<K extends string> {
   /** In screen order, which is also the order of the checks. */
   fields: readonly Field<K>[];
   compute(values: Record<K, string>): Outcome;
+  /** Under the result lines: what the screen computes and where the formula comes from. */
+  note?: TemplateResult;
 }
 
 function fieldTemplate<K extends string>(field: Field<K>): TemplateResult {
@@ -96,6 +98,7 @@ export function formulaScreen<K extends string>(config: FormulaScreen<K>): Scree
               <div class="calc-form">${config.fields.map(fieldTemplate)}</div>
               <button class="calc-button" type="button" @click=${calculate}>计算</button>
               ${resultTemplate(result)}
+              ${config.note ? html`<div class="calc-note">${config.note}</div>` : nothing}
             </div>`,
         );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alcohol, ccr, DISCLAIMER, egfr, gfr, resultLineText, type Outcome } from './formulas';
+import { alcohol, ccr, ckdEpi, DISCLAIMER, egfr, gfr, resultLineText, type Outcome } from './formulas';
 
 /** The result line and the reference line as they read on screen, or the alert. */
 function read(outcome: Outcome): string | [string, string] {
@@ -99,6 +99,34 @@ describe('egfr (simplified MDRD, 5 characters)', () => {
     ['1', 'abc', '请输入年龄'],
   ])('checks fields in screen order: %j, %j → %s', (creatinine, age, alert) => {
     expect(read(egfr({ creatinine, unit: 'umol/L', age, sex: '男' }))).toBe(alert);
+  });
+});
+
+describe('ckdEpi (CKD-EPI 2021, 5 characters)', () => {
+  const unit = 'mL/(min*1.73m2)';
+  it.each([
+    // [creatinine, unit, age, sex, shown value, what it protects]
+    ['1.2', 'mg/dL', '50', '男', '73.67', 'above κ 0.9: the max term and the age factor'],
+    ['1.0', 'mg/dL', '60', '女', '64.49', 'κ 0.7 and times 1.012 for 女'],
+    ['106.08', 'umol/L', '50', '男', '73.67', 'umol/L divided by 88.4 (times 0.01131 gives 73.69)'],
+    ['88.4', 'umol/L', '60', '女', '64.49', 'umol/L for 女'],
+    ['0.5', 'mg/dL', '40', '男', '132.2', 'below κ: the min term with α −0.302'],
+    ['0.5', 'mg/dL', '40', '女', '121.5', 'below κ: α −0.241'],
+    ['0.9', 'mg/dL', '0', '男', '142', 'whole number without a point'],
+    ['0', 'mg/dL', '50', '男', 'Infin', 'zero creatinine'],
+    ['-1', 'mg/dL', '50', '男', 'NaN', 'negative creatinine'],
+    ['1e20', 'mg/dL', '50', '男', '9.169', 'tiny value in exponent notation'],
+  ])('%s %s, age %s, %s → %s (%s)', (creatinine, cr, age, sex, value) => {
+    expect(read(ckdEpi({ creatinine, unit: cr, age, sex }))).toEqual([`eGFR：${value} ${unit}`, '']);
+  });
+
+  it.each([
+    ['', '', '请输入血清肌酐数值'],
+    ['', '50', '请输入血清肌酐数值'],
+    ['1', '', '请输入年龄'],
+    ['1', 'abc', '请输入年龄'],
+  ])('checks fields in screen order: %j, %j → %s', (creatinine, age, alert) => {
+    expect(read(ckdEpi({ creatinine, unit: 'umol/L', age, sex: '女' }))).toBe(alert);
   });
 });
 

@@ -12,6 +12,8 @@ export type Sex = (typeof SEXES)[number];
 /** Factors from umol/L to mg/dL. */
 export const BILIRUBIN_UMOL_TO_MG = 0.05847;
 export const CREATININE_UMOL_TO_MG = 0.01131;
+/** CKD-EPI's own conversion of creatinine: umol/L divided by this is mg/dL. */
+export const CKD_EPI_UMOL_PER_MG = 88.4;
 
 /** The result lines of a formula calculator. */
 export interface ResultLines {
@@ -135,4 +137,26 @@ export function gfr(fields: MdrdFields): Outcome {
   let value = 186 * Math.pow(mg, -1.154) * Math.pow(age, -0.203) * 1.233;
   if (fields.sex === '女') value = value * 0.742;
   return lines('滤过率GFR：', shownValue(value, 6), 'mL/min', '正常成人为 125 mL/min');
+}
+
+/**
+ * eGFR by the race-free CKD-EPI creatinine equation of 2021:
+ * 142 × min(Scr/κ, 1)^α × max(Scr/κ, 1)^−1.200 × 0.9938^age [× 1.012 for 女],
+ * κ 0.7 (女) / 0.9 (男), α −0.241 (女) / −0.302 (男), Scr in mg/dL.
+ */
+export function ckdEpi(fields: MdrdFields): Outcome {
+  const read = readAll([
+    { text: fields.creatinine, alert: '请输入血清肌酐数值' },
+    { text: fields.age, alert: '请输入年龄' },
+  ]);
+  if ('alert' in read) return read;
+  const [creatinine, age] = read.values as [number, number];
+  const mg = fields.unit === 'umol/L' ? creatinine / CKD_EPI_UMOL_PER_MG : creatinine;
+  const female = fields.sex === '女';
+  const ratio = mg / (female ? 0.7 : 0.9);
+  const alpha = female ? -0.241 : -0.302;
+  let value =
+    142 * Math.pow(Math.min(ratio, 1), alpha) * Math.pow(Math.max(ratio, 1), -1.2) * Math.pow(0.9938, age);
+  if (female) value = value * 1.012;
+  return lines('eGFR：', shownValue(value, 5), 'mL/(min*1.73m2)');
 }

@@ -19,17 +19,18 @@ function lines(): string[] {
 }
 
 describe('tools', () => {
-  it('lists the five calculators in order and opens each without arguments', async () => {
+  it('lists the six calculators in order and opens each without arguments', async () => {
     await h.open('tools');
     const rows = Array.from(h.el('tools').querySelectorAll('.calc-row'), (r) => r.textContent?.trim());
     expect(rows).toEqual([
       '肾小球滤过率',
       '肾小球滤过率（MDRD简化公式）',
+      '肾小球滤过率（CKD-EPI 2021）',
       '肌酐清除率',
       '酒精性肝炎判别',
       'Child-Pugh评分',
     ]);
-    for (const id of ['gfr', 'egfr', 'ccr', 'alcohol', 'cp']) {
+    for (const id of ['gfr', 'egfr', 'ckd-epi', 'ccr', 'alcohol', 'cp']) {
       await h.tap(`[data-opens="${id}"]`, 'tools');
       expect(h.top()).toBe(id);
       await h.press('button', '返回');
@@ -82,6 +83,11 @@ describe('formula screens', () => {
     ['alcohol', ['18', '12', '51.3', 1], ['得分：30.59951', '', '计算结果不能作为指导治疗决策的唯一依据']],
     ['egfr', ['1', 0, '1', 1], ['eGFR：138.0 mL/(min*1.73m2)', '', '计算结果不能作为指导治疗决策的唯一依据']],
     [
+      'ckd-epi',
+      ['88.4', 1, '60', 1],
+      ['eGFR：64.49 mL/(min*1.73m2)', '', '计算结果不能作为指导治疗决策的唯一依据'],
+    ],
+    [
       'gfr',
       ['100', 1, '50', 1],
       ['滤过率GFR：66.725 mL/min', '正常成人为 125 mL/min', '计算结果不能作为指导治疗决策的唯一依据'],
@@ -100,6 +106,19 @@ describe('formula screens', () => {
     await h.tap('.calc-button');
     expect(h.ui.alerts).toEqual([]);
     expect(lines()).toEqual(expected);
+  });
+
+  it('shows the CKD-EPI formula and its source under the result, and no note on the others', async () => {
+    await h.open('ckd-epi');
+    expect(h.el('ckd-epi').querySelector('.ui-bar-title')?.textContent).toContain(
+      '肾小球滤过率（CKD-EPI 2021）',
+    );
+    const note = h.el('ckd-epi').querySelector('.calc-note')?.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(note).toContain('eGFR = 142 × min(Scr/κ, 1)α × max(Scr/κ, 1)−1.200 × 0.9938年龄 × 1.012（女性）');
+    expect(note).toContain('umol/L ÷ 88.4');
+    expect(note).toContain('N Engl J Med 2021;385:1737-49');
+    await h.open('egfr');
+    expect(h.el('egfr').querySelector('.calc-note')).toBeNull();
   });
 
   it('starts again with empty fields and presets when reopened', async () => {

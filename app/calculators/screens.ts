@@ -4,7 +4,7 @@ import type { SubsystemScreens } from '../platform/host/registry';
 export const screens: SubsystemScreens = {
   lazy: [
     {
-      ids: ['tools', 'gfr', 'egfr', 'ccr', 'alcohol', 'cp'],
+      ids: ['tools', 'gfr', 'egfr', 'ckd-epi', 'ccr', 'alcohol', 'cp'],
       load: async () => (await import('./index')).screens,
     },
   ],

@@ -6,6 +6,7 @@ import './calculators.css';
 const ROWS: readonly { text: string; opens: ScreenId }[] = [
   { text: '肾小球滤过率', opens: 'gfr' },
   { text: '肾小球滤过率（MDRD简化公式）', opens: 'egfr' },
+  { text: '肾小球滤过率（CKD-EPI 2021）', opens: 'ckd-epi' },
   { text: '肌酐清除率', opens: 'ccr' },
   { text: '酒精性肝炎判别', opens: 'alcohol' },
   { text: 'Child-Pugh评分', opens: 'cp' },

@@ -66,6 +66,7 @@ export type ScreenArgs = {
   alcohol: None;
   ccr: None;
   egfr: None;
+  'ckd-epi': None;
   gfr: None;
   cp: None;
   info: None;
