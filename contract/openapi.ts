@@ -273,7 +273,12 @@ function requestBody(e: AnyEndpoint): JsonObject {
   };
 }
 
-const ref = (name: keyof typeof REFUSALS): JsonObject => ({ $ref: `#/components/responses/${name}` });
+/** Answers of the shared ones, by their status. */
+function refs(...names: (keyof typeof REFUSALS)[]): JsonObject {
+  return Object.fromEntries(
+    names.map((name) => [REFUSALS[name][0], { $ref: `#/components/responses/${name}` }]),
+  );
+}
 
 function operation(entry: Entry, options: DescriptionOptions): JsonObject {
   const e = entry.endpoint;
@@ -289,13 +294,15 @@ function operation(entry: Entry, options: DescriptionOptions): JsonObject {
       description: 'The answer',
       content: { 'application/json': { schema: plain(e.answer) } },
     },
-    400: ref('BadForm'),
-    ...(e.open ? {} : { 403: ref('NotSignedIn') }),
-    404: ref('NotFound'),
-    413: ref('TooLarge'),
-    415: ref('NotAForm'),
-    500: ref('Failed'),
-    503: ref('Busy'),
+    ...refs(
+      'BadForm',
+      ...(e.open ? [] : (['NotSignedIn'] as const)),
+      'NotFound',
+      'TooLarge',
+      'NotAForm',
+      'Failed',
+      'Busy',
+    ),
   };
   return {
     operationId: `${entry.module}.${entry.name}`,
@@ -330,7 +337,7 @@ function pageOperations(): Record<string, JsonObject> {
     description,
     content: { 'text/html': { schema: { type: 'string' } } },
   });
-  const errors = { 400: ref('BadRequest'), 500: ref('Failed'), 503: ref('Busy') };
+  const errors = refs('BadRequest', 'Failed', 'Busy');
   for (const [name, path] of Object.entries(PAGES)) {
     const get: JsonObject = {
       operationId: `pages.${name}`,

@@ -61,6 +61,13 @@ const OWNED_KINDS: readonly string[] = OWNED;
 /** Every table's rows, in a stable order. */
 type State = Record<string, string>;
 
+/** FNV-1a of a text: a seed of its own for each entry. */
+function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (const c of text) h = Math.imul(h ^ c.codePointAt(0)!, 0x01000193);
+  return h >>> 0;
+}
+
 /** The tables that differ, with their first differing row on each side. */
 function changes(before: State, after: State): string[] {
   return Object.keys({ ...before, ...after })
@@ -468,24 +475,29 @@ describe('fuzz of every contract entry', () => {
     if (c.expected) expect([reply.statusCode, answer], said).toEqual([c.expected.status, c.expected.body]);
     const result = (answer as { result?: unknown }).result;
     const refused = reply.statusCode !== 200 || (typeof result === 'string' && REFUSAL_TEXTS.has(result));
-    if (refused && mark() !== before.mark) {
-      const changed = changes(before.state, state());
+    const after = mark();
+    if (refused && after !== before.mark) {
+      known = { mark: after, state: state() };
+      const changed = changes(before.state, known.state);
       expect(changed, `${said}\nrefused, but stored: ${changed.join('; ')}`).toEqual([]);
     }
   }
 
   it.each(
-    ENDPOINTS.map(
-      (entry, n) => [`${entry.module}.${entry.name} ${entry.endpoint.path}`, entry.endpoint, n] as const,
-    ),
+    ENDPOINTS.map((entry) => [`${entry.module}.${entry.name}`, entry.endpoint.path, entry.endpoint] as const),
   )(
-    '%s',
-    async (_name, e, n) => {
+    '%s %s',
+    async (name, _path, e) => {
       for (const [i, kind] of CLASSES.entries()) {
         // Stops at the first failing case: the service's state has moved on, so a shrunk case would not say more.
+        // Each entry has seeds of its own, whatever other entries the contract lists.
         await fc.assert(
           fc.asyncProperty(cases(e, kind), (c) => check(e, c)),
-          { numRuns: RUNS, seed: SEED + n * CLASSES.length + i, endOnFailure: true },
+          {
+            numRuns: RUNS,
+            seed: (SEED ^ hash(name)) + i,
+            endOnFailure: true,
+          },
         );
       }
     },

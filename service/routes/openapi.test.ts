@@ -5,7 +5,10 @@ import { endpoint } from '../../contract/endpoint';
 import { ENDPOINTS } from '../../contract/index';
 import { openApiDescription } from '../../contract/openapi';
 import { id, literal, ok, text } from '../../contract/schema';
+import { NOT_SIGNED_IN } from '../auth';
+import { ANSWERS } from '../http';
 import { startTestService, type TestService } from '../testing/harness';
+import { BAD_FORM } from './form';
 import { docsPage, serviceDescription } from './openapi';
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -55,6 +58,25 @@ describe.each([
       }
     },
   );
+});
+
+it("documents the service's own error answers", () => {
+  const { components } = serviceDescription(false) as {
+    components: { responses: Record<string, { content: Record<string, { example: unknown }> }> };
+  };
+  const examples = Object.fromEntries(
+    Object.entries(components.responses).map(([name, r]) => [name, r.content['application/json']!.example]),
+  );
+  expect(examples).toEqual({
+    BadForm: BAD_FORM,
+    BadRequest: ANSWERS.badRequest,
+    NotSignedIn: NOT_SIGNED_IN,
+    NotFound: ANSWERS.notFound,
+    TooLarge: ANSWERS.tooLarge,
+    NotAForm: BAD_FORM,
+    Failed: ANSWERS.failed,
+    Busy: ANSWERS.busy,
+  });
 });
 
 describe('the page of the description', () => {
