@@ -34,6 +34,7 @@ import { profileRoutes } from './routes/profile';
 import { emrRoutes, mayViewRecordPicture } from './routes/emr';
 import { followRoutes } from './routes/follow';
 import { messageRoutes } from './routes/message';
+import { openApiRoutes } from './routes/openapi';
 import { pushStreamRoutes } from './routes/pushStream';
 import { registerRoutes } from './routes/register';
 import { installOriginCheck } from './origin';
@@ -187,6 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     docTalkRoutes(app, ctx);
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
+    openApiRoutes(app, ctx);
     mediaRoutes(app, ctx, {
       EMR: (request, name) => mayViewRecordPicture(ctx, request, name),
       // Consultation pictures are patients' media: only the consultation's two doctors see them.
