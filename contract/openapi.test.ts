@@ -35,8 +35,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 describe('the longest text a pattern matches', () => {
   it.each([
-    [ID_PATTERN, 15],
-    [ID_OR_ZERO_PATTERN, 15],
+    [ID_PATTERN, 9],
+    [ID_OR_ZERO_PATTERN, 9],
     ['^[0-9]{1,6}$', 6],
     ['^[0-9]?$', 1],
     ['^(?:ab|c)\\d{2}x$', 5],
@@ -126,14 +126,14 @@ describe('the description of an entry', () => {
     );
     const form = op.requestBody.content['application/x-www-form-urlencoded'];
     expect(form.schema.required).toEqual(['drID', 'pics']);
-    expect(form.schema.properties.drID).toMatchObject({ type: 'string', maxLength: 15 });
+    expect(form.schema.properties.drID).toMatchObject({ type: 'string', maxLength: 9 });
     expect(form.schema.properties.note).toMatchObject({ type: 'string', maxLength: 200 });
     expect(form.schema.properties.pics).toMatchObject({
       type: 'array',
       maxItems: 3,
       items: { type: 'string', 'x-media': 'jpeg' },
     });
-    expect(form.schema.properties.tags.items.maxLength).toBe(15);
+    expect(form.schema.properties.tags.items.maxLength).toBe(9);
     expect(form.schema.properties.pics.description).toContain('`pics[]`');
     expect(form.encoding).toEqual({
       pics: { style: 'form', explode: true, 'x-form-name': 'pics[]' },

@@ -3,7 +3,7 @@
 import { namedFields, type AnyEndpoint } from './endpoint';
 import type { ENDPOINTS } from './index';
 import { PAGES } from './pages';
-import { ID_PATTERN, MEDIA, NAMES, OWNED, type Names, type Owned } from './schema';
+import { ID_PATTERN, MEDIA_KEY as MEDIA, NAMES, OWNED, type Names, type Owned } from './schema';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -91,7 +91,9 @@ const NAMED: Record<Names, string> = {
   self: 'the signed-in doctor',
   selfOrNobody: 'the signed-in doctor, or nobody ("0")',
   doctor: 'a doctor',
+  anyPatient: "any patient (only the signed-in doctor's own relation with him is touched)",
   patient: 'a patient the signed-in doctor has taken on',
+  referred: 'a patient a colleague has referred to the signed-in doctor',
   follower: 'a patient or a fan of the signed-in doctor',
   consultation: 'a consultation the signed-in doctor is party to',
   referral: 'a referral the signed-in doctor is party to',

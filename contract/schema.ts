@@ -60,8 +60,9 @@ export const OWNED = [
 ] as const;
 export type Owned = (typeof OWNED)[number];
 
-export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
-export const ID_OR_ZERO_PATTERN = '^(0|[1-9][0-9]{0,14})$';
+// Ids are 32-bit on PostgreSQL: nine digits at most, so that a larger one is a bad form, not a failure.
+export const ID_PATTERN = '^[1-9][0-9]{0,8}$';
+export const ID_OR_ZERO_PATTERN = '^(0|[1-9][0-9]{0,8})$';
 
 // Request fields
 

@@ -8,7 +8,7 @@ import type { FormSchema } from './routes/form';
 import { contractCheck, declaredRoutes } from './routes/route';
 import type { ServiceContext } from './context';
 import { endpoint } from '../contract/endpoint';
-import { id, ok } from '../contract/schema';
+import { ID_PATTERN, id, ok } from '../contract/schema';
 import {
   doctorId,
   post,
@@ -50,7 +50,7 @@ describe('a route whose access and fields disagree', () => {
     ['open, naming a consultation of his', { open: true as const, request: { HID: id('consultation') } }],
     [
       'an id that says nobody whom it names',
-      { request: { drID: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } },
+      { request: { drID: { type: 'string', pattern: ID_PATTERN } } },
     ],
   ])('stops the service from starting: %s', (_what, declaration) => {
     const e = endpoint({

@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedFields, type AnyEndpoint } from '../contract/endpoint';
 import { patternMaxLength } from '../contract/openapi';
 import { ENDPOINTS } from '../contract/index';
-import { MEDIA, NAMES, OWNED, refusal, type MediaKind, type Names, type TSchema } from '../contract/schema';
+import {
+  MEDIA_KEY as MEDIA,
+  NAMES,
+  OWNED,
+  refusal,
+  type MediaKind,
+  type Names,
+  type TSchema,
+} from '../contract/schema';
 import { NOT_SIGNED_IN, tokenHash } from './auth';
 import { BODY_LIMIT, MEDIA_BODY_LIMIT } from './http';
 import { BAD_FORM } from './routes/form';
@@ -100,7 +108,9 @@ describe('fuzz of every contract entry', () => {
       (service.sql.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().all() as number[]).map(String);
     const tables: Record<Exclude<Names, 'self' | 'selfOrNobody'>, string> = {
       doctor: 'doctors',
+      anyPatient: 'patients',
       patient: 'patients',
+      referred: 'patients',
       follower: 'patients',
       consultation: 'consultations',
       referral: 'referrals',
@@ -187,7 +197,7 @@ describe('fuzz of every contract entry', () => {
     return fc.oneof(
       ...real,
       { weight: 1, arbitrary: fc.integer({ min: 1, max: 500 }).map(String) },
-      { weight: 1, arbitrary: fc.bigInt({ min: 1n, max: 999_999_999_999_999n }).map(String) },
+      { weight: 1, arbitrary: fc.integer({ min: 1, max: 999_999_999 }).map(String) },
     );
   };
 
@@ -221,7 +231,7 @@ describe('fuzz of every contract entry', () => {
       const prefix = sample.slice(0, sample.indexOf(',') + 1);
       return fc.constantFrom(sample, prefix + 'A'.repeat(Math.max(0, (f.maxLength ?? 0) - prefix.length)));
     }
-    if (f[NAMES]) return fc.oneof(idArbitrary(f[NAMES]), fc.constantFrom('0', '1', '999999999999999'));
+    if (f[NAMES]) return fc.oneof(idArbitrary(f[NAMES]), fc.constantFrom('0', '1', '999999999'));
     if (f.pattern) {
       const longest = patternMaxLength(f.pattern) ?? 20;
       return fc.oneof(

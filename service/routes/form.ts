@@ -1,3 +1,4 @@
+import { ID_OR_ZERO_PATTERN, ID_PATTERN } from '../../contract/schema';
 // Form bodies: a strict parser and small schema builders. Every field arrives as text; a list field
 // arrives as repeated `name[]` entries and is read as an array under `name`.
 
@@ -89,9 +90,9 @@ export type FormBody<S> =
     : never;
 
 /** A doctor or patient id: decimal digits without leading zeros. */
-export const id = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+export const id = { type: 'string', pattern: ID_PATTERN } as const;
 /** An id, or "0" for none. */
-export const idOrZero = { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } as const;
+export const idOrZero = { type: 'string', pattern: ID_OR_ZERO_PATTERN } as const;
 
 export function text(maxLength: number, minLength = 0) {
   return { type: 'string', minLength, maxLength } as const;
