@@ -31,6 +31,11 @@ export interface ScreenService {
   call<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R>;
   /** Fire-and-forget request. */
   call<F>(endpoint: SentEndpoint<F>, fields: F): void;
+  /**
+   * Answer-only request whose end the screen needs to know (a button held while it is on its way): the
+   * read answer, or undefined once it has failed, still without a toast.
+   */
+  attempt<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R | undefined>;
 }
 
 /** The service's refusal of a request that names a doctor without his session. */
@@ -140,5 +145,12 @@ export function createScreenService(deps: ServiceDeps): ScreenService {
     }
   }
 
-  return { call } as ScreenService;
+  function attempt<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R | undefined> {
+    return postForm(deps.http, url(endpoint.path), fields as Fields).then(
+      (answer) => (deps.alive() ? endpoint.read(answer) : never),
+      (error: unknown) => (failed(error) && deps.alive() ? undefined : never),
+    );
+  }
+
+  return { call, attempt } as ScreenService;
 }
