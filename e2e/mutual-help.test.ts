@@ -112,6 +112,40 @@ test('an insufficient balance charges nothing and leaves the consultation to pay
   await expect(screen(a.page, 'scheme-detail').locator('.mh-pay')).toBeVisible();
 });
 
+test('a consultation paid in one window shows as paid there at once and in the other at its next tap', async ({
+  browser,
+  service,
+}) => {
+  const a = await doctor(browser, service, A_PHONE);
+  await sim(a.page, '/sim/doctor/balance', { drID: a.id, amount: '10' });
+  await openCard(a.page, '李静');
+  await askWithoutPatient(a.page, '请协助诊断。');
+  await closeAlert(a.page);
+  // The same doctor in a second window, both on the unpaid consultation.
+  const other = await doctor(browser, service, A_PHONE);
+  const details = [];
+  for (const page of [a.page, other.page]) {
+    await tile(page, 'help-send').click();
+    await screen(page, 'help-send').locator('.mh-consultation-text').first().click();
+    await expect(screen(page, 'scheme-detail').locator('.mh-pay')).toBeVisible();
+    details.push(screen(page, 'scheme-detail'));
+  }
+  const [here, there] = details as [ReturnType<typeof screen>, ReturnType<typeof screen>];
+  await sim(a.page, '/sim/doctor/balance', { drID: a.id, amount: '100' });
+
+  await here.locator('.mh-pay').click();
+  await alertButton(a.page, '同意').click();
+  await expect(toast(a.page, '支付成功')).toBeVisible();
+  // Still open for its second, without "支付".
+  expect([await here.count(), await here.locator('.mh-pay').count()]).toEqual([1, 0]);
+
+  await there.locator('.mh-pay').click();
+  await expect(toast(other.page, '该会诊已支付')).toBeVisible();
+  await expect(there.locator('.mh-pay')).toHaveCount(0);
+  await expect(there.locator('.mh-talk')).toBeVisible();
+  expect(await balance(a.page, a.id)).toBe('50.00');
+});
+
 test('a referral accepted by its receiver puts the patient in his list', async ({ browser, service }) => {
   const b = await doctor(browser, service, B_PHONE);
   const a = await doctor(browser, service, A_PHONE);

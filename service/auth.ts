@@ -1,11 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unixSeconds, type ServiceContext } from './context';
+import { setPasswordHash } from './db/account';
+import { atomically, type Db } from './db/database';
 import {
   createSession,
   deleteExpiredSessions,
   deleteDoctorSessions,
   deleteSession,
+  doctorSessionHashes,
   findSessionDoctor,
   type SessionDoctor,
 } from './db/sessions';
@@ -19,6 +22,11 @@ const SALT_BYTES = 16;
 export const SESSION_COOKIE = 'sid';
 export const SESSION_SECONDS = 30 * 24 * 60 * 60;
 export const NOT_SIGNED_IN = { result: '请先登录' } as const;
+/**
+ * The refusal for a session whose doctor is not certified (any more): the app then shows its
+ * certification notice, as the version check's `tag` 1 does at launch.
+ */
+export const NOT_CERTIFIED = { result: '请先认证' } as const;
 
 interface Cost {
   N: number;
@@ -96,21 +104,25 @@ export async function endSession(ctx: ServiceContext, hash: string): Promise<voi
 
 /**
  * Signs the doctor in on this client: a new session, its cookie, and the end of the one it replaces (and
- * of his oldest when he has too many).
+ * of his oldest when he has too many). False, with no session, when `passwordHash` (the hash the
+ * sign-in checked) is no longer his password: a reset or change in the meantime ended his sessions, and
+ * this one must not outlive it either.
  */
 export async function startSession(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
   doctorId: number,
-): Promise<void> {
+  passwordHash?: string,
+): Promise<boolean> {
   const at = unixSeconds(ctx.now());
   const previous = presentedToken(request);
   if (previous) await endSession(ctx, tokenHash(previous));
   const ended = await deleteExpiredSessions(ctx.db, at);
   const token = randomBytes(32).toString('base64url');
-  ended.push(...(await createSession(ctx.db, tokenHash(token), doctorId, at, SESSION_SECONDS)));
-  for (const hash of ended) ctx.push.endSession(hash);
+  const replaced = await createSession(ctx.db, tokenHash(token), doctorId, at, SESSION_SECONDS, passwordHash);
+  endStreams(ctx, [...ended, ...(replaced ?? [])]);
+  if (!replaced) return false;
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'strict',
@@ -120,6 +132,7 @@ export async function startSession(
     secure: request.protocol === 'https',
   });
   if (isNativeClient(request)) reply.header(SESSION_TOKEN_HEADER, token);
+  return true;
 }
 
 /** Digest of the session token the request presents, if it presents one. */
@@ -130,7 +143,39 @@ export function sessionTokenHash(request: FastifyRequest): string | undefined {
 
 /** Ends sessions of the doctor: all of them, or all but the one kept, with the push streams they opened. */
 export async function endDoctorSessions(ctx: ServiceContext, doctorId: number, keep?: string): Promise<void> {
-  for (const hash of await deleteDoctorSessions(ctx.db, doctorId, keep)) ctx.push.endSession(hash);
+  endStreams(ctx, await deleteDoctorSessions(ctx.db, doctorId, keep));
+}
+
+/** Ends the push streams of sessions that have ended (or whose doctor is no longer certified), on every instance. */
+export function endStreams(ctx: ServiceContext, hashes: readonly string[]): void {
+  for (const hash of hashes) ctx.push.endSession(hash);
+}
+
+/**
+ * A new password for the doctor, in the same transaction as the end of his sessions (all, or all but the
+ * one kept), so that no session outlives the password it was opened with. Returns the digests of the
+ * sessions ended, whose streams the caller ends after the commit (endStreams).
+ */
+export async function replacePassword(
+  db: Db,
+  doctorId: number,
+  passwordHash: string,
+  keep?: string,
+): Promise<string[]> {
+  return atomically(db, async (trx) => {
+    await setPasswordHash(trx, doctorId, passwordHash);
+    return deleteDoctorSessions(trx, doctorId, keep);
+  });
+}
+
+/**
+ * The operators withdrew the doctor's certification: his push streams end at once on every instance.
+ * His sessions stay, but nothing but the version check and the logout serves them (sessionDoctor), and
+ * the refusal (NOT_CERTIFIED) takes the app to its certification notice; a new certification lets them
+ * go on.
+ */
+export async function certificationWithdrawn(ctx: ServiceContext, doctorId: number): Promise<void> {
+  endStreams(ctx, await doctorSessionHashes(ctx.db, doctorId));
 }
 
 /** Logout: ends the request's own session and clears its cookie. */
@@ -146,10 +191,20 @@ export async function logOut(
 
 const sessions = new WeakMap<FastifyRequest, Promise<SessionDoctor | undefined>>();
 
-/** The doctor signed in on this request's session, if any (looked up once per request). */
-export function sessionDoctor(
+export interface SessionOptions {
+  /** Also the session of a doctor who is not certified (any more): for the version check and the logout. */
+  uncertified?: boolean;
+}
+
+/**
+ * The doctor signed in on this request's session, if any (looked up once per request). Only a certified
+ * doctor's session serves, unless asked otherwise: a withdrawn certification stops his sessions from
+ * reading, writing and fetching media at once.
+ */
+export async function sessionDoctor(
   ctx: ServiceContext,
   request: FastifyRequest,
+  options: SessionOptions = {},
 ): Promise<SessionDoctor | undefined> {
   let found = sessions.get(request);
   if (!found) {
@@ -159,7 +214,8 @@ export function sessionDoctor(
       : Promise.resolve(undefined);
     sessions.set(request, found);
   }
-  return found;
+  const session = await found;
+  return session && (session.certified || options.uncertified) ? session : undefined;
 }
 
 // Sessions of the packaged app. Its WebView runs on an origin of its own (https://localhost,

@@ -82,6 +82,50 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     expect((await head(a.app, cookie)).statusCode).toBe(401);
   });
 
+  it.each([
+    {
+      act: 'a password change',
+      phone: '13800000100',
+      run: (id: number, cookie: string) =>
+        call(a.app, 'fd_modifyPSW', { userType: 'userDoctor', userID: id, password: 'changed-1' }, cookie),
+      refusal: '请先登录',
+    },
+    {
+      act: 'a password reset',
+      phone: '13800000102',
+      run: async () => {
+        const mobile = { userType: 'userDoctor', userMobile: '13800000102' };
+        await call(a.app, 'fd_forgetPSW/getAuthCode', { ...mobile, timestamp: 1 });
+        const sms = await a.app.inject({ url: '/sim/sms?mobile=13800000102' });
+        const proved = await post(a.app, '/index.php/fd_forgetPSW/next', {
+          ...mobile,
+          authCode: (sms.json() as { code: string }).code,
+          timestamp: 1,
+        });
+        const proof = proved.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        expect(
+          await call(a.app, 'fd_forgetPSW/complete', { ...mobile, password: 'brand-new' }, proof),
+        ).toMatchObject({ result: 0 });
+      },
+      refusal: '请先登录',
+    },
+    {
+      act: 'a withdrawn certification',
+      phone: '13800000101',
+      run: (id: number) => post(a.app, '/sim/doctor/certify', { drID: id, state: '0' }),
+      refusal: '请先认证',
+    },
+  ])('end on the other what $act on one ends, streams included', async ({ phone, run, refusal }) => {
+    const id = doctorId(a, phone);
+    const here = await signIn(a.app, phone, { OS: 'Android', CID: 'here', token: 't' });
+    const elsewhere = await signIn(b.app, phone, { OS: 'Android', CID: 'there', token: 't' });
+    const stream = await openStream(baseB, elsewhere, 'there');
+    await run(id, here);
+    const card = await post(b.app, '/index.php/fd_drLogin', { drID: id }, elsewhere);
+    expect([card.statusCode, card.json()]).toEqual([403, { result: refusal }]);
+    await until(() => stream.ended());
+  });
+
   it('keep the cap on streams per session across both', async () => {
     const cookie = await signIn(a.app, '13800000003', { OS: 'iOS', CID: 'tabs', token: 't' });
     const baseA = await a.app.listen({ port: 0, host: '127.0.0.1' });

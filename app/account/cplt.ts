@@ -54,7 +54,8 @@ export const screen: ScreenDefinition<'cplt'> = {
     }
 
     async function save(): Promise<void> {
-      const answer = await s.service.call(COMPLETE_PROFILE, { drID: s.store.get('userID'), ...texts });
+      const answer = await s.service.attempt(COMPLETE_PROFILE, { drID: s.store.get('userID'), ...texts });
+      if (!answer) return;
       // Only a save the service accepted leaves the form: a refusal keeps the three texts.
       if (!answer.ok) return void s.ui.alert(answer.result || SAVE_FAILED);
       s.fire('doctor-self', 'cplt', { cplt: true });

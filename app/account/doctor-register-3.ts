@@ -87,7 +87,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
 
     async function register(): Promise<void> {
       const password = form.get('password');
-      const answer = await s.service.call(REGISTER, {
+      const answer = await s.service.attempt(REGISTER, {
         userType: 'userDoctor',
         doctorMobile: phone,
         doctorPsw: password,
@@ -97,6 +97,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
         doctorDepartment: DEPARTMENTS[department]!,
         dPhone: form.get('dPhone'),
       });
+      if (!answer) return;
       if (!answer.ok) return void s.ui.alert('手机号码已经存在');
       await s.ui.alert(REGISTERED_TEXT, { title: REGISTERED_TITLE });
       s.open('login');

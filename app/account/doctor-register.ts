@@ -18,7 +18,8 @@ export const screen: ScreenDefinition<'doctor-register'> = {
       checkout: (phone) => s.service.call(REGISTER_CHECKOUT, mobile(phone)),
       requestCode: (phone) => s.service.call(REGISTER_CODE, mobile(phone)),
       async next(sent, fields) {
-        const answer = await s.service.call(REGISTER_NEXT, { ...mobile(sent.phone), authCode: sent.code });
+        const answer = await s.service.attempt(REGISTER_NEXT, { ...mobile(sent.phone), authCode: sent.code });
+        if (!answer) return;
         if (answer.ok) {
           s.open('doctor-register-2', { phone: fields.phone() });
           return;

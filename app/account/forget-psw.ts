@@ -15,11 +15,12 @@ export const screen: ScreenDefinition<'forget-psw'> = {
       requestCode: (phone) =>
         s.service.call(FORGET_CODE, { ...mobile(phone), timestamp: unixSeconds(s.now()) }),
       async next(sent, fields) {
-        const answer = await s.service.call(FORGET_NEXT, {
+        const answer = await s.service.attempt(FORGET_NEXT, {
           ...mobile(sent.phone),
           authCode: sent.code,
           timestamp: unixSeconds(s.now()),
         });
+        if (!answer) return;
         if (answer.code === 0) s.open('forget-psw-2', { phone: fields.phone() });
         else if (answer.code === 1) {
           fields.emptyCode();

@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { MODIFY_PASSWORD } from './api';
+import { oneAtATime } from './one-at-a-time';
 import { FormState } from './password-form';
 import './account.css';
 
@@ -12,7 +13,6 @@ export const screen: ScreenDefinition<'modify-psw'> = {
   setup(s) {
     const userID = s.store.get('userID');
     const form = new FormState<Field>(() => render());
-    let busy = false;
 
     function render(): void {
       s.render(
@@ -28,14 +28,17 @@ export const screen: ScreenDefinition<'modify-psw'> = {
       );
     }
 
+    // One change at a time: the digest takes a moment, and a second tap meanwhile would check and send twice.
+    const once = oneAtATime(s);
+
     async function submit(): Promise<void> {
-      // The digest takes a moment; a second tap meanwhile would check and send twice.
-      if (busy) return;
+      await once(change);
+    }
+
+    async function change(): Promise<void> {
       const old = form.get('old');
       if (old === '') return void s.ui.alert('请输入旧密码');
-      busy = true;
       const matches = userID !== undefined && (await s.keychain.verify(userID, old).catch(() => false));
-      busy = false;
       if (!matches) {
         form.empty('old');
         return void s.ui.alert('旧密码输入错误');
@@ -47,7 +50,8 @@ export const screen: ScreenDefinition<'modify-psw'> = {
         form.empty('password', 'confirm');
         return void s.ui.alert('两次密码不一致，请重新输入');
       }
-      const answer = await s.service.call(MODIFY_PASSWORD, { userType: 'userDoctor', userID, password });
+      const answer = await s.service.attempt(MODIFY_PASSWORD, { userType: 'userDoctor', userID, password });
+      if (!answer) return;
       if (answer.ok) {
         s.keychain.setVerifier(userID!, password).catch(() => s.keychain.remove().catch(() => {}));
         s.ui.toast('密码修改成功');

@@ -1,10 +1,12 @@
+import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { endpoint } from '../../contract/endpoint';
 import { id, ok } from '../../contract/schema';
 import { endpointOf } from '../platform/service/endpoint';
 import { ACTION_TIMEOUT, TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
-import { Harness, sessionGone } from '../platform/testing/harness';
+import { certificationGone, Harness, sessionGone } from '../platform/testing/harness';
+import { CERTIFY_TEXT, CERTIFY_TITLE } from './certification';
 import { sessionEnded, TOAST_SESSION_ENDED } from './session';
 
 const bare = (id: string): ScreenDefinition => ({ id, setup() {} });
@@ -20,11 +22,12 @@ const signedIn = {
 let h: Harness;
 afterEach(() => h.dispose());
 
-function harness(screens: ScreenDefinition[], store: Record<string, string> = signedIn) {
+function harness(screens: ScreenDefinition[], store: Record<string, string> = signedIn, os?: string) {
   h = new Harness({
     screens: [...screens, ...['login', 'guide', 'doctor-home'].map(bare)],
     store,
     sessionEnded,
+    os,
   });
   void h.keychain.setVerifier('42', 'secret1');
 }
@@ -109,4 +112,49 @@ describe('a session the service has ended', () => {
     expect(h.ui.toasts).toEqual([TOAST_QUIT_AND_RETRY]);
     expect(h.store.get('userID')).toBe('42');
   });
+});
+
+describe('a session refused for a withdrawn certification', () => {
+  it.each(requests)(
+    'a $style request refused for it shows the gate; the doctor stays signed in where he was',
+    async ({ run }) => {
+      const log: string[] = [];
+      harness([{ id: 'work', setup: (s) => run(s, log) }]);
+      h.http.script(WAITED, certificationGone());
+      h.http.script(SENT, certificationGone());
+      h.ui.showWaiting();
+      await h.open('work');
+      await h.tick(ACTION_TIMEOUT);
+      const gate = h.ui.take('alert');
+      expect([gate.title, gate.message]).toEqual([CERTIFY_TITLE, CERTIFY_TEXT]);
+      expect([h.top(), h.ui.waiting, h.ui.toasts, log]).toEqual(['work', 0, [], []]);
+      expect(Object.fromEntries(h.store.data)).toEqual(signedIn);
+      expect(h.keychain.verifier).toEqual({ account: '42', password: 'secret1' });
+    },
+  );
+
+  it.each([
+    { os: 'Android', quits: 1 },
+    { os: 'iOS', quits: 0 },
+  ])(
+    'several refusals at once show one gate; on $os closing it quits $quits time(s)',
+    async ({ os, quits }) => {
+      const work = (s: Screen) => {
+        const send = () => {
+          for (let i = 0; i < 3; i++) s.service.call(SENT, {});
+        };
+        s.render(html`<button class="send" @click=${send}>发送</button>`);
+        send();
+      };
+      harness([{ id: 'work', setup: work }], signedIn, os);
+      h.http.script(SENT, certificationGone());
+      await h.open('work');
+      expect(h.ui.alerts).toEqual([CERTIFY_TEXT]);
+      await h.closeAlert();
+      expect(h.device.quits).toBe(quits);
+      // The next refused action shows it again.
+      await h.tap('.send');
+      expect(h.ui.alerts).toEqual([CERTIFY_TEXT]);
+    },
+  );
 });

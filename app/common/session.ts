@@ -1,5 +1,7 @@
 import type { Keychain, KeyValueStore } from '../platform/definitions';
 import type { Screen } from '../platform/host/screen';
+import type { SessionEnd } from '../platform/service/requests';
+import { certificationWithdrawn } from './certification';
 
 export const TOAST_SESSION_ENDED = '登录已过期，请重新登录';
 
@@ -16,10 +18,12 @@ export function forgetDoctor(store: KeyValueStore, keychain: Keychain): void {
 
 /**
  * The service no longer knows the stored doctor's session (it was restarted with new data, the cookie
- * expired): the doctor is forgotten and signs in again. Later refusals of requests already on their way
- * find nobody stored and change nothing.
+ * expired, he logged out or changed his password elsewhere): the doctor is forgotten and signs in again.
+ * Later refusals of requests already on their way find nobody stored and change nothing. A session
+ * refused for a withdrawn certification leads to the certification gate instead.
  */
-export function sessionEnded(s: Screen): void {
+export function sessionEnded(s: Screen, reason: SessionEnd = 'signedOut'): void {
+  if (reason === 'uncertified') return certificationWithdrawn(s);
   if (s.store.get('userID') === undefined) return;
   forgetDoctor(s.store, s.keychain);
   s.open('login');

@@ -5,13 +5,14 @@ import { PAY, QUOTE } from './api';
 
 export const PAID = '支付成功';
 
+/** What the caller does after each outcome; the step ends when that has ended. */
 export interface PaymentOutcomes {
   /** After "支付成功". */
   paid(): void;
   cancelled(): void;
-  insufficient(): void;
+  insufficient(): void | Promise<void>;
   /** The charge was refused (its text, when the service sent one) or failed (its toast has been shown). */
-  notCharged(refusal: string | undefined): void;
+  notCharged(refusal: string | undefined): void | Promise<void>;
 }
 
 export async function paymentStep(
@@ -24,7 +25,7 @@ export async function paymentStep(
   const quote = await s.service.call(QUOTE, { HID, userID });
   if (!quote) return;
   if (!quote.ok) {
-    outcomes.insufficient();
+    await outcomes.insufficient();
     return;
   }
   const text = '请' + doctorName + '医生协助诊断，您需要支付' + quote.fee + '元';
@@ -41,5 +42,5 @@ export async function paymentStep(
     outcomes.paid();
     return;
   }
-  outcomes.notCharged(charge ? charge.result || '支付失败' : undefined);
+  await outcomes.notCharged(charge ? charge.result || '支付失败' : undefined);
 }

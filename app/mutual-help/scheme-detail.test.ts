@@ -5,7 +5,7 @@ import { answer, offline, TEST_BASE, type Harness } from '../platform/testing/ha
 import { CONSULTATION_DETAIL, NOTIFY_PATIENT, NOTIFY_SENDER, PAY, QUOTE, REPLY } from './api';
 import { PAID } from './payment';
 import { screen as reply, REPLIED } from './reply';
-import { AFTER_PAYMENT_MS, NOTICE_LINE, screen as detail } from './scheme-detail';
+import { AFTER_PAYMENT_MS, NOTICE_LINE, PAID_ALREADY, screen as detail } from './scheme-detail';
 import { mhHarness, ME, type Opened } from './testing';
 
 let h: Harness;
@@ -93,6 +93,8 @@ describe('scheme-detail', () => {
     expect(h.ui.toasts).toEqual([]);
     await h.tick(500);
     expect(h.ui.toasts).toEqual([PAID]);
+    // Paid: "支付" is gone at once, for the second before the screen closes.
+    expect(action()).toBeUndefined();
     await h.tick(AFTER_PAYMENT_MS);
     expect(events).toEqual(['help-send {"tag":true}']);
     expect(h.host.isOpen('scheme-detail')).toBe(false);
@@ -109,6 +111,39 @@ describe('scheme-detail', () => {
     await h.answerConfirm(0);
     await h.tick(AFTER_PAYMENT_MS);
     expect([h.ui.toasts, events, action()]).toEqual([[toast], [], '支付']);
+  });
+
+  it.each([
+    {
+      what: 'a quote refused',
+      quote: { result: 1 },
+      pay: undefined,
+      now: found(1),
+      toast: PAID_ALREADY,
+    },
+    {
+      what: 'a charge refused as needing no payment',
+      quote: { result: 0, fee: '5' },
+      pay: { result: '该会诊无需支付' },
+      now: found(1),
+      toast: PAID_ALREADY,
+    },
+    {
+      what: 'a charge refused as needing no payment, answered meanwhile',
+      quote: { result: 0, fee: '5' },
+      pay: { result: '该会诊无需支付' },
+      now: found(2, { recvCtn: '建议复查' }),
+      toast: '该会诊无需支付',
+    },
+  ])('$what after a payment elsewhere: the detail shows its new state, no "支付"', async (c) => {
+    await openDetail('send', found(0), c.now);
+    h.http.answer(QUOTE, c.quote);
+    if (c.pay) h.http.answer(PAY, c.pay);
+    await h.tap('.mh-pay', 'scheme-detail');
+    if (c.pay) await h.answerConfirm(0);
+    await h.tick(0);
+    expect([h.ui.toasts, action(), events]).toEqual([[c.toast], undefined, ['help-send {"tag":true}']]);
+    expect(h.host.isOpen('scheme-detail')).toBe(true);
   });
 
   it('cancel and insufficient balance: their toasts, nothing charged', async () => {

@@ -8,6 +8,8 @@ import './mutual-help.css';
 export const NOTICE_LINE = '以上方案仅供参考，具体治疗请以医院诊断为主。';
 /** After a payment, the sent list refreshes and the detail closes this much later, ms. */
 export const AFTER_PAYMENT_MS = 1000;
+/** A consultation found paid when the doctor meant to pay it. */
+export const PAID_ALREADY = '该会诊已支付';
 
 export const screen: ScreenDefinition<'scheme-detail'> = {
   id: 'scheme-detail',
@@ -77,18 +79,34 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
       paying = true;
       await paymentStep(s, HID, detail.recvDr, {
         paid: () => {
+          // Paid now: no "支付" for the second before the screen closes.
+          if (detail) detail = { ...detail, status: 1 };
+          render();
           s.after(AFTER_PAYMENT_MS, () => {
             s.fire('help-send', 'changeStatus', { tag: true });
             s.back();
           });
         },
         cancelled: () => s.ui.toast('您取消了支付'),
-        insufficient: () => s.ui.toast('您的帐户余额不足'),
-        notCharged: (refusal) => {
-          if (refusal) s.ui.toast(refusal);
-        },
+        insufficient: () => unpaidOrSettled('您的帐户余额不足'),
+        notCharged: (refusal) => (refusal ? unpaidOrSettled(refusal) : undefined),
       });
       paying = false;
+    }
+
+    /**
+     * A quote or a charge refused: the consultation may have been paid (or answered) meanwhile, from
+     * another window or by the patient. The detail is read again: still unpaid, the refusal is shown;
+     * otherwise the detail shows its new state, without "支付", and the list is told.
+     */
+    async function unpaidOrSettled(refusal: string): Promise<void> {
+      const again = await s.service.call(CONSULTATION_DETAIL, { HID, type });
+      if (!again) return;
+      if (!again.ok || again.status === 0) return void s.ui.toast(refusal);
+      detail = again;
+      render();
+      s.ui.toast(again.status === 1 ? PAID_ALREADY : refusal);
+      s.fire('help-send', 'changeStatus', { tag: true });
     }
 
     async function load(): Promise<void> {

@@ -13,7 +13,9 @@ export interface SessionDoctor {
 
 /**
  * Stores a new session of the doctor; when he then has more than SESSIONS_PER_DOCTOR live ones, the
- * oldest end. Returns the token digests of the sessions that ended (expired ones included).
+ * oldest end. Returns the token digests of the sessions that ended (expired ones included); undefined,
+ * storing nothing, when `passwordHash` is given and is no longer his password (it changed while the
+ * sign-in checked it).
  */
 export async function createSession(
   db: Db,
@@ -21,8 +23,17 @@ export async function createSession(
   doctorId: number,
   at: number,
   lifetimeSeconds: number,
-): Promise<string[]> {
+  passwordHash?: string,
+): Promise<string[] | undefined> {
   return atomically(db, async (trx) => {
+    if (passwordHash !== undefined) {
+      const current = await trx
+        .selectFrom('doctors')
+        .select('password_hash')
+        .where('id', '=', doctorId)
+        .executeTakeFirst();
+      if (current?.password_hash !== passwordHash) return undefined;
+    }
     const last = await trx
       .selectFrom('sessions')
       .select((eb) => eb.fn.max('serial').as('serial'))
@@ -76,15 +87,27 @@ export async function findSessionDoctor(
   return row && { doctorId: row.id, certified: row.certified === 1, tokenHash, expiresAt: row.expires_at };
 }
 
-/** The token digests of the doctor's sessions live at `at`. */
+/** The token digests of the doctor's sessions live at `at`: none while he is not certified. */
 export async function liveSessionHashes(db: Db, doctorId: number, at: number): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('sessions')
+    .innerJoin('doctors', 'doctors.id', 'sessions.doctor_id')
+    .select('sessions.token_hash')
+    .where('sessions.doctor_id', '=', doctorId)
+    .where('sessions.expires_at', '>', at)
+    .where('doctors.certified', '=', 1)
+    .execute();
+  return new Set(rows.map((row) => row.token_hash));
+}
+
+/** The token digests of all the doctor's sessions. */
+export async function doctorSessionHashes(db: Db, doctorId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('sessions')
     .select('token_hash')
     .where('doctor_id', '=', doctorId)
-    .where('expires_at', '>', at)
     .execute();
-  return new Set(rows.map((row) => row.token_hash));
+  return rows.map((row) => row.token_hash);
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

@@ -26,7 +26,8 @@ export function checkVerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   contractRoute(app, contract.CHECK_VERSION, async (request) => {
     const { drID, ver } = request.body;
     // A named doctor is the session's doctor (checked above); his certification may have been withdrawn.
-    const tag = drID !== '0' && !(await sessionDoctor(ctx, request))?.certified ? 1 : 0;
+    const tag =
+      drID !== '0' && !(await sessionDoctor(ctx, request, { uncertified: true }))?.certified ? 1 : 0;
     const uri = isOlderVersion(ver, ctx.settings.latestVersion) ? await updateAddress(ctx, request) : '';
     if (uri !== '') {
       return { result: 1, uri, tag, showGuide: 'false' };

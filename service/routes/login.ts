@@ -35,7 +35,9 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Not certified yet: the app shows its certification notice; no session is opened.
     if (doctor.certified !== 1) return { result: 0, tag: 1 };
     await setPushClient(ctx.db, doctor.id, { os: OS, cid: CID, token });
-    await startSession(ctx, request, reply, doctor.id);
+    // The password checked may have been changed meanwhile, ending his sessions: this one must not outlive it.
+    if (!(await startSession(ctx, request, reply, doctor.id, doctor.password_hash)))
+      return { result: '密码错误' };
     return { result: 0, tag: 0, userID: String(doctor.id) };
   });
 }

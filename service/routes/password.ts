@@ -1,10 +1,9 @@
 // fd_forgetPSW: a doctor who cannot sign in proves his number with a text code and sets a new password;
 // fd_modifyPSW: a signed-in doctor changes his.
 import type { FastifyInstance } from 'fastify';
-import { endDoctorSessions, hashPassword, sessionTokenHash } from '../auth';
+import { endStreams, hashPassword, replacePassword, sessionTokenHash } from '../auth';
 import { createCodes, spendProof, type Codes } from '../codes';
 import type { ServiceContext } from '../context';
-import { setPasswordHash } from '../db/account';
 import { findDoctorByPhone } from '../db/doctors';
 import * as contract from '../../contract/account';
 import { codeAnswer, MOBILE, NOT_PROVED, proveNumber } from './register';
@@ -40,20 +39,20 @@ export function passwordRoutes(
     if (!doctor) return NOT_PROVED;
     const hash = await hashPassword(password);
     // One reset per proved code: the grant is spent with the change.
+    // Whoever knew the old password is signed out everywhere, in the transaction of the change.
     const outcome = await spendProof(ctx, request, reply, phone, 'recover', (db) =>
-      setPasswordHash(db, doctor.id, hash),
+      replacePassword(db, doctor.id, hash),
     );
     if (!outcome.spent) return NOT_PROVED;
-    // Whoever knew the old password is signed out everywhere.
-    await endDoctorSessions(ctx, doctor.id);
+    endStreams(ctx, outcome.value);
     return { result: 0, userID: String(doctor.id) };
   });
 
   contractRoute(app, contract.MODIFY_PASSWORD, async (request) => {
     const doctorId = Number(request.body.userID);
-    await setPasswordHash(ctx.db, doctorId, await hashPassword(request.body.password));
-    // This client stays signed in; every other session of the doctor ends.
-    await endDoctorSessions(ctx, doctorId, sessionTokenHash(request));
+    const hash = await hashPassword(request.body.password);
+    // This client stays signed in; every other session of the doctor ends with the old password.
+    endStreams(ctx, await replacePassword(ctx.db, doctorId, hash, sessionTokenHash(request)));
     return { result: 0 };
   });
 }

@@ -12,10 +12,17 @@ import type {
 } from 'fastify';
 import { namedFields, type AnswerOf, type AnyEndpoint, type RequestOf } from '../../contract/endpoint';
 import { ID_OR_ZERO_PATTERN, ID_PATTERN, OWNED, type Owned } from '../../contract/schema';
-import { NOT_SIGNED_IN, sessionDoctor } from '../auth';
+import * as shell from '../../contract/shell';
+import { NOT_CERTIFIED, NOT_SIGNED_IN, sessionDoctor } from '../auth';
 import type { ServiceContext } from '../context';
 import { BODY_LIMIT, MEDIA_BODY_LIMIT } from '../http';
 import { OWNERSHIP } from './ownership';
+
+/**
+ * What a doctor whose certification was withdrawn may still do with his session: learn it (the version
+ * check answers `tag` 1) and sign out. Every other route refuses him with NOT_CERTIFIED.
+ */
+const UNCERTIFIED_MAY: ReadonlySet<string> = new Set([shell.CHECK_VERSION.path, shell.LOGOUT.path]);
 
 /** A page anyone may read (GET): the only index.php/ routes not made from the contract. */
 export const OPEN = 'open';
@@ -116,6 +123,7 @@ export function contractCheck(ctx: ServiceContext, e: AnyEndpoint): preHandlerHo
   for (const self of selves) {
     if (!required.has(self.field)) throw new Error(`${where} the doctor field ${self.field} is optional`);
   }
+  const uncertifiedMay = UNCERTIFIED_MAY.has(e.path);
   return async function checkContract(request, reply) {
     const body = request.body as Body;
     const given = (field: string) => {
@@ -126,10 +134,11 @@ export function contractCheck(ctx: ServiceContext, e: AnyEndpoint): preHandlerHo
     const nobody =
       selves.length > 0 && selves.every((n) => n.names === 'selfOrNobody' && given(n.field) === '0');
     if (nobody && owned.length === 0) return;
-    const session = await sessionDoctor(ctx, request);
+    const session = await sessionDoctor(ctx, request, { uncertified: true });
     if (!session) return reply.code(403).send(NOT_SIGNED_IN);
     const doctor = String(session.doctorId);
     if (!nobody && selves.some((n) => given(n.field) !== doctor)) return reply.code(403).send(NOT_SIGNED_IN);
+    if (!session.certified && !uncertifiedMay) return reply.code(403).send(NOT_CERTIFIED);
     for (const n of owned) {
       const value = given(n.field);
       if (value === undefined || (n.zeroIsNone && value === '0')) continue;

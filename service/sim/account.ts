@@ -1,6 +1,7 @@
 // Simulator for the account (demo mode only): the texts that would have gone out, the operators'
 // review, patients' gifts and health articles.
 import type { FastifyInstance } from 'fastify';
+import { certificationWithdrawn } from '../auth';
 import type { DemoOutbox } from '../sms';
 import { unixSeconds, type ServiceContext } from '../context';
 import { addGift, insertArticle, setCertified } from '../db/account';
@@ -45,6 +46,7 @@ export function accountSimRoutes(app: FastifyInstance, ctx: ServiceContext): voi
           : undefined;
       if (!doctor) return reply.code(404).send(UNKNOWN);
       await setCertified(ctx.db, doctor.id, state === '1');
+      if (state === '0') await certificationWithdrawn(ctx, doctor.id);
       return { result: 0, drID: String(doctor.id) };
     },
   );

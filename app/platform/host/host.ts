@@ -2,7 +2,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { AudioPlayer, AudioRecorder, Device, Platform } from '../definitions';
 import { handle, type Disposable } from '../lifetime';
 import { PushBus } from '../push-bus';
-import { createScreenService } from '../service/requests';
+import { createScreenService, type SessionEnd } from '../service/requests';
 import { errorScreen } from './error-screen';
 import type { ScreenRegistry } from './registry';
 import type {
@@ -108,10 +108,11 @@ class Life {
 
 export interface HostOptions {
   /**
-   * The service said that the doctor's session is gone (an answer of a request of screen `s`). The app
-   * decides what follows (forget the doctor, go to login); the request's promise never settles.
+   * The service said that the doctor's session is gone, or that his certification is (an answer of a
+   * request of screen `s`). The app decides what follows (forget the doctor and go to login, or its
+   * certification notice); the request's promise never settles.
    */
-  sessionEnded?(s: Screen): void;
+  sessionEnded?(s: Screen, reason: SessionEnd): void;
   /**
    * Called once, when a second screen is first on top: the launch has left its start screen. Start-up work
    * that the first screen does not need waits for this.
@@ -465,7 +466,7 @@ export class Host {
         baseUrl: platform.baseUrl,
         toast: (m) => platform.ui.toast(m),
         alive: () => life.alive,
-        sessionEnded: () => this.options.sessionEnded?.(screen),
+        sessionEnded: (reason) => this.options.sessionEnded?.(screen, reason),
       }),
       ui: platform.ui,
       store: platform.store,

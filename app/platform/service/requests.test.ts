@@ -161,6 +161,35 @@ describe('answer-only and fire-and-forget requests', () => {
     expect(h.ui.toasts).toEqual([]);
     expect(h.http.to(SENT)[0]?.fields).toEqual({ x: 'y' });
   });
+  it.each([
+    { name: 'an answer', reply: answer({ result: 0 }), log: ['answer'] },
+    { name: 'an HTTP error', reply: httpError(500), log: ['ended'] },
+    { name: 'no connection', reply: offline(), log: ['ended'] },
+    { name: 'no answer at all', reply: noAnswer(), log: [] },
+  ])('an attempt tells its end after $name, without a toast', async ({ reply, log }) => {
+    const seen: string[] = [];
+    h = new Harness({
+      screens: [
+        probe((s, l) => void s.service.attempt(ANSWERED, {}).then((r) => l.push(r ?? 'ended')), seen),
+      ],
+    });
+    h.http.script(ANSWERED, reply);
+    await h.open('probe');
+    await h.tick(20000);
+    expect([seen, h.ui.toasts]).toEqual([log, []]);
+  });
+
+  it('an attempt of a screen that closed never settles', async () => {
+    const seen: string[] = [];
+    h = new Harness({
+      screens: [probe((s, l) => void s.service.attempt(ANSWERED, {}).then(() => l.push('x')), seen)],
+    });
+    h.http.script(ANSWERED, offline(100));
+    await h.open('probe');
+    h.host.closeScreen('probe');
+    await h.tick(200);
+    expect(seen).toEqual([]);
+  });
 });
 
 describe('form encoding', () => {

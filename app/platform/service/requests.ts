@@ -31,28 +31,43 @@ export interface ScreenService {
   call<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R>;
   /** Fire-and-forget request. */
   call<F>(endpoint: SentEndpoint<F>, fields: F): void;
+  /**
+   * Answer-only request whose end the screen needs to know (a button held while it is on its way): the
+   * read answer, or undefined once it has failed, still without a toast.
+   */
+  attempt<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R | undefined>;
 }
 
 /** The service's refusal of a request that names a doctor without his session. */
 export const SESSION_ENDED_STATUS = 403;
 export const SESSION_ENDED_RESULT = '请先登录';
+/** The same refusal for a session whose doctor is not certified (any more). */
+export const UNCERTIFIED_RESULT = '请先认证';
 
-/** The service no longer knows the doctor's session (a restart, an expired cookie): not a network failure. */
+/**
+ * Why the service no longer serves the doctor's session: it does not know it (a restart, an expired
+ * cookie, a logout or password change elsewhere), or his certification was withdrawn.
+ */
+export type SessionEnd = 'signedOut' | 'uncertified';
+
+/** The service no longer serves the doctor's session: not a network failure. */
 export class SessionEndedError extends Error {
-  constructor() {
-    super('the session has ended');
+  constructor(readonly reason: SessionEnd = 'signedOut') {
+    super(reason === 'uncertified' ? 'the doctor is not certified' : 'the session has ended');
     this.name = 'SessionEndedError';
   }
 }
 
-function isSessionEnded(status: number, text: string): boolean {
-  if (status !== SESSION_ENDED_STATUS) return false;
+function sessionEnd(status: number, text: string): SessionEnd | undefined {
+  if (status !== SESSION_ENDED_STATUS) return undefined;
   try {
-    const value = JSON.parse(text) as unknown;
-    return (value as { result?: unknown } | null)?.result === SESSION_ENDED_RESULT;
+    const result = (JSON.parse(text) as { result?: unknown } | null)?.result;
+    if (result === SESSION_ENDED_RESULT) return 'signedOut';
+    if (result === UNCERTIFIED_RESULT) return 'uncertified';
   } catch {
-    return false;
+    // not the service's refusal
   }
+  return undefined;
 }
 
 /**
@@ -61,7 +76,8 @@ function isSessionEnded(status: number, text: string): boolean {
  */
 export async function postForm(http: HttpTransport, url: string, fields: Fields): Promise<Answer> {
   const { status, text } = await http.post(url, encodeForm(fields));
-  if (isSessionEnded(status, text)) throw new SessionEndedError();
+  const ended = sessionEnd(status, text);
+  if (ended) throw new SessionEndedError(ended);
   if (status < 200 || status >= 300) throw new Error(`HTTP ${status}`);
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
@@ -77,7 +93,7 @@ export interface ServiceDeps {
   /** False once the owning screen closed or reloaded. */
   alive(): boolean;
   /** The service refused a request because the session is gone; the request's promise never settles. */
-  sessionEnded(): void;
+  sessionEnded(reason: SessionEnd): void;
 }
 
 const never = new Promise<never>(() => {});
@@ -87,7 +103,7 @@ export function createScreenService(deps: ServiceDeps): ScreenService {
   /** A failure; a refusal for an ended session goes to its handler instead, and nothing settles. */
   const failed = (error: unknown): boolean => {
     if (!(error instanceof SessionEndedError)) return true;
-    deps.sessionEnded();
+    deps.sessionEnded(error.reason);
     return false;
   };
 
@@ -140,5 +156,12 @@ export function createScreenService(deps: ServiceDeps): ScreenService {
     }
   }
 
-  return { call } as ScreenService;
+  function attempt<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R | undefined> {
+    return postForm(deps.http, url(endpoint.path), fields as Fields).then(
+      (answer) => (deps.alive() ? endpoint.read(answer) : never),
+      (error: unknown) => (failed(error) && deps.alive() ? undefined : never),
+    );
+  }
+
+  return { call, attempt } as ScreenService;
 }

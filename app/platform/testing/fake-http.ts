@@ -94,3 +94,10 @@ export const sessionGone = (delay?: number): Reply => ({
   body: { result: '请先登录' },
   delay,
 });
+/** The service's refusal of a request whose doctor's certification was withdrawn. */
+export const certificationGone = (delay?: number): Reply => ({
+  kind: 'status',
+  status: 403,
+  body: { result: '请先认证' },
+  delay,
+});

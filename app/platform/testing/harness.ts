@@ -11,6 +11,7 @@ import type {
 import { Host } from '../host/host';
 import { ScreenRegistry } from '../host/registry';
 import type { Args, OpenOptions, Screen, ScreenDefinition } from '../host/screen';
+import type { SessionEnd } from '../service/requests';
 import { handle, trackHandles, type LiveHandle } from '../lifetime';
 import { FakeAudio, FakeDownloader, FakeFiles } from './fake-audio';
 import { FakeClock } from './fake-clock';
@@ -19,7 +20,7 @@ import { FakePhotos } from './fake-photo';
 import { FakeUI } from './fake-ui';
 import { byRole, unnamed } from './roles';
 
-export { answer, httpError, noAnswer, offline, raw, sessionGone } from './fake-http';
+export { answer, certificationGone, httpError, noAnswer, offline, raw, sessionGone } from './fake-http';
 export { testPhoto } from './fake-photo';
 
 export const TEST_BASE = 'http://service.test/';
@@ -34,7 +35,7 @@ export interface HarnessOptions {
   osVersion?: string;
   store?: Partial<Record<StoreKey, string>>;
   /** What the app does when the service says the session is gone (main.ts wires the real one). */
-  sessionEnded?(s: Screen): void;
+  sessionEnded?(s: Screen, reason: SessionEnd): void;
   /** Start-up work that waits for the first screen over the start screen (main.ts: the service worker). */
   launched?(): void;
 }
@@ -195,9 +196,9 @@ export class Harness {
       demo: false,
     };
     this.host = new Host(platform, this.root, this.registry, {
-      sessionEnded: (s) => {
+      sessionEnded: (s, reason) => {
         this.sessionsEnded.push(s.id);
-        options.sessionEnded?.(s);
+        options.sessionEnded?.(s, reason);
       },
       launched: options.launched,
     });
