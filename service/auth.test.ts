@@ -48,10 +48,7 @@ describe('a route whose access and fields disagree', () => {
   it.each([
     ['open, naming the signed-in doctor', { open: true as const, request: { drID: id('self') } }],
     ['open, naming a consultation of his', { open: true as const, request: { HID: id('consultation') } }],
-    [
-      'an id that says nobody whom it names',
-      { request: { drID: { type: 'string', pattern: ID_PATTERN } } },
-    ],
+    ['an id that says nobody whom it names', { request: { drID: { type: 'string', pattern: ID_PATTERN } } }],
   ])('stops the service from starting: %s', (_what, declaration) => {
     const e = endpoint({
       path: 'index.php/fd_x',

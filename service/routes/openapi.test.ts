@@ -99,7 +99,7 @@ describe('the page of the description', () => {
     expect(html).toContain('Says &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more');
     expect(html).toContain('1&quot;&lt;2');
     expect(html).toContain(
-      '<td><code>drID</code></td><td>text (matching ^[1-9][0-9]{0,14}$, at most 15 characters)</td><td>yes</td><td>the signed-in doctor</td>',
+      '<td><code>drID</code></td><td>text (matching ^[1-9][0-9]{0,8}$, at most 9 characters)</td><td>yes</td><td>the signed-in doctor</td>',
     );
     expect(html).toContain('<td><code>type</code></td><td>&quot;&lt;b&gt;&quot;</td>');
     expect(html).toContain('{ result: 0, url: text (at most 10 characters) }');

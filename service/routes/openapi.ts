@@ -1,8 +1,8 @@
 // The service's description: GET /openapi.json for anyone, made from the contract at start-up, and in demo
 // mode a page of it at GET /docs, rendered here (the page policy allows no outside script or style).
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import packageJson from '../../package.json' with { type: 'json' };
 import { ENDPOINTS } from '../../contract/index';
 import { namedInWords, openApiDescription, type Access } from '../../contract/openapi';
 import type { ServiceContext } from '../context';
@@ -10,9 +10,8 @@ import { escapeHtml } from '../pages/doctor-page';
 import { OWNERSHIP } from './ownership';
 import { OPEN } from './route';
 
-const version = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
+// Read at build time, so that the compiled service needs no package.json beside it.
+const { version } = packageJson;
 
 /** The description this service serves. */
 export function serviceDescription(demo: boolean): Record<string, unknown> {
