@@ -37,7 +37,8 @@ const discussion = { HID: id('consultation'), drID: id('self') };
  * which exactly the messages shown are left out (without it, that second comes again). The id is a place
  * in the timeline, not an object the doctor asks for: the page stays within his conversation.
  */
-const cursor = { timestamp, msgID: optional(digits(15)) };
+// A message id: 32-bit on PostgreSQL, so nine digits at most.
+const cursor = { timestamp, msgID: optional(digits(9)) };
 
 /** A page of a timeline: its messages, each with who wrote it (sent after its time, before the rest). */
 function timelinePage<const W extends TProperties>(writer: W) {

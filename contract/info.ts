@@ -33,7 +33,7 @@ export const FEED_DOWN = endpoint({
   request: {
     type: literal('doc'),
     // "seconds-id", so that articles of one second keep their order; a bare time counts as after them all.
-    timestamp: Type.String({ pattern: '^[0-9]{1,12}(-[0-9]{1,12})?$' }),
+    timestamp: Type.String({ pattern: '^[0-9]{1,12}(-[0-9]{1,9})?$' }),
   },
   answer: page(article),
 });

@@ -170,13 +170,13 @@ describe('fuzz of every contract entry', () => {
 
   // Arbitraries from the fields' schemas
 
-  /** Code points a doctor may type, and some he may not: controls, NUL, emoji, form syntax. */
+  /** Code points a doctor may type, and some he may not: controls, emoji, form syntax (NUL is a bad form). */
   const character = fc.oneof(
     { weight: 6, arbitrary: fc.integer({ min: 0x20, max: 0x7e }) },
     { weight: 3, arbitrary: fc.integer({ min: 0x4e00, max: 0x9fa5 }) },
     {
       weight: 1,
-      arbitrary: fc.constantFrom(0x00, 0x09, 0x0a, 0x0d, 0x25, 0x26, 0x2b, 0x3d, 0x1f600, 0x200b),
+      arbitrary: fc.constantFrom(0x01, 0x09, 0x0a, 0x0d, 0x25, 0x26, 0x2b, 0x3d, 0x1f600, 0x200b),
     },
     {
       weight: 1,
@@ -422,7 +422,7 @@ describe('fuzz of every contract entry', () => {
           options.push(bad(`${name} plain`, encode([...pairsOf(rest), [name, 'x']])));
         }
         const target = names.length > 0 ? one(names) : 'x';
-        const escape = one(['%zz', '%E4%B8', '%', '%FF', '%C0%AF']);
+        const escape = one(['%zz', '%E4%B8', '%', '%FF', '%C0%AF', '%00', 'a%00b']);
         const others = pairsOf(sent).filter(([n]) => n !== target && n !== `${target}[]`);
         options.push(bad(`${target} = ${escape} (raw)`, `${encode(others)}&${target}=${escape}`));
         options.push(

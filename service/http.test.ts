@@ -30,6 +30,7 @@ describe('parseForm', () => {
     ['a plain field given twice', 'drID=0&drID=1'],
     ['a name both plain and a list', 'list=1&list[]=2'],
     ['an empty name', '=x'],
+    ['a NUL character', 'content=a%00b'],
   ])('refuses %s', (_what, text) => {
     expect(() => parseForm(text)).toThrow();
   });

@@ -193,12 +193,20 @@ export async function articlePage(db: Db, offset: number, limit: number): Promis
 }
 
 /** Every article after the one at (time, id) in publishing order, oldest first. */
-export async function articlesAfter(db: Db, time: number, id: number, limit: number): Promise<ArticleRow[]> {
+/** Articles published after the given one (its time and id), or after every article of a bare time. */
+export async function articlesAfter(
+  db: Db,
+  time: number,
+  id: number | undefined,
+  limit: number,
+): Promise<ArticleRow[]> {
   return db
     .selectFrom('articles')
     .selectAll()
     .where((eb) =>
-      eb.or([eb('published_at', '>', time), eb.and([eb('published_at', '=', time), eb('id', '>', id)])]),
+      id === undefined
+        ? eb('published_at', '>', time)
+        : eb.or([eb('published_at', '>', time), eb.and([eb('published_at', '=', time), eb('id', '>', id)])]),
     )
     .orderBy('published_at', 'asc')
     .orderBy('id', 'asc')

@@ -1,6 +1,6 @@
-import { ID_OR_ZERO_PATTERN, ID_PATTERN } from '../../contract/schema';
 // Form bodies: a strict parser and small schema builders. Every field arrives as text; a list field
 // arrives as repeated `name[]` entries and is read as an array under `name`.
+import { ID_OR_ZERO_PATTERN, ID_PATTERN } from '../../contract/schema';
 
 export const BAD_FORM = { result: '参数错误' } as const;
 
@@ -9,16 +9,20 @@ class FormError extends Error {
 }
 
 function decode(part: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    decoded = decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
     throw new FormError('bad percent-encoding');
   }
+  // No text of a doctor holds one, and PostgreSQL cannot store it.
+  if (decoded.includes('\u0000')) throw new FormError('a NUL character');
+  return decoded;
 }
 
 /**
  * Parses application/x-www-form-urlencoded text. Refuses what a browser never sends: bytes that were not
- * UTF-8, broken percent escapes, a plain field given twice, and a name used both plain and as a list.
+ * UTF-8, broken percent escapes, NUL characters, a plain field given twice, and a name used both plain and as a list.
  */
 export function parseForm(text: string): Record<string, string | string[]> {
   if (text.includes('\uFFFD')) throw new FormError('body is not UTF-8');

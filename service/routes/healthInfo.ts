@@ -46,7 +46,7 @@ export function healthInfoRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   contractRoute(app, info.FEED_DOWN, async (request) => {
     const [seconds, id] = request.body.timestamp.split('-');
     // A bare time (an older key) counts as after every article of that second.
-    const after = id === undefined ? Number.MAX_SAFE_INTEGER : Number(id);
+    const after = id === undefined ? undefined : Number(id);
     return feed(await articlesAfter(ctx.db, Number(seconds), after, NEWER_MAX));
   });
 
