@@ -145,7 +145,7 @@ describe('fd_login under guessing', () => {
     now = new Date(now.getTime() + 15 * 60_000);
     guessed.setNow(now);
     expect((await attempt(DEMO_PASSWORD)).json()).toMatchObject({ result: 0, tag: 0 });
-  });
+  }, 30_000); // thirteen password hashes: seconds on a busy machine
 });
 
 describe('fd_login behind a proxy', () => {
