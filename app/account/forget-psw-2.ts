@@ -34,7 +34,7 @@ export const screen: ScreenDefinition<'forget-psw-2'> = {
         form.empty('password', 'confirm');
         return void s.ui.alert('两次密码不一致，请重新输入');
       }
-      const answer = await s.service.call(FORGET_COMPLETE, {
+      const answer = await s.service.keyed(FORGET_COMPLETE, [phone, password], {
         userType: 'userDoctor',
         userMobile: phone,
         password,

@@ -59,6 +59,7 @@ describe('new record', () => {
     await type('血常规正常 ');
     await save();
     expect(h.http.to(ADD_RECORD)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userID: '7',
       emrTime: String(Math.round(h.clock.now() / 1000)),
       emrContent: '血常规正常 ',
