@@ -140,7 +140,12 @@ describe('reply', () => {
     h.http.answer(REPLY, { result: 0 });
     await h.type('.mh-textarea', '建议复查', 'reply');
     await h.tap('.mh-send', 'reply');
-    expect(h.http.to(REPLY)[0]?.fields).toEqual({ reqKey: expect.any(String), userID: ME, content: '建议复查', HID: '11' });
+    expect(h.http.to(REPLY)[0]?.fields).toEqual({
+      reqKey: expect.any(String),
+      userID: ME,
+      content: '建议复查',
+      HID: '11',
+    });
     expect(h.ui.toasts).toEqual([REPLIED]);
     expect([NOTIFY_PATIENT, NOTIFY_SENDER].map((e) => h.http.to(e).map((r) => r.fields))).toEqual([
       [{ HID: '11' }],

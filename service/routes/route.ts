@@ -251,6 +251,7 @@ function canonicalFields(body: Readonly<Record<string, unknown>>): string {
 
 type Turn =
   | { kind: 'first'; claimedUntil: number }
+  /** `answeredAt`: when the first request came (Unix seconds). */
   | { kind: 'answered'; answer: string; answeredAt: number }
   | { kind: 'repeated' }
   | { kind: 'busy' };
@@ -289,8 +290,17 @@ async function turnOf(keys: RequestKeys, id: KeyId, name: string, fieldsHash: st
     if (row.claimed_until <= at && (await takeOverKey(db, id, row.claimed_until, claimedUntil))) {
       return { kind: 'first', claimedUntil };
     }
-    if (performance.now() - started >= REPEAT_WAIT_MS) return { kind: 'busy' };
-    await (keys.running.get(name) ?? new Promise((resolve) => setTimeout(resolve, POLL_MS)));
+    const left = REPEAT_WAIT_MS - (performance.now() - started);
+    if (left <= 0) return { kind: 'busy' };
+    // The first request's end in this process, or a look again in a moment (another process has it).
+    const first = keys.running.get(name);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, first ? left : POLL_MS);
+      void first?.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 }
 
