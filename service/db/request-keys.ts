@@ -18,8 +18,8 @@ const isKey = (id: KeyId) => (eb: ExpressionBuilder<Database, 'request_keys'>) =
   eb.and([eb('caller', '=', id.caller), eb('path', '=', id.path), eb('key_hash', '=', id.key_hash)]);
 
 /**
- * Claims the key for a request now under way, until `claimedUntil`; false when a row of the key is there
- * already (answered, under way, or not yet cleared after it expired).
+ * Claims the key for a request now under way, until `claimedUntil`, in place of a row of it that has
+ * expired; false when one is there (answered, or under way).
  */
 export async function claimKey(
   db: Db,
@@ -27,17 +27,22 @@ export async function claimKey(
   fieldsHash: string,
   times: { at: number; claimedUntil: number; expiresAt: number },
 ): Promise<boolean> {
+  const claim = {
+    fields_hash: fieldsHash,
+    answer: null,
+    created_at: times.at,
+    claimed_until: times.claimedUntil,
+    expires_at: times.expiresAt,
+  };
   const result = await db
     .insertInto('request_keys')
-    .values({
-      ...id,
-      fields_hash: fieldsHash,
-      answer: null,
-      created_at: times.at,
-      claimed_until: times.claimedUntil,
-      expires_at: times.expiresAt,
-    })
-    .onConflict((oc) => oc.columns(['caller', 'path', 'key_hash']).doNothing())
+    .values({ ...id, ...claim })
+    .onConflict((oc) =>
+      oc
+        .columns(['caller', 'path', 'key_hash'])
+        .doUpdateSet(claim)
+        .where('request_keys.expires_at', '<=', times.at),
+    )
     .executeTakeFirst();
   return result.numInsertedOrUpdatedRows === 1n;
 }
@@ -86,11 +91,6 @@ export async function takeOverKey(db: Db, id: KeyId, lapsed: number, claimedUnti
     .where('claimed_until', '=', lapsed)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
-}
-
-/** Removes the key's row when it has expired, so that the key can be claimed anew. */
-export async function dropExpiredKey(db: Db, id: KeyId, at: number): Promise<void> {
-  await db.deleteFrom('request_keys').where(isKey(id)).where('expires_at', '<=', at).execute();
 }
 
 /** Removes every expired row. */

@@ -18,7 +18,6 @@ import { NOT_SIGNED_IN, sessionDoctor } from '../auth';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
   claimKey,
-  dropExpiredKey,
   dropExpiredKeys,
   findKey,
   releaseKey,
@@ -277,7 +276,6 @@ async function turnOf(keys: RequestKeys, id: KeyId, name: string, fieldsHash: st
       keys.swept = at;
       await dropExpiredKeys(db, at);
     }
-    await dropExpiredKey(db, id, at);
     const claimedUntil = at + CLAIM_SECONDS;
     if (await claimKey(db, id, fieldsHash, { at, claimedUntil, expiresAt: at + KEY_SECONDS })) {
       return { kind: 'first', claimedUntil };
