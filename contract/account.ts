@@ -15,6 +15,7 @@ import {
   orientation,
   page,
   refusal,
+  requestKey,
   str,
   text,
   Type,
@@ -24,6 +25,7 @@ import {
 export const TOO_SOON = '请勿重复申请验证码';
 
 const mobile = { userType: literal('userDoctor'), userMobile: text(32) };
+const reqKey = requestKey();
 /** The app's clock, sent beside some requests; the service decides nothing by it. */
 const timestamp = optional(digits(12));
 /** Longest text the form takes; the service answers a longer profile text or feedback with its cap. */
@@ -71,7 +73,7 @@ export const REGISTER_CODE = endpoint({
   summary: 'Texts a registration code to a number that can be registered',
   style: 'answer',
   open: true,
-  request: mobile,
+  request: { ...mobile, reqKey },
   answer: codeRequest,
 });
 
@@ -80,7 +82,7 @@ export const REGISTER_NEXT = endpoint({
   summary: 'Checks the registration code; a right one proves the number to this client',
   style: 'answer',
   open: true,
-  request: { ...mobile, authCode: text(16) },
+  request: { ...mobile, authCode: text(16), reqKey },
   answer: codeCheck,
 });
 
@@ -98,6 +100,7 @@ export const REGISTER_PHOTOS = endpoint({
     pic2: dataUrl('jpeg'),
     o1: optional(orientation),
     o2: optional(orientation),
+    reqKey,
   },
   answer: answer(ok(), refusal),
 });
@@ -116,6 +119,7 @@ export const REGISTER = endpoint({
     doctorPosition: text(20, 1),
     doctorDepartment: text(20, 1),
     dPhone: text(32, 1),
+    reqKey,
   },
   answer: answer(ok(), code(1), refusal),
 });
@@ -136,7 +140,7 @@ export const FORGET_CODE = endpoint({
   summary: "Texts a recovery code to a doctor's number",
   style: 'answer',
   open: true,
-  request: { ...mobile, timestamp },
+  request: { ...mobile, timestamp, reqKey },
   answer: codeRequest,
 });
 
@@ -145,7 +149,7 @@ export const FORGET_NEXT = endpoint({
   summary: 'Checks the recovery code; a right one proves the number to this client',
   style: 'answer',
   open: true,
-  request: { ...mobile, authCode: text(16), timestamp },
+  request: { ...mobile, authCode: text(16), timestamp, reqKey },
   answer: codeCheck,
 });
 
@@ -154,7 +158,7 @@ export const FORGET_COMPLETE = endpoint({
   summary: 'Sets a new password for a proved number and ends every session of the doctor',
   style: 'answer',
   open: true,
-  request: { ...mobile, password: text(128, 1) },
+  request: { ...mobile, password: text(128, 1), reqKey },
   answer: answer(ok({ userID: str }), refusal),
 });
 
@@ -162,7 +166,7 @@ export const MODIFY_PASSWORD = endpoint({
   path: 'index.php/fd_modifyPSW',
   summary: "Changes the signed-in doctor's password and ends his other sessions",
   style: 'answer',
-  request: { userType: literal('userDoctor'), userID: id('self'), password: text(128, 1) },
+  request: { userType: literal('userDoctor'), userID: id('self'), password: text(128, 1), reqKey },
   answer: ok(),
 });
 
@@ -189,6 +193,7 @@ export const CHANGE_PHOTO = endpoint({
     // Any data URL: one that is not a JPEG within its cap is answered in words the app shows.
     pic: text(DATA_URL_LENGTH),
     Orientation: optional(orientation),
+    reqKey,
   },
   answer: answer(ok({ drImgURL: str }), refusal),
 });
@@ -202,6 +207,7 @@ export const COMPLETE_PROFILE = endpoint({
     skill: text(LONG_TEXT),
     introduce: text(LONG_TEXT),
     clinicTime: text(LONG_TEXT),
+    reqKey,
   },
   answer: answer(ok(), refusal),
 });
@@ -230,6 +236,12 @@ export const FEEDBACK = endpoint({
   path: 'index.php/fd_feedback',
   summary: "Keeps the signed-in doctor's feedback text; an empty or too long one is refused in words",
   style: 'answer',
-  request: { userType: literal('userDoctor'), userID: id('self'), timestamp, content: text(LONG_TEXT) },
+  request: {
+    userType: literal('userDoctor'),
+    userID: id('self'),
+    timestamp,
+    content: text(LONG_TEXT),
+    reqKey,
+  },
   answer: answer(ok(), refusal),
 });

@@ -5,6 +5,8 @@ import {
   NAMES,
   OWNED,
   refusal,
+  REQUEST_KEY_FIELD,
+  REQUEST_KEY_PATTERN,
   type Names,
   type Static,
   type TObject,
@@ -37,6 +39,8 @@ interface Common<Q extends TProperties, A extends TSchema> {
   readonly media?: true;
   /** Another screen calls it in this style too. */
   readonly also?: Exclude<Style, 'wait'>;
+  /** Takes a request key (`reqKey`): done once per key, a repeat answered with the first answer. */
+  readonly keyed?: true;
 }
 
 export type Endpoint<
@@ -51,7 +55,7 @@ export type AnyEndpoint = Endpoint<any, any, Style>;
 
 type Declaration<Q extends TProperties, A extends TSchema, S extends Style> = Omit<
   Common<Q, A>,
-  'request'
+  'request' | 'keyed'
 > & { readonly request: Q; readonly style: S } & (S extends 'wait'
     ? { readonly timeout: Timeout }
     : { readonly timeout?: never });
@@ -67,11 +71,23 @@ export function endpoint<const Q extends TProperties, const A extends TSchema, c
   const owns = Object.values(declaration.request).some((s) =>
     (OWNED as readonly unknown[]).includes((s as Record<string, unknown>)[NAMES]),
   );
+  const key = (declaration.request as Record<string, { pattern?: string } | undefined>)[REQUEST_KEY_FIELD];
+  if (key && key.pattern !== REQUEST_KEY_PATTERN) {
+    throw new Error(`${declaration.path}: ${REQUEST_KEY_FIELD} is not made by requestKey()`);
+  }
+  const keyed = key !== undefined;
   // Always a union, even of one: an answer is then checked against it as it is written, so that a refusal
-  // can never be written as a success (the serializer writes a declared constant over the value).
+  // can never be written as a success (the serializer writes a declared constant over the value). A key
+  // sent again with other fields is refused in words too.
   const variants = (declaration.answer as { anyOf?: TSchema[] }).anyOf ?? [declaration.answer];
-  const answer = Type.Union(owns && !variants.includes(refusal) ? [...variants, refusal] : variants);
-  return Object.freeze({ ...declaration, request, answer }) as unknown as Endpoint<Q, A, S>;
+  const refused = (owns || keyed) && !variants.includes(refusal);
+  const answer = Type.Union(refused ? [...variants, refusal] : variants);
+  return Object.freeze({
+    ...declaration,
+    request,
+    answer,
+    ...(keyed ? { keyed: true } : {}),
+  }) as unknown as Endpoint<Q, A, S>;
 }
 
 /** The request's fields as the service reads them: texts, and lists of texts. */

@@ -19,6 +19,7 @@ import {
   orientation,
   page,
   refusal,
+  requestKey,
   str,
   text,
   Type,
@@ -182,6 +183,7 @@ export const CREATE_CONSULTATION = endpoint({
     o1: optional(orientation),
     o2: optional(orientation),
     o3: optional(orientation),
+    reqKey: requestKey(),
   },
   answer: answer(ok({ HID: str, status: int }), refusal),
 });
@@ -256,7 +258,7 @@ export const PAY = endpoint({
   summary: "Charges the sender's balance for his unpaid consultation, once",
   style: 'wait',
   timeout: LIST_TIMEOUT,
-  request: { HID: id('consultation') },
+  request: { HID: id('consultation'), reqKey: requestKey() },
   answer: answer(ok(), refusal),
 });
 
@@ -274,7 +276,7 @@ export const REPLY = endpoint({
   summary: "The receiver's reply, once; it releases a held fee to the two doctors",
   style: 'wait',
   timeout: LIST_TIMEOUT,
-  request: { userID: id('self'), content: text(2000, 1), HID: id('consultation') },
+  request: { userID: id('self'), content: text(2000, 1), HID: id('consultation'), reqKey: requestKey() },
   answer: answer(ok(), refusal),
 });
 
@@ -307,6 +309,7 @@ export const CREATE_REFERRAL = endpoint({
     UID: id('patient'),
     time: text(16),
     sendCtn: text(2000, 1),
+    reqKey: requestKey(),
   },
   answer: answer(ok(), refusal),
 });
@@ -353,6 +356,6 @@ export const ACCEPT_REFERRAL = endpoint({
   summary: 'The receiver takes the referred patient on: the oldest referral of him that awaits acceptance',
   style: 'wait',
   timeout: LIST_TIMEOUT,
-  request: { userID: id('referred'), drID: id('self') },
+  request: { userID: id('referred'), drID: id('self'), reqKey: requestKey() },
   answer: answer(ok(), refusal),
 });

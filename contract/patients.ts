@@ -14,6 +14,7 @@ import {
   optional,
   page,
   refusal,
+  requestKey,
   str,
   text,
   Type,
@@ -53,7 +54,7 @@ export const ADD_PATIENT = endpoint({
   summary: 'Takes a fan on as a patient of the doctor (done too when he is one already)',
   style: 'wait',
   timeout: ACTION_TIMEOUT,
-  request: { userID: id('follower'), drID: id('self') },
+  request: { userID: id('follower'), drID: id('self'), reqKey: requestKey() },
   answer: answer(ok(), refusal),
 });
 
@@ -97,6 +98,7 @@ export const SEND_NOTICE = endpoint({
     content: text(2000, 1),
     /** The phone's time; the service dates the notice by its own clock. */
     timestamp: digits(12),
+    reqKey: requestKey(),
   },
   answer: answer(ok(), refusal),
 });

@@ -14,6 +14,7 @@ import {
   orientation,
   page,
   refusal,
+  requestKey,
   str,
   text,
   Type,
@@ -66,6 +67,7 @@ export const ADD_RECORD = endpoint({
     emrTime: digits(11),
     emrContent: text(5000),
     ...pictures,
+    reqKey: requestKey(),
   },
   answer: answer(ok(), refusal),
 });
@@ -92,6 +94,7 @@ export const MODIFY_RECORD = endpoint({
     userType: literal('userDoctor'),
     userID: id('self'),
     ...pictures,
+    reqKey: requestKey(),
   },
   answer: answer(ok(), refusal),
 });

@@ -117,6 +117,19 @@ export function dataUrl<const K extends MediaKind>(kind: K) {
   });
 }
 
+/** The field that carries the request key, on every request that creates or pays something. */
+export const REQUEST_KEY_FIELD = 'reqKey';
+export const REQUEST_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
+
+/**
+ * The app's key of one action of the doctor's that creates or pays something (`reqKey`), the same when it
+ * sends the request again after the answer was lost: the service does it once and answers a repeat with
+ * the first answer. Optional, so that a client without keys is served as before.
+ */
+export function requestKey() {
+  return Type.Optional(Type.String({ pattern: REQUEST_KEY_PATTERN }));
+}
+
 /** A picture's EXIF Orientation, 1 to 8, sent beside it. */
 export const orientation = Type.String({ pattern: '^[1-8]?$' });
 

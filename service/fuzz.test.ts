@@ -136,10 +136,13 @@ describe('fuzz of every contract entry', () => {
         ? service.sql.prepare('SELECT pg_snapshot_xmax(pg_current_snapshot())::text').pluck().get()
         : service.sql.prepare('PRAGMA data_version').pluck().get(),
     );
+  // What the doctor's data are: not the record of answers given to request keys, which keeps a refusal too
+  // (so that a retry gets the same refusal).
   const state = (): State =>
     Object.fromEntries(
       service.sql
         .tableNames()
+        .filter((name) => name !== 'request_keys')
         .map((name) => [
           name,
           JSON.stringify(service.sql.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()),

@@ -54,7 +54,13 @@ export const screen: ScreenDefinition<'cplt'> = {
     }
 
     async function save(): Promise<void> {
-      const answer = await s.service.attempt(COMPLETE_PROFILE, { drID: s.store.get('userID'), ...texts });
+      const { skill, introduce, clinicTime } = texts;
+      const answer = await s.service.keyed(COMPLETE_PROFILE, [skill, introduce, clinicTime], {
+        drID: s.store.get('userID'),
+        skill,
+        introduce,
+        clinicTime,
+      });
       if (!answer) return;
       // Only a save the service accepted leaves the form: a refusal keeps the three texts.
       if (!answer.ok) return void s.ui.alert(answer.result || SAVE_FAILED);

@@ -55,7 +55,7 @@ export const screen: ScreenDefinition<'doctor-register-2'> = {
       sending = true;
       s.ui.showWaiting();
       const [work, licence] = photos as [PhotoAttachment, PhotoAttachment];
-      const answer = await s.service.call(REGISTER_PHOTOS, {
+      const answer = await s.service.keyed(REGISTER_PHOTOS, [phone, work.picture, licence.picture], {
         phone,
         number: 2,
         pic1: work.picture,

@@ -86,17 +86,17 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
     }
 
     async function register(): Promise<void> {
-      const password = form.get('password');
-      const answer = await s.service.attempt(REGISTER, {
+      const fields = {
         userType: 'userDoctor',
         doctorMobile: phone,
-        doctorPsw: password,
+        doctorPsw: form.get('password'),
         doctorName: form.get('name'),
         doctorHospital: form.get('hospital'),
         doctorPosition: POSITIONS[position]!,
         doctorDepartment: DEPARTMENTS[department]!,
         dPhone: form.get('dPhone'),
-      });
+      } as const;
+      const answer = await s.service.keyed(REGISTER, Object.values(fields), fields);
       if (!answer) return;
       if (!answer.ok) return void s.ui.alert('手机号码已经存在');
       await s.ui.alert(REGISTERED_TEXT, { title: REGISTERED_TITLE });

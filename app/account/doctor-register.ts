@@ -16,9 +16,12 @@ export const screen: ScreenDefinition<'doctor-register'> = {
       title: '注册',
       checkoutRefused: '该号码已经注册或格式错误',
       checkout: (phone) => s.service.call(REGISTER_CHECKOUT, mobile(phone)),
-      requestCode: (phone) => s.service.call(REGISTER_CODE, mobile(phone)),
+      requestCode: (phone) => s.service.keyed(REGISTER_CODE, [phone], mobile(phone)),
       async next(sent, fields) {
-        const answer = await s.service.attempt(REGISTER_NEXT, { ...mobile(sent.phone), authCode: sent.code });
+        const answer = await s.service.keyed(REGISTER_NEXT, [sent.phone, sent.code], {
+          ...mobile(sent.phone),
+          authCode: sent.code,
+        });
         if (!answer) return;
         if (answer.ok) {
           s.open('doctor-register-2', { phone: fields.phone() });

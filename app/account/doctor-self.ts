@@ -106,7 +106,7 @@ export const screen: ScreenDefinition<'doctor-self'> = {
       shown = photo.preview;
       render();
       s.ui.showWaiting();
-      const answer = await s.service.call(CHANGE_PHOTO, {
+      const answer = await s.service.keyed(CHANGE_PHOTO, [photo.picture, photo.orientation], {
         userType: 'userDoctor',
         userID,
         timestamp: unixSeconds(s.now()),

@@ -42,12 +42,14 @@ export const screen: ScreenDefinition<'feedback'> = {
 
     async function send(): Promise<void> {
       if (content === '') return void s.ui.alert('内容不能为空');
-      const answer = await s.service.call(FEEDBACK, {
+      const answer = await s.service.keyed(FEEDBACK, [content], {
         userType: 'userDoctor',
         userID: s.store.get('userID'),
         timestamp: unixSeconds(s.now()),
         content,
       });
+      // No answer: what he wrote stays, for another try with the same key.
+      if (!answer) return;
       content = '';
       render();
       if (answer.ok) s.ui.toast(FEEDBACK_RECEIVED);

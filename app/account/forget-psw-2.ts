@@ -34,12 +34,12 @@ export const screen: ScreenDefinition<'forget-psw-2'> = {
         form.empty('password', 'confirm');
         return void s.ui.alert('两次密码不一致，请重新输入');
       }
-      const answer = await s.service.call(FORGET_COMPLETE, {
+      const answer = await s.service.keyed(FORGET_COMPLETE, [phone, password], {
         userType: 'userDoctor',
         userMobile: phone,
         password,
       });
-      if (!answer.ok) return;
+      if (!answer?.ok) return;
       // A verifier of the old password must not outlive it; the account id comes with the answer.
       const done = answer.userID ? s.keychain.setVerifier(answer.userID, password) : s.keychain.remove();
       done.catch(() => s.keychain.remove().catch(() => {}));

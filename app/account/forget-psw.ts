@@ -13,9 +13,9 @@ export const screen: ScreenDefinition<'forget-psw'> = {
       checkoutRefused: '该号码未注册或格式错误',
       checkout: (phone) => s.service.call(FORGET_CHECKOUT, mobile(phone)),
       requestCode: (phone) =>
-        s.service.call(FORGET_CODE, { ...mobile(phone), timestamp: unixSeconds(s.now()) }),
+        s.service.keyed(FORGET_CODE, [phone], { ...mobile(phone), timestamp: unixSeconds(s.now()) }),
       async next(sent, fields) {
-        const answer = await s.service.attempt(FORGET_NEXT, {
+        const answer = await s.service.keyed(FORGET_NEXT, [sent.phone, sent.code], {
           ...mobile(sent.phone),
           authCode: sent.code,
           timestamp: unixSeconds(s.now()),

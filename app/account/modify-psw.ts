@@ -50,7 +50,11 @@ export const screen: ScreenDefinition<'modify-psw'> = {
         form.empty('password', 'confirm');
         return void s.ui.alert('两次密码不一致，请重新输入');
       }
-      const answer = await s.service.attempt(MODIFY_PASSWORD, { userType: 'userDoctor', userID, password });
+      const answer = await s.service.keyed(MODIFY_PASSWORD, [password], {
+        userType: 'userDoctor',
+        userID,
+        password,
+      });
       if (!answer) return;
       if (answer.ok) {
         s.keychain.setVerifier(userID!, password).catch(() => s.keychain.remove().catch(() => {}));

@@ -135,6 +135,7 @@ describe('feedback', () => {
     await h.type('textarea[name=content]', '意见\n第二行');
     await h.tap('.feedback-send');
     expect(h.http.to(FEEDBACK)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userType: 'userDoctor',
       userID: '7',
       timestamp: '1772700000',

@@ -40,6 +40,7 @@ describe('recovery step 2', () => {
     h.http.answer(FORGET_COMPLETE, { result: 0, userID: 7 });
     await fill({ password: 'new', confirm: 'new' });
     expect(h.http.to(FORGET_COMPLETE)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userType: 'userDoctor',
       userMobile: '13800000001',
       password: 'new',
@@ -100,6 +101,7 @@ describe('password change', () => {
     h.http.answer(MODIFY_PASSWORD, { result: 0 });
     await fill({ old: 'old', password: 'old', confirm: 'old' });
     expect(h.http.to(MODIFY_PASSWORD)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userType: 'userDoctor',
       userID: '7',
       password: 'old',

@@ -33,7 +33,8 @@ export interface PhoneCodeStep {
   /** Alert when the number is refused by its check. */
   checkoutRefused: string;
   checkout(phone: string): Promise<{ ok: boolean }>;
-  requestCode(phone: string): Promise<CodeRequestResult>;
+  /** The answer, or undefined when no answer came. */
+  requestCode(phone: string): Promise<CodeRequestResult | undefined>;
   /**
    * Sends the code; `phone` gives the phone field's text at the moment it is called, `emptyCode` empties
    * the code field.
@@ -131,6 +132,7 @@ export function phoneCodeStep(s: Screen, step: PhoneCodeStep): void {
     const pending = step.requestCode(phone);
     s.ui.toast(CODE_TEXTS.sending);
     const answer = await pending;
+    if (!answer) return;
     if (answer.sent) s.ui.toast(CODE_TEXTS.sent);
     else if (answer.tooSoon) void s.ui.alert(CODE_TEXTS.tooSoon);
     else s.ui.toast(CODE_TEXTS.failed);

@@ -139,6 +139,7 @@ describe('personal information', () => {
     expect([shownAvatar(), h.ui.waiting]).toEqual(['blob:test/photo-3', 1]);
     await h.tick(100);
     expect(h.http.to(CHANGE_PHOTO)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userType: 'userDoctor',
       userID: '7',
       timestamp: '1772700000',
@@ -190,6 +191,7 @@ describe('complete the profile', () => {
     await write({ skill: '一\n二' });
     await h.tap('.cplt-send');
     expect(h.http.to(COMPLETE_PROFILE)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       drID: '7',
       skill: '一\n二',
       introduce: '',

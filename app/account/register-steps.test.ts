@@ -61,6 +61,7 @@ describe('registration step 2: photos', () => {
     await h.tap('.account-next');
     await h.tick(1);
     expect(h.http.to(REGISTER_PHOTOS)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       phone: PHONE,
       number: '2',
       pic1: testPhoto(1).picture,
@@ -142,6 +143,7 @@ describe('registration step 3', () => {
     h.http.answer(REGISTER, { result: 0 });
     await fill(complete, 6, 3);
     expect(h.http.to(REGISTER)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userType: 'userDoctor',
       doctorMobile: PHONE,
       doctorPsw: 'pw',

@@ -45,6 +45,7 @@ describe('new-publish', () => {
     h.clock.setTime(1_700_000_000_400);
     await send();
     expect(h.http.to(CREATE_REFERRAL)[0]?.fields).toEqual({
+      reqKey: expect.any(String),
       SDID: ME,
       RDID: '2',
       UID: '9',
@@ -88,6 +89,7 @@ describe('new-publish', () => {
       o1: '1',
       o2: '2',
       o3: '3',
+      reqKey: expect.any(String),
     });
     await h.tick(100);
     expect(h.ui.waiting).toBe(0);

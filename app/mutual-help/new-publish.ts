@@ -91,10 +91,12 @@ export const screen: ScreenDefinition<'new-publish'> = {
       }
       const time = unixSeconds(s.now());
       const waiting = photos.length > 0;
+      // Sent again after a time-out with the same text and photos, it is the same request: kept once.
+      const input = [typed, ...photos.map((p) => p.picture)];
       sending = true;
       if (waiting) s.ui.showWaiting();
       const answer = consultation
-        ? await s.service.call(CREATE_CONSULTATION, {
+        ? await s.service.keyed(CREATE_CONSULTATION, input, {
             SDID,
             RDID,
             UID,
@@ -109,7 +111,7 @@ export const screen: ScreenDefinition<'new-publish'> = {
             o2: photos[1]?.orientation,
             o3: photos[2]?.orientation,
           })
-        : await s.service.call(CREATE_REFERRAL, { SDID, RDID, UID, time, sendCtn: typed });
+        : await s.service.keyed(CREATE_REFERRAL, input, { SDID, RDID, UID, time, sendCtn: typed });
       sending = false;
       if (waiting) s.ui.closeWaiting();
       // Not sent, or refused: the text and the photos stay, to send again.

@@ -35,7 +35,7 @@ export async function paymentStep(
     return;
   }
   s.ui.showWaiting();
-  const charge = await s.service.call(PAY, { HID });
+  const charge = await s.service.keyed(PAY, [HID], { HID });
   s.ui.closeWaiting();
   if (charge?.ok) {
     s.ui.toast(PAID);

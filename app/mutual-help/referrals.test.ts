@@ -81,7 +81,11 @@ describe('change-detail', () => {
   it('adding, once the service took it: toast, then the event and the row gone with the patient push', async () => {
     await openDetail('recv', 0, answer({ result: 0 }));
     await h.tap('.mh-add', 'change-detail');
-    expect(h.http.to(ACCEPT_REFERRAL)[0]?.fields).toEqual({ userID: '9', drID: ME });
+    expect(h.http.to(ACCEPT_REFERRAL)[0]?.fields).toEqual({
+      reqKey: expect.any(String),
+      userID: '9',
+      drID: ME,
+    });
     expect(h.ui.toasts).toEqual(['您已将刘洋加入到您的患者中']);
     await h.tick(ADD_STEP_MS);
     expect(events).toEqual(['{"newUser":"true"}']);

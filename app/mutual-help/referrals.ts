@@ -135,7 +135,7 @@ export const changeDetail: ScreenDefinition<'change-detail'> = {
       if (!detail || adding) return;
       adding = true;
       const { UID, name } = detail;
-      const answer = await s.service.call(ACCEPT_REFERRAL, { userID: UID, drID: userID });
+      const answer = await s.service.keyed(ACCEPT_REFERRAL, [UID], { userID: UID, drID: userID });
       adding = false;
       if (!answer) return;
       if (!answer.ok) {

@@ -41,7 +41,7 @@ export const screen: ScreenDefinition<'reply'> = {
         return;
       }
       sending = true;
-      const answer = await s.service.call(REPLY, { userID, content: typed, HID });
+      const answer = await s.service.keyed(REPLY, [typed], { userID, content: typed, HID });
       sending = false;
       // Not taken: the proposal stays in the box, to send again.
       if (!answer) return;

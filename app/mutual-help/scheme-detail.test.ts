@@ -89,7 +89,7 @@ describe('scheme-detail', () => {
       '请李静医生协助诊断，您需要支付50.00元',
     ]);
     await h.answerConfirm(0);
-    expect(h.http.to(PAY)[0]?.fields).toEqual({ HID: '11' });
+    expect(h.http.to(PAY)[0]?.fields).toEqual({ reqKey: expect.any(String), HID: '11' });
     expect(h.ui.toasts).toEqual([]);
     await h.tick(500);
     expect(h.ui.toasts).toEqual([PAID]);
@@ -175,7 +175,12 @@ describe('reply', () => {
     h.http.answer(REPLY, { result: 0 });
     await h.type('.mh-textarea', '建议复查', 'reply');
     await h.tap('.mh-send', 'reply');
-    expect(h.http.to(REPLY)[0]?.fields).toEqual({ userID: ME, content: '建议复查', HID: '11' });
+    expect(h.http.to(REPLY)[0]?.fields).toEqual({
+      reqKey: expect.any(String),
+      userID: ME,
+      content: '建议复查',
+      HID: '11',
+    });
     expect(h.ui.toasts).toEqual([REPLIED]);
     expect([NOTIFY_PATIENT, NOTIFY_SENDER].map((e) => h.http.to(e).map((r) => r.fields))).toEqual([
       [{ HID: '11' }],

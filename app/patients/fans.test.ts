@@ -67,7 +67,11 @@ describe('fans', () => {
     expect(h.http.to(ADD_PATIENT)).toHaveLength(1);
     expect(names()).toHaveLength(3);
     await h.tick(100);
-    expect(h.http.to(ADD_PATIENT)[0]!.fields).toEqual({ userID: '2', drID: '42' });
+    expect(h.http.to(ADD_PATIENT)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
+      userID: '2',
+      drID: '42',
+    });
     expect([names(), h.ui.toasts]).toEqual([['粉丝1', '粉丝3'], ['粉丝2已经成为您的患者']]);
     expect(h.http.to(PATIENT_PUSH).map((r) => r.fields)).toEqual([
       { userType: 'userDoctor', userID: '2', drID: '42' },

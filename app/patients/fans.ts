@@ -54,7 +54,7 @@ export const screen: ScreenDefinition<'fans'> = {
       if (!p || adding.has(id)) return;
       adding.add(id);
       // Only an accepted add takes the row away and tells the doctor and the patient.
-      const answer = await s.service.call(ADD_PATIENT, { userID: id, drID });
+      const answer = await s.service.keyed(ADD_PATIENT, [id], { userID: id, drID });
       adding.delete(id);
       if (!answer) return;
       if (!answer.ok) {

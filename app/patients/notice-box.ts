@@ -26,7 +26,7 @@ export function noticeBox(s: Screen, recipient: string | 0, sent: string, render
     sending = true;
     render();
     const typed = content;
-    const answer = await s.service.call(SEND_NOTICE, {
+    const answer = await s.service.keyed(SEND_NOTICE, [typed], {
       doctorID: s.store.get('userID') ?? '',
       userID: recipient,
       content: typed,

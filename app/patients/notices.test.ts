@@ -51,6 +51,7 @@ describe('sending a notice', () => {
       await send(id);
       expect(h.http.to(SEND_NOTICE)).toHaveLength(1);
       expect(h.http.to(SEND_NOTICE)[0]!.fields).toEqual({
+        reqKey: expect.any(String),
         doctorID: '42',
         userID: to,
         content: '第一行\n第二行 ',

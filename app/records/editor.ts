@@ -55,6 +55,19 @@ export function pictureFields(pictures: readonly PhotoAttachment[]): PictureFiel
   return fields;
 }
 
+/**
+ * What the doctor entered for a save: a save tapped again with the same is the same save, sent again as
+ * it was (its visit time too), so that the service keeps it once.
+ */
+export function savedInput(state: EditorState, pictures: readonly PhotoAttachment[]): unknown[] {
+  return [
+    state.text,
+    state.date ? dateText(state.date) : '',
+    state.existing.length,
+    ...pictures.map((p) => p.picture),
+  ];
+}
+
 export interface EditorState {
   date: VisitDate | undefined;
   text: string;

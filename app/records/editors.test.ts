@@ -59,6 +59,7 @@ describe('new record', () => {
     await type('血常规正常 ');
     await save();
     expect(h.http.to(ADD_RECORD)[0]!.fields).toEqual({
+      reqKey: expect.any(String),
       userID: '7',
       emrTime: String(Math.round(h.clock.now() / 1000)),
       emrContent: '血常规正常 ',
@@ -149,8 +150,27 @@ describe('new record', () => {
       await save();
       expect(h.http.to(ADD_RECORD)).toHaveLength(2);
       expect(h.http.to(ADD_RECORD)[1]!.fields.pic1).toBe(testPhoto(1).picture);
+      // The same save again: its key and visit time as the first time, 10 s ago, so the service keeps one.
+      expect(h.http.to(ADD_RECORD)[1]!.fields).toEqual(h.http.to(ADD_RECORD)[0]!.fields);
     },
   );
+
+  it('a save with other input, or after an answer, is a new one under a new key', async () => {
+    await open('public-emr-add', { userID: '7' });
+    h.http.script(ADD_RECORD, noAnswer(), answer({ result: '患者未开放病历夹权限' }));
+    await type('复查');
+    await save();
+    await h.tick(10000);
+    await type('复查 AST 正常');
+    await save();
+    await h.tick(0);
+    expect(h.ui.toasts).toEqual([TOAST_RETRY_LATER, '患者未开放病历夹权限']);
+    h.http.answer(ADD_RECORD, { result: 0 });
+    await save();
+    const [timedOut, changed, refusedBefore] = h.http.to(ADD_RECORD).map((r) => r.fields);
+    expect(new Set([timedOut!.reqKey, changed!.reqKey, refusedBefore!.reqKey]).size).toBe(3);
+    expect([changed!.emrContent, refusedBefore!.emrContent]).toEqual(['复查 AST 正常', '复查 AST 正常']);
+  });
 
   it('a cancelled menu places nothing', async () => {
     await open('public-emr-add', { userID: '7' });

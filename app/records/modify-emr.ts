@@ -1,6 +1,14 @@
 import type { ScreenDefinition } from '../platform/host/screen';
 import { LOAD_RECORD, MODIFY_RECORD } from './api';
-import { editorPage, localDate, pictureFields, saveRecord, visitTime, type EditorState } from './editor';
+import {
+  editorPage,
+  localDate,
+  pictureFields,
+  saveRecord,
+  savedInput,
+  visitTime,
+  type EditorState,
+} from './editor';
 import './records.css';
 
 export const MODIFY_TITLE = '修改病历';
@@ -32,7 +40,7 @@ export const screen: ScreenDefinition<'modify-emr'> = {
       await saveRecord(s, state, {
         empty: NOTHING_TO_SAVE,
         send: (pictures) =>
-          s.service.call(MODIFY_RECORD, {
+          s.service.keyed(MODIFY_RECORD, savedInput(state, pictures), {
             id,
             emrTime: visitTime(date),
             emrContent: state.text,

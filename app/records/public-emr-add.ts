@@ -1,7 +1,7 @@
 import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
 import { ADD_RECORD } from './api';
-import { editorPage, pictureFields, saveRecord, visitTime, type EditorState } from './editor';
+import { editorPage, pictureFields, saveRecord, savedInput, visitTime, type EditorState } from './editor';
 import './records.css';
 
 export const ADD_TITLE = '添加新病历';
@@ -21,7 +21,7 @@ export const screen: ScreenDefinition<'public-emr-add'> = {
         saveRecord(s, state, {
           empty: NOTHING_TO_SAVE,
           send: (pictures) =>
-            s.service.call(ADD_RECORD, {
+            s.service.keyed(ADD_RECORD, savedInput(state, pictures), {
               userID,
               emrTime: state.date ? visitTime(state.date) : unixSeconds(s.now()),
               emrContent: state.text,

@@ -5,6 +5,7 @@ import { openDatabase, openPostgres, type SqliteDatabase } from './database';
 import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE } from './migrate';
 import type { Database } from './schema';
 import { WIDENED } from './migrations/0700_wide_times_and_money';
+import { WIDE as WIDE_REQUEST_KEYS } from './migrations/0900_request_keys';
 
 // The columns of each table as the Kysely types describe them. The compiler holds this table to the
 // types (every column, nothing more, the right kind); the test holds the real tables to it.
@@ -221,6 +222,16 @@ const COLUMNS = {
     created_at: 'integer',
   },
   bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
+  request_keys: {
+    caller: 'text',
+    path: 'text',
+    key_hash: 'text',
+    fields_hash: 'text',
+    answer: 'text null',
+    created_at: 'integer',
+    claimed_until: 'integer',
+    expires_at: 'integer',
+  },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
 
@@ -282,13 +293,14 @@ it.runIf(TEST_DATABASE_URL)('has the same tables and columns on PostgreSQL', asy
       (real[c.table_name] ??= {})[c.column_name] = `${c.data_type}${nullable}${generated}`;
     }
     // Times and amounts are 64 bits there, as SQLite's integers are.
+    const wide: Readonly<Record<string, readonly string[]>> = { ...WIDENED, request_keys: WIDE_REQUEST_KEYS };
     const expected = Object.fromEntries(
       Object.entries(COLUMNS).map(([table, columns]) => [
         table,
         Object.fromEntries(
           Object.entries(columns).map(([column, type]) => [
             column,
-            WIDENED[table]?.includes(column) ? type.replace(/^integer/, 'bigint') : type,
+            wide[table]?.includes(column) ? type.replace(/^integer/, 'bigint') : type,
           ]),
         ),
       ]),

@@ -27,6 +27,7 @@ export interface Database {
   limit_states: LimitStateTable;
   push_streams: PushStreamTable;
   bus_messages: BusMessageTable;
+  request_keys: RequestKeyTable;
   schema_migrations: MigrationTable;
 }
 
@@ -325,6 +326,20 @@ export interface LimitStateTable {
   key: string;
   /** JSON. */
   state: string;
+  expires_at: number;
+}
+
+/** The first answer to a request key of a caller on a route (request-keys.ts). */
+export interface RequestKeyTable {
+  /** `doctor:<id>`, or `open` on a route anyone may call. */
+  caller: string;
+  path: string;
+  key_hash: string;
+  fields_hash: string;
+  /** The answer as sent; null while the first request is under way. */
+  answer: string | null;
+  created_at: number;
+  claimed_until: number;
   expires_at: number;
 }
 

@@ -6,7 +6,7 @@ import { createCodes, spendProof, type Codes } from '../codes';
 import type { ServiceContext } from '../context';
 import { findDoctorByPhone } from '../db/doctors';
 import * as contract from '../../contract/account';
-import { codeAnswer, MOBILE, NOT_PROVED, proveNumber } from './register';
+import { codeAnswer, MOBILE, NOT_PROVED, proofAgain, proveNumber } from './register';
 import { contractRoute } from './route';
 
 export function passwordRoutes(
@@ -25,12 +25,16 @@ export function passwordRoutes(
     return codeAnswer(await codes.send(phone, 'recover', request.ip));
   });
 
-  contractRoute(app, contract.FORGET_NEXT, (request, reply) =>
-    proveNumber(ctx, codes, request, reply, {
-      phone: request.body.userMobile,
-      code: request.body.authCode,
-      purpose: 'recover',
-    }),
+  contractRoute(
+    app,
+    contract.FORGET_NEXT,
+    (request, reply) =>
+      proveNumber(ctx, codes, request, reply, {
+        phone: request.body.userMobile,
+        code: request.body.authCode,
+        purpose: 'recover',
+      }),
+    proofAgain(ctx, 'recover'),
   );
 
   contractRoute(app, contract.FORGET_COMPLETE, async (request, reply) => {

@@ -9,6 +9,7 @@ import {
   createCodes,
   grantProof,
   holdsProof,
+  PROOF_SECONDS,
   spendProof,
   type CheckOutcome,
   type Codes,
@@ -20,7 +21,7 @@ import { findCredentialPhotos, isPhoneRegistered, registerDoctor, saveCredential
 import { decodeMedia } from '../media';
 import * as contract from '../../contract/account';
 import type { AnswerOf } from '../../contract/endpoint';
-import { contractRoute } from './route';
+import { contractRoute, type ContractRouteOptions } from './route';
 
 /** A mainland mobile number. */
 export const MOBILE = /^1[0-9]{10}$/;
@@ -61,6 +62,22 @@ export async function proveNumber(
   return { result: 0 };
 }
 
+/**
+ * A right code asked for again under its request key (the first answer, and the proof it carried, were
+ * lost on the way): the client gets a proof again, for as long as the first one would have held.
+ */
+export function proofAgain(
+  ctx: ServiceContext,
+  purpose: CodePurpose,
+): ContractRouteOptions<typeof contract.REGISTER_NEXT | typeof contract.FORGET_NEXT> {
+  return {
+    async replayed(request, reply, answer, answeredAt) {
+      if (answer.result !== 0 || unixSeconds(ctx.now()) - answeredAt >= PROOF_SECONDS) return;
+      await grantProof(ctx, request, reply, request.body.userMobile, purpose);
+    },
+  };
+}
+
 /** Where credential photos are kept: beside the media folders, in a folder no route serves. */
 export function credentialsDir(ctx: ServiceContext): string {
   return join(dirname(ctx.mediaDir), 'credentials');
@@ -91,12 +108,16 @@ export function registerRoutes(
     return codeAnswer(await codes.send(phone, 'register', request.ip));
   });
 
-  contractRoute(app, contract.REGISTER_NEXT, (request, reply) =>
-    proveNumber(ctx, codes, request, reply, {
-      phone: request.body.userMobile,
-      code: request.body.authCode,
-      purpose: 'register',
-    }),
+  contractRoute(
+    app,
+    contract.REGISTER_NEXT,
+    (request, reply) =>
+      proveNumber(ctx, codes, request, reply, {
+        phone: request.body.userMobile,
+        code: request.body.authCode,
+        purpose: 'register',
+      }),
+    proofAgain(ctx, 'register'),
   );
 
   contractRoute(app, contract.REGISTER_PHOTOS, async (request) => {

@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../host/screen';
 import { answer, Harness, httpError, noAnswer, offline, raw } from '../testing/harness';
 import { endpoint } from '../../../contract/endpoint';
-import { answer as union, code, digits, ok, text as textField } from '../../../contract/schema';
+import {
+  answer as union,
+  code,
+  digits,
+  ok,
+  requestKey,
+  REQUEST_KEY_PATTERN,
+  text as textField,
+} from '../../../contract/schema';
 import { endpointOf } from './endpoint';
 import { encodeForm } from './form';
 import { isOk, num, rows, text } from './read';
@@ -189,6 +197,77 @@ describe('answer-only and fire-and-forget requests', () => {
     h.host.closeScreen('probe');
     await h.tick(200);
     expect(seen).toEqual([]);
+  });
+});
+
+const KEYED = endpointOf(
+  endpoint({
+    path: 'index.php/fd_keyed',
+    summary: 'a request that creates something',
+    style: 'wait',
+    timeout: ACTION_TIMEOUT,
+    request: { a: textField(9), at: digits(9), reqKey: requestKey() },
+    answer: union(ok(), code(1)),
+  }),
+  { read: (a) => a.ok },
+);
+const KEYED_ANSWER = endpointOf(
+  endpoint({
+    path: 'index.php/fd_keyedAnswer',
+    summary: 'an answer-only request that creates something',
+    style: 'answer',
+    request: { a: textField(9), reqKey: requestKey() },
+    answer: ok(),
+  }),
+  { read: (a) => a.ok },
+);
+
+describe('keyed requests', () => {
+  let s: Screen;
+  const keyed = (a: string, at: number) => s.service.keyed(KEYED, [a], { a, at });
+  const sent = () => h.http.to(KEYED).map((r) => r.fields);
+  async function start() {
+    h = new Harness({ screens: [probe((screen) => (s = screen), [])] });
+    await h.open('probe');
+  }
+
+  it('send the first fields and key again while the input repeats without an answer', async () => {
+    await start();
+    h.http.script(KEYED, noAnswer(), noAnswer(), noAnswer(), answer({ result: 0 }), answer({ result: 1 }));
+    void keyed('x', 1);
+    void keyed('y', 2);
+    await h.tick(ACTION_TIMEOUT);
+    // Two actions under way (two rows of a list): each goes again as it went.
+    void keyed('x', 3);
+    await h.tick(ACTION_TIMEOUT);
+    void keyed('y', 4);
+    await h.tick(0);
+    // After its answer the same input is a new action.
+    void keyed('y', 5);
+    await h.tick(0);
+    const [x1, y1, x2, y2, y3] = sent();
+    expect([x2, y2]).toEqual([x1, y1]);
+    expect([x1!.at, y1!.at, y3!.at]).toEqual(['1', '2', '5']);
+    expect(new Set([x1!.reqKey, y1!.reqKey, y3!.reqKey]).size).toBe(3);
+    for (const key of [x1!.reqKey, y1!.reqKey, y3!.reqKey])
+      expect(key).toMatch(new RegExp(REQUEST_KEY_PATTERN));
+  });
+
+  it('answer-only: the key stays until an answer arrives', async () => {
+    await start();
+    h.http.script(KEYED_ANSWER, offline(), answer({ result: 0 }), answer({ result: 0 }));
+    for (let i = 0; i < 3; i++) {
+      void s.service.keyed(KEYED_ANSWER, ['x'], { a: 'x' });
+      await h.tick(10);
+    }
+    const [failed, again, next] = h.http.to(KEYED_ANSWER).map((r) => r.fields.reqKey);
+    expect(again).toBe(failed);
+    expect(next).not.toBe(again);
+  });
+
+  it('refuse an entry that takes no key', async () => {
+    await start();
+    await expect(s.service.keyed(WAITED as never, [], {})).rejects.toThrow(/takes no request key/);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { HttpTransport } from '../definitions';
 import type { AnsweredEndpoint, SentEndpoint, WaitedEndpoint } from './endpoint';
 import { encodeForm, type Fields } from './form';
+import { PendingActions } from './request-key';
 
 /** An answer of the service: one JSON object, untrusted. Read it with the readers in read.ts. */
 export type Answer = Readonly<Record<string, unknown>>;
@@ -36,7 +37,26 @@ export interface ScreenService {
    * read answer, or undefined once it has failed, still without a toast.
    */
   attempt<F, R>(endpoint: AnsweredEndpoint<F, R>, fields: F): Promise<R | undefined>;
+  /**
+   * A request that creates or pays something (its entry takes a request key), as one action of the
+   * doctor's: `input` is what he typed and chose. Tapped again with the same input before an answer came
+   * (after a time-out or a failure), the same request goes again, with its key and the fields of the first
+   * time (its times included); with other input, or after an answer, `fields` go under a new key. An
+   * answer-only request settles as `attempt` does: undefined once it has failed.
+   */
+  keyed<F extends Keyed, R>(
+    endpoint: WaitedEndpoint<F, R> | AnsweredEndpoint<F, R>,
+    input: readonly unknown[],
+    fields: NoInfer<Unkeyed<F>>,
+  ): Promise<R | undefined>;
 }
+
+/** The fields of an entry that takes a request key. */
+export interface Keyed {
+  readonly reqKey?: string | number | undefined;
+}
+/** Its fields but the key, which the service layer adds. */
+export type Unkeyed<F> = { [K in keyof F as K extends 'reqKey' ? never : K]: F[K] };
 
 /** The service's refusal of a request that names a doctor without his session. */
 export const SESSION_ENDED_STATUS = 403;
@@ -163,5 +183,22 @@ export function createScreenService(deps: ServiceDeps): ScreenService {
     );
   }
 
-  return { call, attempt } as ScreenService;
+  const pending = new PendingActions();
+
+  async function keyed<F, R>(
+    endpoint: WaitedEndpoint<F, R> | AnsweredEndpoint<F, R>,
+    input: readonly unknown[],
+    given: Fields,
+  ): Promise<R | undefined> {
+    if (!endpoint.contract.keyed) throw new Error(`${endpoint.path} takes no request key`);
+    const fields = pending.fields(endpoint.path, input, given);
+    const answer =
+      endpoint.style === 'answer'
+        ? await attempt(endpoint, fields as F)
+        : await (call(endpoint, fields as F) as Promise<R | undefined>);
+    if (answer !== undefined) pending.answered(endpoint.path, fields);
+    return answer;
+  }
+
+  return { call, attempt, keyed } as ScreenService;
 }
