@@ -11,12 +11,15 @@ test.use({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 });
 const DOUBLE_TEXT = 'html{font-size:200%!important}';
 
 /**
- * Cut on purpose to one line or a few, with the whole text a tap away (the conversation, the card, the
- * record, the article): list rows of people and notices, banner titles, article cards, the share preview.
+ * Cut on purpose to a line or a few, the whole text a tap away: names, hospitals, departments and skills
+ * in list rows (the conversation's title, the doctor's card; a patient's illness is shown nowhere else and
+ * wraps instead), consultation texts (the consultation), banner titles (the banner's page), notices (the
+ * notice), article cards (the article), the profile's values (完善资料, the doctor's page), the share
+ * preview (what is shared).
  */
 const DELIBERATE_CUTS = [
   '.ui-row-title',
-  '.ui-row-sub',
+  '.ui-row-sub:not(.person-illness)',
   '.mh-two-lines',
   '.mh-slide-title',
   '.notice-content',
@@ -207,6 +210,15 @@ test('home tabs, profile, settings and calculators at double text size', async (
   await expect(screen(page, 'system')).toBeVisible();
   await look(page, 'system');
   await back(page, 'system');
+
+  await my.locator('.my-info').click();
+  await expect(screen(page, 'info').locator('.info-card').first()).toBeVisible();
+  await look(page, 'info');
+  await screen(page, 'info').locator('.info-card').first().click();
+  await expect(screen(page, 'ex-link')).toBeVisible();
+  await look(page, 'article');
+  await back(page, 'ex-link');
+  await back(page, 'info');
 
   await my.locator('.my-tools').click();
   await expect(screen(page, 'tools')).toBeVisible();
