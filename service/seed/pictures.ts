@@ -1,5 +1,6 @@
 // Pictures of the demo world, drawn in 8×8 blocks: avatars, banner slides, article pictures and record
-// scans. Each is made at twice the size the app shows it at most, so that it is sharp on a 2× screen. The
+// scans. Each is made at twice the size the app shows it at most, so that it is sharp on a 2× screen, or
+// as large as an upload may be for the pictures the app uploads (records, at most 320 px wide). The
 // shapes are laid out on a coarse design grid and sampled at every block's centre, so that a finer block
 // grid gives finer edges, not a different picture.
 import { encodeBlockJpeg, type Rgb } from './jpeg';
@@ -57,10 +58,11 @@ export function articleJpeg(tint: Rgb, seed: number): Buffer {
   });
 }
 
-/** A 640×480 sheet with ruled lines (a record picture, full screen in the viewer): a scanned report as far
- * as a demo needs one. */
+/** A 320×240 sheet with ruled lines: a scanned report as far as a demo needs one. A record picture is an
+ * upload, which the app's pipeline makes at most 320 px wide (twice the 75 px thumbnail); this one is as
+ * sharp as a real one. */
 export function reportJpeg(tint: Rgb, lines: number): Buffer {
-  return drawn(20, 15, 4, (x, y) => {
+  return drawn(20, 15, 2, (x, y) => {
     const [column, row] = [Math.round(x), Math.round(y)];
     if (row === 1 && column > 1 && column < 12) return tint;
     if (row >= 3 && row < 3 + lines * 2 && row % 2 === 1 && column > 1 && column < 18) return [90, 90, 100];
