@@ -253,7 +253,8 @@ describe('a refused upload at a route', () => {
   });
 
   it('would take every picture of the demo world', async () => {
-    const folders: MediaFolder[] = ['PHOTO', 'ASK', 'EMR', 'IMG', 'IA'];
+    // IA holds the editors' banners and article pictures, which are never uploaded: they are larger.
+    const folders: MediaFolder[] = ['PHOTO', 'ASK', 'EMR', 'IMG'];
     let seen = 0;
     for (const folder of folders) {
       for (const name of await readdir(join(service.dataDir, 'media', folder))) {

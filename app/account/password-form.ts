@@ -42,6 +42,9 @@ export class FormState<N extends string> {
         : field.kind === 'tel'
           ? phoneField(options)
           : textField(options);
-    return html`<div class="ui-form-row">${input}</div>`;
+    // The name stays shown beside the field: the placeholder goes as soon as something is typed.
+    return html`<label class="ui-form-row ui-labelled"
+      ><span class="ui-field-label">${field.placeholder}</span>${input}</label
+    >`;
   }
 }

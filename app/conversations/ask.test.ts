@@ -57,7 +57,7 @@ describe('ask', () => {
   it("shows the patient's name, embeds its timeline and checks the record access once", async () => {
     await openAsk();
     expect(h.$('.ui-bar-title').textContent).toBe('刘洋');
-    expect(h.el('ask-content').style.top).toContain('48px');
+    expect(h.el('ask-content').style.top).toContain('3rem');
     expect(h.http.to(RECORD_ACCESS).map((r) => r.fields)).toEqual([{ userID: '3', drID: '7' }]);
     expect(h.http.to(ASK_UP)[0]!.fields).toMatchObject({ userID: '3', drID: '7', timestamp: '0' });
     await h.press('button', '病历夹');

@@ -46,7 +46,7 @@ describe('record folder', () => {
   it('titles the folder, embeds the list 48 px down and adds a record for the patient', async () => {
     await open(page([]));
     expect(h.$('.ui-bar-title', 'doctor-emr').textContent).toBe('刘洋的病历');
-    expect(h.el('public-emr').style.top).toContain('48px');
+    expect(h.el('public-emr').style.top).toContain('3rem');
     await h.tap('.emr-add', 'doctor-emr');
     expect(opened).toEqual(['public-emr-add {"userID":"7"}']);
   });

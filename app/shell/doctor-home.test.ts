@@ -79,8 +79,8 @@ describe('home frame set-up', () => {
     expect(visibleTabs()).toEqual(['work']);
     for (const id of TAB_IDS) {
       expect([h.el(id).style.top, h.el(id).style.bottom]).toEqual([
-        'calc(46px + var(--ui-safe-top))',
-        'calc(50px + var(--ui-safe-bottom))',
+        'calc(2.875rem + var(--ui-safe-top))',
+        'calc(3.125rem + var(--ui-safe-bottom))',
       ]);
       expect(h.el(id).parentElement).toBe(home());
     }

@@ -32,7 +32,7 @@ describe('pages of the service', () => {
       expect(h.$('.ui-bar-title').textContent).toBe(title);
       expect(h.host.isOpen(url)).toBe(true);
       expect([h.el(url).style.top, h.el(url).style.bottom]).toEqual([
-        'calc(46px + var(--ui-safe-top))',
+        'calc(2.875rem + var(--ui-safe-top))',
         '0px',
       ]);
       expect(frames()).toEqual([url]);
@@ -52,7 +52,7 @@ describe('ex-link', () => {
     await open('ex-link', args);
     expect(h.$('.ui-bar-title').textContent).toBe(args.topicTitle);
     expect([h.el(page).style.top, h.el(page).style.bottom]).toEqual([
-      'calc(46px + var(--ui-safe-top))',
+      'calc(2.875rem + var(--ui-safe-top))',
       '0px',
     ]);
     expect(frames()).toEqual([page]);

@@ -1,5 +1,6 @@
 // Fixed pages of the service for doctors: about, help, and the landing page of a shared app link.
 import type { FastifyInstance } from 'fastify';
+import packageJson from '../../package.json' with { type: 'json' };
 import { OPEN } from '../routes/route';
 import { page, sendPage } from './layout';
 
@@ -9,6 +10,7 @@ const ABOUT = page(
   '关于蓝舟',
   `<div class="logo">蓝舟</div>
 <h1 class="center">蓝舟医生版</h1>
+<p class="note center">版本 ${packageJson.version}</p>
 <p>蓝舟是连接医生与患者的诊后随访平台。医生版帮助您照顾关注您的患者：查看患者列表和新消息，用文字、图片和语音与患者交流，向一位或全部患者发送通知，并在患者开放病历夹后查看和补充病历。</p>
 <p>在“医医互助”中，您可以查找同行，就患者的病情发起会诊或转诊，也可以接收同行的请求并给出方案建议。</p>
 <p>“资讯”为您提供健康科普文章，“医学小工具”提供几种常用的临床计算器。</p>

@@ -4,7 +4,8 @@ import type { Db } from '../db/database';
 import { addGift, insertArticle } from '../db/account';
 import { writeMediaFile } from '../media';
 import { makeQrCode } from '../qr';
-import { encodeBlockJpeg, type Rgb } from './jpeg';
+import type { Rgb } from './jpeg';
+import { articleJpeg } from './pictures';
 import { DOCTORS, MAIN_DOCTOR_PHONE, PATIENTS } from './world';
 
 export interface AccountSeedOptions {
@@ -59,18 +60,6 @@ export async function seedAccount(db: Db, options: AccountSeedOptions): Promise<
       published_at: options.at - i * DAY,
     });
   }
-}
-
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
-}
-
-/** A 160×96 article picture: a tinted band pattern. */
-function articleJpeg(tint: Rgb, seed: number): Buffer {
-  return encodeBlockJpeg(20, 12, (column, row) => {
-    const band = Math.floor((column + row + seed) / 4) % 3;
-    return mix(tint, [255, 255, 255], band * 0.3);
-  });
 }
 
 interface DemoArticle {

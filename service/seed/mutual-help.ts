@@ -12,8 +12,8 @@ import {
   replyToConsultation,
 } from '../db/mutual-help';
 import { writeMediaFile } from '../media';
-import { encodeBlockJpeg, type Rgb } from './jpeg';
-import { avatarJpeg } from './pictures';
+import type { Rgb } from './jpeg';
+import { avatarJpeg, bannerJpeg } from './pictures';
 
 const DAY = 24 * 60 * 60;
 
@@ -96,22 +96,6 @@ export const SLIDES: readonly {
     ],
   },
 ];
-
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
-}
-
-/** A 320×160 banner: a colour gradient with a light disc and a cross. */
-function bannerJpeg(from: Rgb, to: Rgb): Buffer {
-  return encodeBlockJpeg(40, 20, (column, row) => {
-    const dx = column - 30;
-    const dy = row - 9.5;
-    const inDisc = dx * dx + dy * dy < 36;
-    const inCross = (Math.abs(dx) < 1 && Math.abs(dy) < 4) || (Math.abs(dy) < 1 && Math.abs(dx) < 4);
-    if (inDisc) return inCross ? to : [250, 250, 250];
-    return mix(from, to, column / 39);
-  });
-}
 
 export interface MutualHelpSeed {
   mediaDir: string;

@@ -4,19 +4,11 @@ import { type Db } from '../db/database';
 import { sendNotice } from '../db/notices';
 import { addRecord } from '../db/records';
 import { writeMediaFile } from '../media';
-import { encodeBlockJpeg, type Rgb } from './jpeg';
+import type { Rgb } from './jpeg';
+import { reportJpeg } from './pictures';
 import { MAIN_DOCTOR_PHONE } from './world';
 
 const DAY = 24 * 60 * 60;
-
-/** A 160×120 sheet with ruled lines: a scanned report as far as a demo needs one. */
-function reportJpeg(tint: Rgb, lines: number): Buffer {
-  return encodeBlockJpeg(20, 15, (column, row) => {
-    if (row === 1 && column > 1 && column < 12) return tint;
-    if (row >= 3 && row < 3 + lines * 2 && row % 2 === 1 && column > 1 && column < 18) return [90, 90, 100];
-    return [250, 250, 246];
-  });
-}
 
 const RECORDS: readonly { phone: string; daysAgo: number; content: string; pictures: [Rgb, number][] }[] = [
   {

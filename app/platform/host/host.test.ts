@@ -92,9 +92,12 @@ describe('screen host', () => {
     });
     await h.open('p');
     const offsets = (id: string) => [h.el(id).style.top, h.el(id).style.bottom];
-    expect(offsets('tab')).toEqual(['calc(46px + var(--ui-safe-top))', 'calc(50px + var(--ui-safe-bottom))']);
-    expect(offsets('page')).toEqual(['calc(46px + var(--ui-safe-top))', '0px']);
-    expect(offsets('inner')).toEqual(['46px', '50px']);
+    expect(offsets('tab')).toEqual([
+      'calc(2.875rem + var(--ui-safe-top))',
+      'calc(3.125rem + var(--ui-safe-bottom))',
+    ]);
+    expect(offsets('page')).toEqual(['calc(2.875rem + var(--ui-safe-top))', '0px']);
+    expect(offsets('inner')).toEqual(['2.875rem', '3.125rem']);
   });
 
   it('a back handler that calls back() really goes back', async () => {
@@ -123,7 +126,7 @@ describe('screen host', () => {
     await h.open('root');
     await h.open('p');
     expect(h.host.isOpen('c1')).toBe(true);
-    expect(h.el('c1').style.top).toBe('calc(46px + var(--ui-safe-top))');
+    expect(h.el('c1').style.top).toBe('calc(2.875rem + var(--ui-safe-top))');
     expect(h.el('c2').hidden).toBe(true);
     await h.tick(250);
     expect(ticks).toBe(2);

@@ -555,9 +555,13 @@ export class Host {
   }
 }
 
-/** An offset in px, grown by an inset when it is not 0. */
+/**
+ * An offset given in px at the default text size, set in rem so that it grows with the bars it clears
+ * (their heights are in rem too), and by an inset when it is not 0.
+ */
 function offset(px: number, inset: string | undefined): string {
-  return inset && px > 0 ? `calc(${px}px + var(${inset}))` : `${px}px`;
+  const length = px === 0 ? '0px' : `${px / 16}rem`;
+  return inset && px > 0 ? `calc(${length} + var(${inset}))` : length;
 }
 
 function topLevel(inst: Instance): Instance {

@@ -44,9 +44,9 @@ export interface OpenOptions {
 }
 
 export interface ChildOptions {
-  /** Offset from the parent's top edge, px. */
+  /** Offset from the parent's top edge, px at the default text size (it grows with the text). */
   top: number;
-  /** Offset from the parent's bottom edge, px. */
+  /** Offset from the parent's bottom edge, px at the default text size. */
   bottom?: number;
   /** Vertical bounce of the scroll area. */
   bounce?: boolean;
