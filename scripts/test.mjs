@@ -1,10 +1,12 @@
 // `npm test`: every check of the project in order, stopping at the first failure.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureDependencies, fail, findChromium, findOnPath, heading, runSync } from './lib.mjs';
 import { startCluster } from './postgres.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureChineseFont();
 await ensurePostgres();
 
 const steps = [
@@ -80,5 +82,33 @@ function ensureChromium() {
       '  - install it, on Debian or Ubuntu: sudo apt-get install chromium   (Ubuntu: chromium-browser)',
       '  - or set CHROMIUM_PATH to the Chromium or Chrome executable, e.g. CHROMIUM_PATH=/usr/bin/chromium npm test',
     ].join('\n'),
+  );
+}
+
+/**
+ * The end-to-end tests measure Chinese text as a phone draws it: without a Chinese font the browser draws
+ * narrow boxes. Installs Debian's fonts-noto-cjk when that is possible; otherwise says what to install.
+ */
+function ensureChineseFont() {
+  const hasFont = () => {
+    const result = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+    if (result.error) return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+    return result.status === 0 && result.stdout.trim() !== '';
+  };
+  if (hasFont()) return;
+  if (process.getuid?.() === 0 && findOnPath(['apt-get'])) {
+    heading('Installing a Chinese font (apt-get install fonts-noto-cjk)');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let status = runSync('apt-get', ['install', '-y', 'fonts-noto-cjk'], { env });
+    if (status !== 0) {
+      if (runSync('apt-get', ['update'], { env }) !== 0) fail('apt-get update failed');
+      status = runSync('apt-get', ['install', '-y', 'fonts-noto-cjk'], { env });
+    }
+    if (status !== 0) fail('apt-get install fonts-noto-cjk failed');
+    if (hasFont()) return;
+  }
+  fail(
+    'The end-to-end tests need a Chinese font to measure text as a phone shows it. Install one, on Debian or ' +
+      'Ubuntu: sudo apt-get install fonts-noto-cjk',
   );
 }
