@@ -220,6 +220,16 @@ const COLUMNS = {
     stream: 'integer',
     created_at: 'integer',
   },
+  push_subscriptions: {
+    id: 'integer default',
+    token_hash: 'text',
+    doctor_id: 'integer',
+    provider: 'text',
+    endpoint: 'text',
+    p256dh: 'text null',
+    auth: 'text null',
+    preview: 'integer default',
+  },
   bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
