@@ -1,15 +1,8 @@
 // Conversations that update on every screen showing them: each stored message is pushed as a change of
-// its conversation to the doctors who read it, on all their devices, so that an open timeline asks for
-// its next page at once. These pushes raise no toast and no notification.
+// its conversation to the doctors who read it, on all their devices (push-kinds.ts), so that an open
+// timeline asks for its next page at once. These pushes raise no toast and no notification.
 import type { ServiceContext } from './context';
 import { CONVERSATION_CHANGED, DISCUSSION_CHANGED } from '../contract/web-push';
-
-const CHANGE = new RegExp(`^(${CONVERSATION_CHANGED}|${DISCUSSION_CHANGED})[1-9][0-9]*$`);
-
-/** A change of a conversation goes to every stream of the doctor, not only his registered push client's. */
-export function reachesEveryStream(payload: string): boolean {
-  return CHANGE.test(payload);
-}
 
 /** A message in the doctor's conversation with the patient, whoever wrote it. */
 export async function conversationChanged(

@@ -12,7 +12,7 @@ import type { Bus, Db } from './db/database';
 import { pushClientId } from './db/doctors';
 import { dropStream, registerStream } from './db/push-streams';
 import { liveSessionHashes } from './db/sessions';
-import { reachesEveryStream } from './conversation-push';
+import { reachesEveryStream } from './push-kinds';
 
 export const HEARTBEAT_MS = 25_000;
 

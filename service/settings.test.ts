@@ -61,7 +61,13 @@ describe('settingsFromEnv', () => {
       { vapidPublicKey: 'pub', vapidPrivateKey: 'priv', vapidSubject: 'mailto:ops@example.org' },
     ],
     [
-      { APNS_KEY_FILE: '/k/a.p8', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'org.x', APNS_SANDBOX: '1' },
+      {
+        APNS_KEY_FILE: '/k/a.p8',
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'org.x',
+        APNS_SANDBOX: '1',
+      },
       { apnsKeyFile: '/k/a.p8', apnsKeyId: 'K', apnsTeamId: 'T', apnsTopic: 'org.x', apnsSandbox: true },
     ],
   ])('reads %o', (env, expected) => {

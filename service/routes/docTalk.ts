@@ -39,10 +39,7 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const now = () => unixSeconds(ctx.now());
 
   /** The consultation if the doctor may write to its discussion now; otherwise the refusal. */
-  async function writable(body: {
-    HID: string;
-    drID: string;
-  }): Promise<
+  async function writable(body: { HID: string; drID: string }): Promise<
     | { refusal: { result: string } }
     | {
         consultationId: number;
