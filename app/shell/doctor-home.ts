@@ -193,11 +193,11 @@ export const screen: ScreenDefinition<'doctor-home'> = {
     function onPush(payload: unknown, clicked: boolean): void {
       // Left open under the login screen after a logout: nothing is for a doctor who signed out.
       if (s.store.get('userID') === undefined) return;
-      // Notices of other kinds are for other screens (an open conversation's changes): they neither act
-      // here nor take the place of the next notice in the de-duplication.
-      if (typeof payload === 'string' && !PUSH_KINDS.has(payload.slice(0, 2))) return;
       if (s.device.runtime.os() === 'iOS') s.device.push.setBadge(0);
       if (typeof payload !== 'string') return;
+      // Notices of other kinds are for other screens (an open conversation's changes): they neither act
+      // here nor take the place of the next notice in the de-duplication.
+      if (!PUSH_KINDS.has(payload.slice(0, 2))) return;
       if (pushSeen) pushSeen = false;
       else {
         pushSeen = true;
