@@ -126,7 +126,7 @@ describe('web push while the app is closed', () => {
     };
   }
 
-  it('reports taps the worker passes on, also one that opened the page before anybody listened', () => {
+  it('reports taps the worker passes on, also one that opened the page before anybody listened', async () => {
     window.history.replaceState(null, '', '/app/?push=HR&x=1');
     const sw = worker();
     const push = client();
@@ -135,6 +135,9 @@ describe('web push while the app is closed', () => {
     sw.click(42);
     const clicks: string[] = [];
     push.on('click', (p) => clicks.push(p));
+    // Not within on(): the listener's screen is still setting up.
+    expect(clicks).toEqual([]);
+    await new Promise((wake) => setTimeout(wake, 0));
     sw.click('ZZ');
     expect(clicks).toEqual(['HR', 'ID', 'ZZ']);
   });

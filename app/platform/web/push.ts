@@ -127,7 +127,11 @@ export function createWebPush(baseUrl: string, storage: Storage = window.localSt
       handlers[kind].add(listener);
       // The stream stays open once asked for; a later listener needs it again.
       if (!source) connect();
-      if (kind === 'click') for (const payload of early.splice(0)) listener(payload);
+      // On a later turn: the listener's screen is still setting up.
+      if (kind === 'click' && early.length > 0)
+        window.setTimeout(() => {
+          for (const payload of early.splice(0)) report('click', payload);
+        }, 0);
       return handle(`push listener (${kind})`, () => handlers[kind].delete(listener));
     },
     notify(text, payload) {
