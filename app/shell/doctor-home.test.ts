@@ -293,6 +293,20 @@ describe('notifications while the app is closed', () => {
     expect([h.store.get('notify'), h.store.get('notifyAsked')]).toEqual(['on', '1']);
   });
 
+  it('after a sign-in turns them on without a question where the system allows them already', async () => {
+    await openHome({
+      args: { signedIn: '1' },
+      before: () => {
+        key();
+        h.http.answer(WEB_PUSH_SUBSCRIBE, { result: 0 });
+        h.device.noticePermission = 'granted';
+      },
+    });
+    await h.tick(OFFER_DELAY_MS);
+    expect(h.ui.dialogs.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect([subscribed(), h.store.get('notify')]).toEqual([[fields], 'on']);
+  });
+
   it.each([
     { case: 'at launch', args: {}, store: {} },
     { case: 'asked before', args: { signedIn: '1' }, store: { notifyAsked: '1' } },

@@ -66,13 +66,22 @@ export async function renewNotifications(s: Screen): Promise<void> {
   if (key) await subscribe(s, key);
 }
 
-/** After a sign-in, once per installation: the explanation, and the system's prompt if he agrees. */
+/**
+ * After a sign-in, once per installation: the explanation, and the system's prompt if he agrees. Where the
+ * system allows notifications already (the packaged app registers for push at its start, or the browser
+ * was told so), they are on without a question.
+ */
 export async function offerNotifications(s: Screen): Promise<void> {
   if (s.store.get('notifyAsked') !== undefined || s.store.get('notify') !== undefined) return;
-  if ((await s.device.push.permission()) !== 'prompt') return;
+  const permission = await s.device.push.permission();
+  if (permission !== 'prompt' && permission !== 'granted') return;
   const key = await serviceKey(s);
   if (!key) return;
   s.store.set('notifyAsked', '1');
+  if (permission === 'granted') {
+    await enableNotifications(s, key);
+    return;
+  }
   const choice = await s.ui.confirm(OFFER_TEXT, { title: OFFER_TITLE, buttons: OFFER_BUTTONS });
   if (choice !== 0) return;
   if (!(await enableNotifications(s, key))) s.ui.toast(NOT_ENABLED);
