@@ -42,7 +42,11 @@ const tap = (worker: Worker) =>
   worker.evaluate(async () => {
     const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
     const [notification] = await scope.registration.getNotifications();
-    const Event = (self as unknown as { NotificationEvent: typeof NotificationEvent }).NotificationEvent;
+    const Event = (
+      self as unknown as {
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      }
+    ).NotificationEvent;
     scope.dispatchEvent(new Event('notificationclick', { notification: notification! }));
   });
 
