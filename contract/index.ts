@@ -9,6 +9,7 @@ import * as patients from './patients';
 import * as records from './records';
 import * as shared from './shared';
 import * as shell from './shell';
+import * as webPush from './web-push';
 
 export const MODULES = {
   shell,
@@ -19,6 +20,7 @@ export const MODULES = {
   mutualHelp,
   records,
   info,
+  webPush,
 } as const;
 
 /** Every entry with the module and the name it is exported under. */

@@ -6,10 +6,11 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
 
 export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
-/** Starts the app as on a later launch: the guide already seen. */
+/** Starts the app as on a later launch: the guide already seen, notifications already offered once. */
 export async function launchPastGuide(page: Page): Promise<void> {
   await page.addInitScript(() => {
     if (!localStorage.getItem('lz.lauchFlag')) localStorage.setItem('lz.lauchFlag', 'false');
+    if (!localStorage.getItem('lz.notifyAsked')) localStorage.setItem('lz.notifyAsked', '1');
   });
   await page.goto('/');
 }

@@ -174,8 +174,9 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
       content: '你好',
     });
     expect(reply.json()).toEqual({ result: 0 });
-    await until(() => stream.events().length === 1);
-    expect(stream.events()).toEqual(['event: push\ndata: ID']);
+    // Its notice, and its conversation's change.
+    await until(() => stream.events().length === 2);
+    expect(stream.events()).toEqual(['event: push\ndata: ID', `event: push\ndata: CM${patient}`]);
     stream.close();
   });
 

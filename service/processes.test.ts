@@ -125,10 +125,12 @@ describe('several service processes on one SQLite file', () => {
       Array(150).fill('200 {"result":0}'),
     );
     expect(messages()).toBe(before + 150);
-    // From whichever process stored it to the one that holds the stream.
-    await until(() => stream.events().length === 150);
+    // From whichever process stored it to the one that holds the stream: its notice, and its
+    // conversation's change.
+    const notices = () => stream.events().filter((e) => e === 'event: push\ndata: ID');
+    await until(() => stream.events().length === 300);
     await new Promise((wake) => setTimeout(wake, 200));
-    expect(stream.events()).toHaveLength(150);
+    expect([notices().length, stream.events().length]).toEqual([150, 300]);
     stream.close();
   });
 

@@ -12,6 +12,7 @@ import type { Bus, Db } from './db/database';
 import { pushClientId } from './db/doctors';
 import { dropStream, registerStream } from './db/push-streams';
 import { liveSessionHashes } from './db/sessions';
+import { reachesEveryStream } from './push-kinds';
 
 export const HEARTBEAT_MS = 25_000;
 
@@ -125,7 +126,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         end(doctorId, stream);
         continue;
       }
-      if (cid && stream.cid !== cid) continue;
+      if (cid && stream.cid !== cid && !reachesEveryStream(payload)) continue;
       if (send(doctorId, stream, pushEvent(payload))) written++;
     }
     return written;

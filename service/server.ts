@@ -45,8 +45,19 @@ import { seedDemoWorld } from './seed';
 import { DEFAULTS, trustProxyOption, type ServiceSettings } from './settings';
 import { simRoutes } from './sim';
 import { webAppRoutes } from './webapp';
+import { webPushRoutes } from './routes/webPush';
+import {
+  createNotifier,
+  vapidKeys,
+  webPushProvider,
+  withNotifications,
+  type PushProviders,
+} from './web-push';
+import { apnsProvider, fcmProvider } from './native-push';
+import type { PushSettings } from './settings';
 
-export interface ServerOptions {
+/** With the VAPID keys and the native push senders' settings (settings.ts); no keys: a pair in dataDir. */
+export interface ServerOptions extends Partial<PushSettings> {
   /** Folder of the SQLite file app.db and of media/. Without it: a temporary folder, removed on close. */
   dataDir?: string;
   /** PostgreSQL (postgres://…) instead of SQLite; instances on one database work as one service. */
@@ -80,6 +91,39 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Fastify's logger; off by default. Request bodies and cookies are never logged. */
   logger?: FastifyServerOptions['logger'];
+  /** Senders in place of those the settings make, by provider (tests). */
+  pushProviders?: PushProviders;
+  /** Takes Web Push endpoints on any address, plain http included (tests with a local push service). */
+  anyPushEndpoint?: boolean;
+  /** Hears of each round of notifications sent (tests). */
+  onNotified?: (work: Promise<void>) => void;
+}
+
+/** The senders of notices to closed apps that the settings ask for. */
+async function pushProviders(
+  settings: Partial<PushSettings>,
+  keys: Awaited<ReturnType<typeof vapidKeys>>,
+  options: ServerOptions,
+): Promise<PushProviders> {
+  const allowEndpoint = options.anyPushEndpoint ? () => true : undefined;
+  return {
+    web: webPushProvider(keys, allowEndpoint ? { allowEndpoint } : {}),
+    ...(settings.fcmServiceAccount
+      ? { fcm: await fcmProvider({ serviceAccountFile: settings.fcmServiceAccount }) }
+      : {}),
+    ...(settings.apnsKeyFile
+      ? {
+          apns: await apnsProvider({
+            keyFile: settings.apnsKeyFile,
+            keyId: settings.apnsKeyId ?? '',
+            teamId: settings.apnsTeamId ?? '',
+            topic: settings.apnsTopic ?? '',
+            sandbox: settings.apnsSandbox ?? false,
+          }),
+        }
+      : {}),
+    ...options.pushProviders,
+  };
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -111,9 +155,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const now = options.now ?? (() => new Date());
+  const push = options;
+  const keys = await vapidKeys(
+    {
+      vapidPublicKey: push.vapidPublicKey ?? '',
+      vapidPrivateKey: push.vapidPrivateKey ?? '',
+      vapidSubject: push.vapidSubject ?? '',
+    },
+    dataDir,
+  ).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
+  const notifier = createNotifier(database.db, now, await pushProviders(push, keys, options));
   const ctx: ServiceContext = {
     db: database.db,
-    push: createPushHub(database.db, { now, bus: database.bus }),
+    push: withNotifications(
+      createPushHub(database.db, { now, bus: database.bus }),
+      notifier,
+      options.onNotified,
+    ),
     limits: createLimits({
       now,
       store: databaseLimitStore(database.db, now),
@@ -186,6 +247,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     directoryRoutes(app, ctx);
     changeDocRoutes(app, ctx);
     docTalkRoutes(app, ctx);
+    webPushRoutes(app, ctx, {
+      publicKey: keys.publicKey,
+      ...(options.anyPushEndpoint ? { allowEndpoint: () => true } : {}),
+    });
     pageRoutes(app);
     doctorPageRoutes(app, ctx);
     openApiRoutes(app, ctx);

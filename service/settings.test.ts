@@ -25,6 +25,15 @@ describe('settingsFromEnv', () => {
         publicUrl: '',
         trustProxy: '',
         updateDir: resolve('updates'),
+        vapidPublicKey: '',
+        vapidPrivateKey: '',
+        vapidSubject: '',
+        fcmServiceAccount: '',
+        apnsKeyFile: '',
+        apnsKeyId: '',
+        apnsTeamId: '',
+        apnsTopic: '',
+        apnsSandbox: false,
       },
     });
   });
@@ -47,12 +56,31 @@ describe('settingsFromEnv', () => {
       { databaseUrl: 'postgres://lz@db:5432/lz', mediaDir: '/srv/lz/media' },
     ],
     [{ MEDIA_DIR: '/mnt/shared/media' }, { mediaDir: '/mnt/shared/media' }],
+    [
+      { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'mailto:ops@example.org' },
+      { vapidPublicKey: 'pub', vapidPrivateKey: 'priv', vapidSubject: 'mailto:ops@example.org' },
+    ],
+    [
+      {
+        APNS_KEY_FILE: '/k/a.p8',
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'org.x',
+        APNS_SANDBOX: '1',
+      },
+      { apnsKeyFile: '/k/a.p8', apnsKeyId: 'K', apnsTeamId: 'T', apnsTopic: 'org.x', apnsSandbox: true },
+    ],
   ])('reads %o', (env, expected) => {
     expect(settingsFromEnv(env).server).toMatchObject(expected);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('refuses APNs settings given in part, and an APNS_SANDBOX that is no switch', () => {
+    expect(() => settingsFromEnv({ APNS_KEY_FILE: '/k/a.p8' })).toThrow(/together/);
+    expect(() => settingsFromEnv({ APNS_SANDBOX: 'yes' })).toThrow(/APNS_SANDBOX/);
   });
 
   it('reads WORKERS and refuses what is not a number of processes', () => {

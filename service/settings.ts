@@ -50,17 +50,35 @@ export const DEFAULTS = {
 
 const MAX_WORKERS = 64;
 
+/** Where notices go while the app is closed (web-push.ts, native-push.ts); empty: not set. */
+export interface PushSettings {
+  /** The VAPID key pair (base64url); both or neither. Neither: a pair made into DATA_DIR/vapid.json. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Whom push services may contact: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Firebase service account key file: the FCM sender for Android. */
+  fcmServiceAccount: string;
+  /** APNs: the .p8 key file, its key id, the team id, the app's bundle id, the development servers. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
+  apnsSandbox: boolean;
+}
+
 export interface ProcessSettings {
   port: number;
   host: string;
   workers: number;
-  server: ServiceSettings & {
-    dataDir: string;
-    /** PostgreSQL's address (postgres://…); empty: the SQLite file in dataDir. */
-    databaseUrl: string;
-    /** The media folders; instances on one database share it. */
-    mediaDir: string;
-  };
+  server: ServiceSettings &
+    PushSettings & {
+      dataDir: string;
+      /** PostgreSQL's address (postgres://…); empty: the SQLite file in dataDir. */
+      databaseUrl: string;
+      /** The media folders; instances on one database share it. */
+      mediaDir: string;
+    };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
@@ -94,7 +112,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
       publicUrl: checkedPublicUrl(env.PUBLIC_URL ?? DEFAULTS.publicUrl),
       trustProxy: checkedTrustProxy(env.TRUST_PROXY ?? DEFAULTS.trustProxy),
       updateDir: resolve(env.UPDATE_DIR || DEFAULTS.updateDir),
+      ...pushSettings(env),
     },
+  };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const apns = {
+    apnsKeyFile: env.APNS_KEY_FILE ? resolve(env.APNS_KEY_FILE) : '',
+    apnsKeyId: env.APNS_KEY_ID ?? '',
+    apnsTeamId: env.APNS_TEAM_ID ?? '',
+    apnsTopic: env.APNS_TOPIC ?? '',
+  };
+  const given = Object.values(apns).filter(Boolean).length;
+  if (given > 0 && given < 4)
+    throw new Error('APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC must be given together');
+  if (!['', '0', '1'].includes(env.APNS_SANDBOX ?? ''))
+    throw new Error(`APNS_SANDBOX must be 1 (development servers) or 0: ${env.APNS_SANDBOX}`);
+  // The private key is never echoed.
+  return {
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? '',
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : '',
+    ...apns,
+    apnsSandbox: env.APNS_SANDBOX === '1',
   };
 }
 

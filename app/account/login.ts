@@ -128,5 +128,5 @@ function signedIn(s: Screen, userID: string, password: string): void {
   // earlier password may outlive it.
   s.keychain.setVerifier(userID, password).catch(() => s.keychain.remove().catch(() => {}));
   for (const id of OLD_HOME_SCREENS) s.close(id);
-  s.after(REOPEN_DELAY, () => s.open('doctor-home'));
+  s.after(REOPEN_DELAY, () => s.open('doctor-home', { signedIn: '1' }));
 }

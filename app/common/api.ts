@@ -1,5 +1,6 @@
 // Endpoints that screens of several subsystems call, declared once.
 import * as contract from '../../contract/shared';
+import { READ_MARK } from '../../contract/patients';
 import { answerOnly, endpointOf } from '../platform/service/endpoint';
 import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
 
@@ -89,3 +90,6 @@ export const RECORD_ACCESS = endpointOf(contract.RECORD_ACCESS, {
 
 /** The same check where the screen waits for the answer without a time-out. */
 export const RECORD_ACCESS_ANSWER = answerOnly(RECORD_ACCESS);
+
+/** Marks the patient's messages as read: from the patient list, and while his conversation is open. */
+export const MARK_READ = endpointOf(READ_MARK);

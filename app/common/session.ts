@@ -5,10 +5,13 @@ import { certificationWithdrawn } from './certification';
 
 export const TOAST_SESSION_ENDED = '登录已过期，请重新登录';
 
-/** Switches that outlive a logout: the doctor's own choices on this device. */
-const KEPT_AT_LOGOUT = ['switch', 'hSwitch'] as const;
+/**
+ * Switches that outlive a logout: the doctor's own choices on this device (whether to show a message's
+ * text in a notice is not one of them: it starts off again).
+ */
+const KEPT_AT_LOGOUT = ['switch', 'hSwitch', 'notify', 'notifyAsked'] as const;
 
-/** Forgets the doctor as logout does: the whole store except the two switches, and the password verifier. */
+/** Forgets the doctor as logout does: the whole store except those switches, and the password verifier. */
 export function forgetDoctor(store: KeyValueStore, keychain: Keychain): void {
   const kept = KEPT_AT_LOGOUT.map((key) => [key, store.get(key)] as const);
   store.clear();

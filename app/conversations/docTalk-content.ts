@@ -1,4 +1,5 @@
 // `docTalk-content`: the timeline of a case discussion between two doctors.
+import { DISCUSSION_CHANGED } from '../../contract/web-push';
 import { DOC_TALK_DOWN, DOC_TALK_UP } from './api';
 import { timelineScreen } from './timeline';
 
@@ -14,4 +15,5 @@ export const screen = timelineScreen({
   },
   // Written by the signed-in doctor, on whatever device.
   isOwn: (item, drID) => item.DID !== undefined && item.DID === drID,
+  changed: (s, payload) => s.args.HID !== undefined && payload === DISCUSSION_CHANGED + s.args.HID,
 });

@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, Harness, offline, TEST_BASE } from '../platform/testing/harness';
+import { MARK_READ } from '../common/api';
 import { ASK_DOWN, ASK_UP, DOC_TALK_UP } from './api';
 import { screen as askContent } from './ask-content';
 import { screen as docTalkContent } from './docTalk-content';
 import {
+  NEWS_PILL,
   RESEND,
   RESENDING,
   TIP_CANCEL,
@@ -243,6 +245,65 @@ describe('the timeline', () => {
     await h.tick(200);
     expect(h.http.to(DOC_TALK_UP)[0]!.fields).toEqual({ HID: '55', drID: '7', timestamp: '0' });
     expect(entries('docTalk-content').map((e) => e.side)).toEqual(['own', 'other', 'other']);
+  });
+});
+
+describe('a live timeline', () => {
+  it("asks for the newer page at a push for its conversation, marking the patient's messages read", async () => {
+    await openTimeline(page(item(1)));
+    await h.tick(200);
+    h.http.answer(ASK_UP, page(item(2, { type: 'userPublic' })));
+    await h.push('receive', 'CM3');
+    expect(texts()).toEqual(['m1', 'm2']);
+    expect(h.http.to(ASK_UP)[1]!.fields).toMatchObject({ timestamp: String(T + 60), msgID: '1' });
+    expect(h.http.to(MARK_READ).map((r) => r.fields)).toEqual([{ userID: '3', drID: '7' }]);
+    // Another patient's conversation, a case discussion, the toast's own notice: nothing is asked.
+    for (const other of ['CM33', 'DM3', 'ID', 'HR']) await h.push('receive', other);
+    expect(h.http.to(ASK_UP)).toHaveLength(2);
+    // The doctor's own message from another device: shown, nothing to mark.
+    h.http.answer(ASK_UP, page(item(3)));
+    await h.push('receive', 'CM3');
+    expect(texts()).toEqual(['m1', 'm2', 'm3']);
+    expect(h.http.to(MARK_READ)).toHaveLength(1);
+  });
+
+  it('shows a pill instead of moving a doctor who reads further up, which takes him down', async () => {
+    await openTimeline(page(item(1)));
+    const el = scroller();
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { get: () => 1000 });
+    Object.defineProperty(el, 'clientHeight', { get: () => 300 });
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = Math.min(v, 700)) });
+    await h.tick(200);
+    expect(top).toBe(700);
+    const pill = () => !h.$('.conv-news', 'ask-content').hidden;
+    top = 100;
+    h.http.answer(ASK_UP, page(item(2, { type: 'userPublic' })));
+    await h.push('receive', 'CM3');
+    expect([texts(), top, pill()]).toEqual([['m1', 'm2'], 100, true]);
+    await h.press('button', NEWS_PILL, 'ask-content');
+    expect([top, pill()]).toEqual([700, false]);
+    // Shown again, and gone when he scrolls down himself.
+    top = 0;
+    h.http.answer(ASK_UP, page(item(3)));
+    await h.push('receive', 'CM3');
+    expect(pill()).toBe(true);
+    top = 650;
+    el.dispatchEvent(new Event('scroll'));
+    expect(pill()).toBe(false);
+  });
+
+  it('follows a case discussion by its consultation', async () => {
+    h = new Harness({ screens: [docTalkContent], store: { userID: '7' } });
+    h.http.answer(DOC_TALK_UP, page(item(1, { DID: '8' })));
+    await h.open('docTalk-content', { HID: '55' });
+    await h.tick(200);
+    h.http.answer(DOC_TALK_UP, page(item(2, { DID: '8' })));
+    await h.push('receive', 'DM5');
+    await h.push('receive', 'DM55');
+    expect(entries('docTalk-content').map((e) => e.text)).toEqual(['m1', 'm2']);
+    expect(h.http.to(DOC_TALK_UP)).toHaveLength(2);
+    expect(h.http.to(MARK_READ)).toEqual([]);
   });
 });
 

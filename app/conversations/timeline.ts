@@ -23,6 +23,8 @@ export const RESENDING = '正在发送...';
 export const VOICE_IDLE = '点击播放';
 export const VOICE_PLAYING = '正在播放...';
 export const VOICE_DOWNLOAD_FAILED = '语音文件下载失败: ';
+/** Shown over the bottom when messages arrive while the doctor reads further up. */
+export const NEWS_PILL = '新消息';
 /** The overlay fades out, and is hidden this much later. */
 export const OVERLAY_HIDE_MS = 200;
 /** The first pull-up runs this long after the screen is ready. */
@@ -44,6 +46,10 @@ export interface TimelineKind<Id extends 'ask-content' | 'docTalk-content', F> {
   fields(s: Screen<Id>, drID: string, cursor: Cursor | undefined): F | undefined;
   /** True when the item is on the signed-in doctor's own side. */
   isOwn(item: ConversationItem, drID: string): boolean;
+  /** True for a push saying that this conversation has a new message. */
+  changed(s: Screen<Id>, payload: string): boolean;
+  /** Newer items have been shown while the conversation is open (not its first page). */
+  seen?(s: Screen<Id>, drID: string, items: readonly ConversationItem[]): void;
 }
 
 /** How a message is known again when two pages hold it: its id, or everything about it. */
@@ -76,6 +82,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
             <div class="conv-entries"></div>
             <div class="conv-unsent"></div>
           </div>
+          <button type="button" class="conv-news" hidden>${NEWS_PILL}</button>
           <div class="conv-overlay" hidden>
             <div class="conv-overlay-picture">${micIcon}<span class="conv-ring"></span></div>
             <span class="conv-overlay-sign" hidden>!</span>
@@ -86,6 +93,15 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       const scroller = s.el.querySelector<HTMLElement>('.conv-scroll')!;
       const entries = s.el.querySelector<HTMLElement>('.conv-entries')!;
       const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
+      const newsPill = s.el.querySelector<HTMLButtonElement>('.conv-news')!;
+      const toBottom = () => {
+        scroller.scrollTop = scroller.scrollHeight;
+        newsPill.hidden = true;
+      };
+      newsPill.addEventListener('click', toBottom);
+      scroller.addEventListener('scroll', () => {
+        if (!newsPill.hidden && nearBottom()) newsPill.hidden = true;
+      });
 
       const shown = new Set<string>();
       let first: Cursor | undefined;
@@ -180,18 +196,24 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         return true;
       }
 
-      function append(items: readonly ConversationItem[]): void {
+      /** Appends what is not shown yet; returns the items that were new. */
+      function append(items: readonly ConversationItem[]): ConversationItem[] {
         const follow = last === undefined || nearBottom();
         // The page goes in at once, as one block: the list grows by one child however long it is.
         const page = pageBlock();
+        const added: ConversationItem[] = [];
         for (const item of items) {
           if (!takeNew(item)) continue;
           page.append(entry(item));
+          added.push(item);
           last = { time: item.time, id: item.id };
           first ??= last;
         }
         if (page.firstChild) entries.append(page);
-        if (follow) scroller.scrollTop = scroller.scrollHeight;
+        if (follow) toBottom();
+        // Reading further up: the doctor is told, not moved.
+        else if (added.length > 0) newsPill.hidden = false;
+        return added;
       }
 
       function prepend(items: readonly ConversationItem[]): void {
@@ -209,11 +231,18 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         scroller.scrollTop += scroller.scrollHeight - height;
       }
 
+      /** The first page has been answered: what comes later arrives while the conversation is open. */
+      let opened = false;
+
       async function loadNewer(): Promise<void> {
         const fields = kind.fields(s, drID, last);
         if (!fields) return pull.endPullUp();
         const page = await s.service.call(kind.up, fields);
-        if (page?.ok) append(page.items);
+        if (page?.ok) {
+          const added = append(page.items);
+          if (opened && added.length > 0) kind.seen?.(s, drID, added);
+          opened = true;
+        }
         // Never the no-more state: newer messages may always come.
         pull.endPullUp();
         if (upAgain) {
@@ -313,6 +342,13 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       });
       on('unsent', showUnsent);
       on('sent', dropUnsent);
+      // A message for this conversation, from whoever and whichever device: its newer page, at once. A
+      // load under way is followed by one more, and the ids keep anything from showing twice.
+      s.own(
+        s.device.push.on('receive', (payload) => {
+          if (typeof payload === 'string' && kind.changed(s, payload)) pullUp();
+        }),
+      );
 
       s.after(FIRST_LOAD_MS, pullUp);
     },

@@ -81,9 +81,6 @@ export const FRESH = endpointOf(contract.FRESH, {
   }),
 });
 
-/** Marks the patient's messages as read. */
-export const MARK_READ = endpointOf(contract.READ_MARK);
-
 /** Ends the relation with a patient or follower. */
 export const REMOVE = endpointOf(contract.REMOVE, {
   failureToast: TOAST_QUIT_AND_RETRY,

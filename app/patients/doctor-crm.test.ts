@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
 import { answer, Harness, offline, TEST_BASE } from '../platform/testing/harness';
-import { MY_PATIENTS } from '../common/api';
-import { FRESH, MARK_READ, REMOVE } from './api';
+import { MARK_READ, MY_PATIENTS } from '../common/api';
+import { FRESH, REMOVE } from './api';
 import { screen } from './doctor-crm';
 import { DELETE_TEXT, DELETE_TITLE } from './person-row';
 

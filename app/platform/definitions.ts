@@ -29,8 +29,13 @@ export interface KeyValueStore {
   clear(): void;
 }
 
-/** The six keys of the app, spelt exactly as stored. */
-export type StoreKey = 'userID' | 'switch' | 'hSwitch' | 'cSwitch' | 'cmr' | 'lauchFlag';
+/**
+ * The keys of the app, spelt exactly as stored: the six of its first version, and the notification
+ * choices (`notify` "on" / "off", `notifyText` "1" to show a message's text, `notifyAsked` "1" once the
+ * doctor was asked after a sign-in).
+ */
+export type StoreKey =
+  'userID' | 'switch' | 'hSwitch' | 'cSwitch' | 'cmr' | 'lauchFlag' | 'notify' | 'notifyText' | 'notifyAsked';
 
 /** Password verifier in the device's protected credential storage. The password itself is never stored. */
 export interface Keychain {
@@ -78,6 +83,15 @@ export type PushKind = 'click' | 'receive';
 
 export type PushHandler = (payload: string) => void;
 
+/** How the service reaches this installation while the app is closed. */
+export type BackgroundSubscription =
+  | { provider: 'web'; endpoint: string; p256dh: string; auth: string }
+  /** The packaged app: the system push service's device token. */
+  | { provider: 'fcm' | 'apns'; endpoint: string };
+
+/** The system's answer on notifications: 'prompt' while it has not been asked. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface PushClient {
   /** Client id of this installation. */
   clientId(): string;
@@ -95,6 +109,16 @@ export interface PushClient {
   notify(text: string, payload: string): void;
   /** Sets the app icon's badge number (iOS). */
   setBadge(n: number): void;
+  /** Whether the system lets the app notify the doctor while it is closed. */
+  permission(): Promise<NoticePermission>;
+  /**
+   * Subscribes this installation for notices while the app is closed, asking the system first when it
+   * has not been asked (its one prompt); `serviceKey` is the service's VAPID key (the web only). Undefined
+   * when refused or impossible; never rejects. Tapping such a notice reports "click" with its payload.
+   */
+  subscribe(serviceKey: string): Promise<BackgroundSubscription | undefined>;
+  /** Drops this installation's subscription; resolves with its endpoint, if there was one. */
+  unsubscribe(): Promise<string | undefined>;
 }
 
 export interface ShareMessage {

@@ -1,3 +1,4 @@
+import * as webPush from '../../contract/web-push';
 import * as contract from '../../contract/shell';
 import type { Device, KeyValueStore } from '../platform/definitions';
 import { endpointOf, type FieldsFor } from '../platform/service/endpoint';
@@ -47,3 +48,14 @@ export const MESSAGE_SWITCH = endpointOf(contract.MESSAGE_SWITCH);
 
 /** Ends the session on the service and forgets this installation's push client. */
 export const LOGOUT = endpointOf(contract.LOGOUT);
+
+/** The service's VAPID key for this browser's push subscription; fails silently. */
+export const WEB_PUSH_KEY = endpointOf(webPush.WEB_PUSH_KEY, {
+  read: (a) => (a.ok ? a.text('key') : undefined),
+});
+
+/** Keeps this session's subscription on the service; true once it has it. */
+export const WEB_PUSH_SUBSCRIBE = endpointOf(webPush.WEB_PUSH_SUBSCRIBE, { read: (a) => a.ok });
+
+/** Forgets a subscription of the doctor's. */
+export const WEB_PUSH_UNSUBSCRIBE = endpointOf(webPush.WEB_PUSH_UNSUBSCRIBE);

@@ -6,8 +6,9 @@ import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import type { Reply } from '../platform/testing/fake-http';
 import { answer, Harness, httpError, noAnswer, offline, raw, TEST_BASE } from '../platform/testing/harness';
 import { QUIT_HINT } from '../common/root-back';
-import { CHECK_VERSION, SHARE_ADDRESS, SIGN_IN } from './api';
-import { ALREADY_SIGNED_IN, APP_SHARE, screen, SIGNED_IN, type TabId } from './doctor-home';
+import { CHECK_VERSION, SHARE_ADDRESS, SIGN_IN, WEB_PUSH_KEY, WEB_PUSH_SUBSCRIBE } from './api';
+import { ALREADY_SIGNED_IN, APP_SHARE, OFFER_DELAY_MS, screen, SIGNED_IN, type TabId } from './doctor-home';
+import { OFFER_TEXT } from './notifications';
 
 const TAB_IDS: TabId[] = ['work', 'doctor-crm', 'inform', 'doctor-my'];
 
@@ -36,7 +37,13 @@ function standIn(id: string): ScreenDefinition {
 const shareStandIn: ScreenDefinition = { id: 'share', setup: (s) => void shareArgs.push(s.args) };
 
 async function openHome(
-  options: { os?: string; store?: Partial<Record<StoreKey, string>>; below?: string[] } = {},
+  options: {
+    os?: string;
+    store?: Partial<Record<StoreKey, string>>;
+    below?: string[];
+    args?: Args;
+    before?: () => void;
+  } = {},
 ) {
   events = [];
   setups = [];
@@ -49,7 +56,8 @@ async function openHome(
   });
   h.http.answer(CHECK_VERSION, { result: 0 });
   for (const id of options.below ?? []) await h.open(id);
-  await h.open('doctor-home');
+  options.before?.();
+  await h.open('doctor-home', options.args);
 }
 
 const home = () => h.el('doctor-home');
@@ -221,6 +229,37 @@ describe('push dispatch', () => {
     expect(events).toEqual(['doctor-crm newMsg {"newMsg":true}']);
   });
 
+  it("a conversation's change is for other screens: it neither acts nor swallows the next notice", async () => {
+    await openHome();
+    await h.push('receive', 'CM3');
+    await h.tick(10);
+    await h.push('receive', 'ID');
+    expect(h.ui.toasts).toEqual(['您有新的消息!']);
+    expect(events).toEqual(['doctor-crm newMsg {"newMsg":true}']);
+  });
+
+  it('a tapped notice opens on the tab of its kind; a received one switches nothing', async () => {
+    await openHome();
+    await tapTab('inform');
+    await h.push('receive', 'HR');
+    expect(visibleTabs()).toEqual(['inform']);
+    await h.tick(200);
+    for (const [payload, tab] of [
+      ['ID', 'doctor-crm'],
+      ['ZZ', 'work'],
+      ['NM张三', 'doctor-crm'],
+      ['HS', 'work'],
+    ] as const) {
+      await h.push('click', payload);
+      await h.tick(200);
+      expect([payload, visibleTabs(), title()]).toEqual([
+        payload,
+        [tab],
+        tab === 'work' ? '医医互助' : '我的患者',
+      ]);
+    }
+  });
+
   it('notices after the frame closed (logout) are not shown', async () => {
     await openHome();
     const handler = h.device.push.handlers.receive!;
@@ -228,6 +267,73 @@ describe('push dispatch', () => {
     handler('ID');
     await h.tick(0);
     expect(h.ui.toasts).toEqual([]);
+  });
+});
+
+describe('notifications while the app is closed', () => {
+  const key = () => h.http.answer(WEB_PUSH_KEY, { result: 0, key: 'BKEY' });
+  const subscribed = () => h.http.to(WEB_PUSH_SUBSCRIBE).map((r) => r.fields);
+  const fields = {
+    drID: '42',
+    provider: 'web',
+    endpoint: 'https://push.example.org/sub/1',
+    p256dh: 'BKey',
+    auth: 'auth',
+    preview: '0',
+  };
+
+  it('after a sign-in explains them once, and asks the system only when the doctor agrees', async () => {
+    await openHome({ args: { signedIn: '1' }, before: key });
+    h.http.answer(WEB_PUSH_SUBSCRIBE, { result: 0 });
+    await h.tick(OFFER_DELAY_MS);
+    expect(h.device.subscribeKeys).toEqual([]);
+    expect(await h.answerConfirm(0)).toBe(OFFER_TEXT);
+    expect(h.device.subscribeKeys).toEqual(['BKEY']);
+    expect(subscribed()).toEqual([fields]);
+    expect([h.store.get('notify'), h.store.get('notifyAsked')]).toEqual(['on', '1']);
+  });
+
+  it('after a sign-in turns them on without a question where the system allows them already', async () => {
+    await openHome({
+      args: { signedIn: '1' },
+      before: () => {
+        key();
+        h.http.answer(WEB_PUSH_SUBSCRIBE, { result: 0 });
+        h.device.noticePermission = 'granted';
+      },
+    });
+    await h.tick(OFFER_DELAY_MS);
+    expect(h.ui.dialogs.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect([subscribed(), h.store.get('notify')]).toEqual([[fields], 'on']);
+  });
+
+  it.each([
+    { case: 'at launch', args: {}, store: {} },
+    { case: 'asked before', args: { signedIn: '1' }, store: { notifyAsked: '1' } },
+    { case: 'turned off in the settings', args: { signedIn: '1' }, store: { notify: 'off' } },
+  ])('asks nothing $case', async ({ args, store }) => {
+    await openHome({ args, store: { userID: '42', ...store }, before: key });
+    await h.tick(OFFER_DELAY_MS);
+    expect(h.ui.dialogs.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect(h.device.subscribeKeys).toEqual([]);
+  });
+
+  it.each([
+    { permission: 'granted', sent: 1 },
+    { permission: 'prompt', sent: 0 },
+    { permission: 'denied', sent: 0 },
+  ] as const)('hands on the subscription of a new session ($permission)', async ({ permission, sent }) => {
+    await openHome({
+      store: { userID: '42', notify: 'on', notifyText: '1' },
+      before: () => {
+        key();
+        h.http.answer(WEB_PUSH_SUBSCRIBE, { result: 0 });
+        h.device.noticePermission = permission;
+      },
+    });
+    await h.tick(0);
+    expect(subscribed()).toEqual(sent ? [{ ...fields, preview: '1' }] : []);
+    expect(h.ui.dialogs.filter((d) => d.kind === 'confirm')).toEqual([]);
   });
 });
 

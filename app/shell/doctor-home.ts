@@ -4,7 +4,9 @@ import type { ChildScreen, Screen, ScreenDefinition } from '../platform/host/scr
 import { newBadge } from '../platform/ui/badge';
 import { rootScreen } from '../common/root-back';
 import { shareIcon } from '../common/icons';
+import { NOTICE_TEXT } from '../../contract/web-push';
 import { SHARE_ADDRESS, SIGN_IN } from './api';
+import { offerNotifications, renewNotifications } from './notifications';
 import { checkForUpdate } from './update';
 import './shell.css';
 
@@ -64,6 +66,8 @@ interface PushKind {
   toast(argument: string): string;
   badge?: BadgedTab;
   fire?(s: Screen): void;
+  /** The tab a tapped notice of the kind shows. */
+  tab: TabId;
 }
 
 /** Push notices by kind (the payload's first two characters); any other kind is ignored. */
@@ -71,36 +75,48 @@ export const PUSH_KINDS: ReadonlyMap<string, PushKind> = new Map<string, PushKin
   [
     'ID',
     {
-      toast: () => '您有新的消息!',
+      toast: NOTICE_TEXT.ID,
       badge: 'doctor-crm',
       fire: (s) => s.fire('doctor-crm', 'newMsg', { newMsg: true }),
+      tab: 'doctor-crm',
     },
   ],
-  ['NM', { toast: (name) => name + '关注了您，快点到我的粉丝中看看吧!' }],
+  // The fans are the first row of the patient list.
+  ['NM', { toast: NOTICE_TEXT.NM, tab: 'doctor-crm' }],
   [
     'HS',
     {
-      toast: () => '您发起的一个会诊请求已经有了结果，快点去看看吧!',
+      toast: NOTICE_TEXT.HS,
       badge: 'work',
       fire: (s) => s.fire('work', 'cplt', { cplt: true }),
+      tab: 'work',
     },
   ],
   [
     'HR',
     {
-      toast: () => '您收到一个会诊的请求!',
+      toast: NOTICE_TEXT.HR,
       badge: 'work',
       fire: (s) => s.fire('work', 'recv', { recv: true }),
+      tab: 'work',
     },
   ],
   [
     'ZZ',
-    { toast: () => '您收到一个转诊!', badge: 'work', fire: (s) => s.fire('work', 'chg', { recv: true }) },
+    {
+      toast: NOTICE_TEXT.ZZ,
+      badge: 'work',
+      fire: (s) => s.fire('work', 'chg', { recv: true }),
+      tab: 'work',
+    },
   ],
 ]);
 
 /** The same message is often reported twice (received, then clicked); reports this close act once. */
 export const PUSH_DEDUP_MS = 120;
+
+/** The notifications' explanation waits for the home frame to settle after a sign-in. */
+export const OFFER_DELAY_MS = 1500;
 
 const TITLE_BAR = 46;
 const TAB_BAR = 50;
@@ -174,24 +190,29 @@ export const screen: ScreenDefinition<'doctor-home'> = {
     }
 
     // One subscriber of the push bus among others; the subscriptions end with this frame.
-    function onPush(payload: unknown): void {
+    function onPush(payload: unknown, clicked: boolean): void {
       // Left open under the login screen after a logout: nothing is for a doctor who signed out.
       if (s.store.get('userID') === undefined) return;
       if (s.device.runtime.os() === 'iOS') s.device.push.setBadge(0);
       if (typeof payload !== 'string') return;
+      // Notices of other kinds are for other screens (an open conversation's changes): they neither act
+      // here nor take the place of the next notice in the de-duplication.
+      if (!PUSH_KINDS.has(payload.slice(0, 2))) return;
       if (pushSeen) pushSeen = false;
       else {
         pushSeen = true;
-        dispatch(payload);
+        dispatch(payload, clicked);
       }
       s.after(PUSH_DEDUP_MS, () => {
         pushSeen = false;
       });
     }
 
-    function dispatch(payload: string): void {
+    function dispatch(payload: string, clicked: boolean): void {
       const kind = PUSH_KINDS.get(payload.slice(0, 2));
       if (!kind) return;
+      // A tapped notice opens on its tab.
+      if (clicked) switchTo(kind.tab);
       const message = kind.toast(payload.slice(2));
       s.ui.toast(message);
       // In the background the same words reach the doctor as a system notification.
@@ -207,8 +228,8 @@ export const screen: ScreenDefinition<'doctor-home'> = {
     s.close('index');
     s.close('login');
     rootScreen(s);
-    s.own(s.device.push.on('click', onPush));
-    s.own(s.device.push.on('receive', onPush));
+    s.own(s.device.push.on('click', (payload) => onPush(payload, true)));
+    s.own(s.device.push.on('receive', (payload) => onPush(payload, false)));
     const tabs = Object.fromEntries(
       TABS.map((t) => [
         t.id,
@@ -221,5 +242,8 @@ export const screen: ScreenDefinition<'doctor-home'> = {
       render();
     });
     checkForUpdate(s);
+    void renewNotifications(s);
+    // Right after a sign-in, never at launch.
+    if (s.args.signedIn === '1') s.after(OFFER_DELAY_MS, () => void offerNotifications(s));
   },
 };

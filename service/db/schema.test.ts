@@ -221,6 +221,16 @@ const COLUMNS = {
     stream: 'integer',
     created_at: 'integer',
   },
+  push_subscriptions: {
+    id: 'integer default',
+    token_hash: 'text',
+    doctor_id: 'integer',
+    provider: 'text',
+    endpoint: 'text',
+    p256dh: 'text null',
+    auth: 'text null',
+    preview: 'integer default',
+  },
   bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
   request_keys: {
     caller: 'text',

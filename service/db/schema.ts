@@ -26,6 +26,7 @@ export interface Database {
   articles: ArticleTable;
   limit_states: LimitStateTable;
   push_streams: PushStreamTable;
+  push_subscriptions: PushSubscriptionTable;
   bus_messages: BusMessageTable;
   request_keys: RequestKeyTable;
   schema_migrations: MigrationTable;
@@ -350,6 +351,19 @@ export interface PushStreamTable {
   instance: string;
   stream: number;
   created_at: number;
+}
+
+/** A session's way to reach the doctor while his app is closed (service/web-push.ts). */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  token_hash: string;
+  doctor_id: number;
+  provider: 'web' | 'fcm' | 'apns';
+  /** The Web Push endpoint, or the FCM / APNs device token. */
+  endpoint: string;
+  p256dh: string | null;
+  auth: string | null;
+  preview: Generated<number>;
 }
 
 /** A message of the instances' bus too long for a notification; kept a few minutes. */

@@ -2,6 +2,7 @@
 // push that notifies the patient, the read mark, and the doctor's message switch.
 import type { FastifyInstance } from 'fastify';
 import { sessionDoctor } from '../auth';
+import { conversationChanged } from '../conversation-push';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
   addDoctorMessage,
@@ -82,6 +83,7 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       at: now(),
       key: request.body.msgKey,
     });
+    await conversationChanged(ctx, doctorId, patientId);
     return { result: 0 };
   });
 
@@ -98,6 +100,7 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       at: now(),
       key: request.body.msgKey,
     });
+    await conversationChanged(ctx, doctorId, patientId);
     return { result: 0 };
   });
 
@@ -106,6 +109,7 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
     const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
     await addDoctorMessage(ctx.db, { doctorId, patientId, audio, at: now(), key: request.body.msgKey });
+    await conversationChanged(ctx, doctorId, patientId);
     return { result: 0 };
   });
 

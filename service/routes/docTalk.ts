@@ -2,6 +2,7 @@
 // written only while the consultation awaits the proposal.
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
+import { discussionChanged } from '../conversation-push';
 import {
   addDiscussionMessage,
   newerDiscussion,
@@ -38,25 +39,31 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const now = () => unixSeconds(ctx.now());
 
   /** The consultation if the doctor may write to its discussion now; otherwise the refusal. */
-  async function writable(body: {
-    HID: string;
-    drID: string;
-  }): Promise<{ refusal: { result: string } } | { consultationId: number; doctorId: number }> {
+  async function writable(body: { HID: string; drID: string }): Promise<
+    | { refusal: { result: string } }
+    | {
+        consultationId: number;
+        doctorId: number;
+        doctors: { id: number; sender_id: number; receiver_id: number };
+      }
+  > {
     const consultation = await consultationOf(ctx.db, Number(body.HID), Number(body.drID));
     if (!consultation) return { refusal: NOT_ITS_DOCTOR };
     if (consultation.status !== AWAITING_REPLY) return { refusal: DISCUSSION_CLOSED };
-    return { consultationId: consultation.id, doctorId: Number(body.drID) };
+    return { consultationId: consultation.id, doctorId: Number(body.drID), doctors: consultation };
   }
 
   contractRoute(app, contract.DOC_TALK_TEXT, async (request) => {
     const target = await writable(request.body);
     if ('refusal' in target) return target.refusal;
     await addDiscussionMessage(ctx.db, {
-      ...target,
+      consultationId: target.consultationId,
+      doctorId: target.doctorId,
       content: storedText(request.body.content),
       at: now(),
       key: request.body.msgKey,
     });
+    await discussionChanged(ctx, target.doctors);
     return { result: 0 };
   });
 
@@ -66,12 +73,14 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const pic = await storeMedia(ctx.mediaDir, 'ASK', 'jpeg', request.body.pic);
     const { Ori } = request.body;
     await addDiscussionMessage(ctx.db, {
-      ...target,
+      consultationId: target.consultationId,
+      doctorId: target.doctorId,
       pic,
       orientation: Ori ? Number(Ori) : null,
       at: now(),
       key: request.body.msgKey,
     });
+    await discussionChanged(ctx, target.doctors);
     return { result: 0 };
   });
 
@@ -79,7 +88,14 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const target = await writable(request.body);
     if ('refusal' in target) return target.refusal;
     const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
-    await addDiscussionMessage(ctx.db, { ...target, audio, at: now(), key: request.body.msgKey });
+    await addDiscussionMessage(ctx.db, {
+      consultationId: target.consultationId,
+      doctorId: target.doctorId,
+      audio,
+      at: now(),
+      key: request.body.msgKey,
+    });
+    await discussionChanged(ctx, target.doctors);
     return { result: 0 };
   });
 

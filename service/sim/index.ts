@@ -2,6 +2,7 @@
 // can be tried and tested end to end on one machine. Not registered at all outside demo mode.
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
+import { conversationChanged } from '../conversation-push';
 import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { MEDIA_BODY_LIMIT } from '../http';
@@ -72,6 +73,7 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         at: unixSeconds(ctx.now()),
       });
       await ctx.push.pushToDoctor(pair.doctorId, 'ID');
+      await conversationChanged(ctx, pair.doctorId, pair.patientId);
       return { result: 0 };
     },
   );

@@ -17,7 +17,8 @@ export type ScreenArgs = {
   'forget-psw': None;
   'forget-psw-2': { phone: string };
   'modify-psw': None;
-  'doctor-home': None;
+  /** `signedIn` "1": opened by a sign-in (not by the launch). */
+  'doctor-home': { signedIn?: '1' };
   work: None;
   'doctor-crm': None;
   inform: None;

@@ -209,8 +209,10 @@ describe('native push', () => {
       push: {
         addListener: p.addListener as NativePushOptions['push']['addListener'],
         requestPermissions: async () => ({ receive: 'granted' }),
+        checkPermissions: async () => ({ receive: 'prompt-with-rationale' }),
         register: async () => void registered++,
       },
+      provider: 'fcm',
       local: {
         addListener: l.addListener as NativePushOptions['local']['addListener'],
         schedule: async (o) => {
@@ -249,6 +251,18 @@ describe('native push', () => {
     t.l.emit('localNotificationActionPerformed', { notification: { extra: { payload: 'HS1' } } });
     expect(seen).toEqual(['r:ID42', 'c:NM张三', 'c:HS1']);
     expect([t.client.token(), t.client.clientId(), t.saved]).toEqual(['tok', 'cid1', ['tok']]);
+  });
+
+  it("subscribes with the system's device token, waiting for it when there is none yet", async () => {
+    const t = push();
+    expect(await t.client.permission()).toBe('prompt');
+    const subscribing = t.client.subscribe('');
+    await flush();
+    t.p.emit('registration', { value: 'fcm-token-1' });
+    expect(await subscribing).toEqual({ provider: 'fcm', endpoint: 'fcm-token-1' });
+    // Known now: the next one asks nothing of the system.
+    expect(await t.client.subscribe('')).toEqual({ provider: 'fcm', endpoint: 'fcm-token-1' });
+    expect(await t.client.unsubscribe()).toBe('fcm-token-1');
   });
 
   it.each([

@@ -116,6 +116,7 @@ export async function createNativePlatform(onQuit: () => void): Promise<NativeSt
       }),
       push: createNativePush({
         push: PushNotifications,
+        provider: device.platform === 'ios' ? 'apns' : 'fcm',
         local: LocalNotifications,
         badge: Badge,
         clientId,

@@ -6,11 +6,19 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
-import type { PushClient, PushHandler, PushKind } from '../definitions';
+import type {
+  BackgroundSubscription,
+  NoticePermission,
+  PushClient,
+  PushHandler,
+  PushKind,
+} from '../definitions';
 import { handle } from '../lifetime';
 
 export interface NativePushOptions {
-  push: Pick<PushNotificationsPlugin, 'addListener' | 'register' | 'requestPermissions'>;
+  push: Pick<PushNotificationsPlugin, 'addListener' | 'register' | 'requestPermissions' | 'checkPermissions'>;
+  /** Whose device token the system gives: FCM's (Android) or APNs' (iOS). */
+  provider: 'fcm' | 'apns';
   local: Pick<LocalNotificationsPlugin, 'addListener' | 'schedule'>;
   badge: Pick<BadgePlugin, 'set'>;
   /** This installation's client id, kept in the store. */
@@ -19,6 +27,14 @@ export interface NativePushOptions {
   token: string;
   saveToken(token: string): void;
   inBackground(): boolean;
+}
+
+/** How long a subscription waits for the system's device token. */
+const TOKEN_WAIT_MS = 10_000;
+
+function permissionOf(state: string): NoticePermission {
+  if (state === 'granted' || state === 'denied') return state;
+  return 'prompt';
 }
 
 function payloadOf(data: unknown): string | undefined {
@@ -34,6 +50,8 @@ export function createNativePush(options: NativePushOptions): PushClient {
   };
   let token = options.token;
   let started = false;
+  /** Subscriptions waiting for the system's token. */
+  const waiting = new Set<(token: string) => void>();
   let nextId = 1;
   const start = () => {
     if (started) return;
@@ -42,6 +60,7 @@ export function createNativePush(options: NativePushOptions): PushClient {
       options.push.addListener('registration', (t) => {
         token = t.value;
         options.saveToken(t.value);
+        for (const w of [...waiting]) w(t.value);
       }),
       options.push.addListener('pushNotificationReceived', (n) => report('receive', payloadOf(n.data))),
       options.push.addListener('pushNotificationActionPerformed', (a) =>
@@ -73,6 +92,37 @@ export function createNativePush(options: NativePushOptions): PushClient {
     },
     setBadge(n) {
       void options.badge.set({ count: n }).catch(() => undefined);
+    },
+    async permission() {
+      try {
+        return permissionOf((await options.push.checkPermissions()).receive);
+      } catch {
+        return 'unsupported';
+      }
+    },
+    async subscribe(): Promise<BackgroundSubscription | undefined> {
+      try {
+        start();
+        if ((await options.push.requestPermissions()).receive !== 'granted') return undefined;
+        const given = token
+          ? token
+          : await new Promise<string>((resolve) => {
+              const done = (t: string) => {
+                waiting.delete(done);
+                resolve(t);
+              };
+              waiting.add(done);
+              setTimeout(() => done(''), TOKEN_WAIT_MS);
+              void options.push.register().catch(() => done(''));
+            });
+        return given ? { provider: options.provider, endpoint: given } : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    // The device token stays the system's; the service forgets it.
+    async unsubscribe() {
+      return token || undefined;
     },
   };
 }

@@ -5,7 +5,17 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore, StoreKey } from '../definitions';
 import { writeQueue } from './queue';
 
-export const STORE_KEYS = ['userID', 'switch', 'hSwitch', 'cSwitch', 'cmr', 'lauchFlag'] as const;
+export const STORE_KEYS = [
+  'userID',
+  'switch',
+  'hSwitch',
+  'cSwitch',
+  'cmr',
+  'lauchFlag',
+  'notify',
+  'notifyText',
+  'notifyAsked',
+] as const;
 // Every key of the port is listed above.
 const complete: Exclude<StoreKey, (typeof STORE_KEYS)[number]> extends never ? true : false = true;
 void complete;

@@ -1,6 +1,8 @@
 import type {
+  BackgroundSubscription,
   Keychain,
   KeyValueStore,
+  NoticePermission,
   Platform,
   PushHandler,
   PushKind,
@@ -97,7 +99,29 @@ export class FakeDevice {
     notify: (text: string, payload: string) => {
       this.notifications.push({ text, payload });
     },
+    permission: async () => this.noticePermission,
+    subscribe: async (key: string) => {
+      this.subscribeKeys.push(key);
+      // The system's one prompt: its answer stays.
+      if (this.noticePermission === 'prompt') this.noticePermission = this.promptAnswer;
+      return this.noticePermission === 'granted' ? this.subscription : undefined;
+    },
+    unsubscribe: async () => {
+      this.unsubscribes++;
+      return this.subscription?.endpoint;
+    },
   };
+  /** Notifications while the app is closed: the system's answer, what its prompt answers, the keys asked. */
+  noticePermission: NoticePermission = 'prompt';
+  promptAnswer: NoticePermission = 'granted';
+  subscription: BackgroundSubscription | undefined = {
+    provider: 'web',
+    endpoint: 'https://push.example.org/sub/1',
+    p256dh: 'BKey',
+    auth: 'auth',
+  };
+  readonly subscribeKeys: string[] = [];
+  unsubscribes = 0;
   readonly shares: { serviceId: string; message: ShareMessage }[] = [];
   shareResult: ShareResult = { ok: true };
   readonly markets: string[] = [];

@@ -2,7 +2,9 @@
 // without a network once it has been loaded, and a new build takes over only when every window of the
 // old one has closed: the next launch. It keeps pictures from the media folders for showing again ("清除
 // 缓存" empties that cache). Service answers, the push stream, the simulator and update packages always
-// go to the network and are never stored.
+// go to the network and are never stored. It shows the service's Web Push notices while no window of
+// the app is in sight, and a tap on one brings a window up (opening one if needed) and tells it, which the
+// page's push port reports as a "click".
 //
 // Runs in the worker's global scope: no DOM, no imports, so the build emits it as one plain script.
 
@@ -16,10 +18,35 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response> | Response): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface ShownNotification {
+  readonly data: unknown;
+  close(): void;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: ShownNotification;
+}
+interface WindowClient {
+  readonly url: string;
+  readonly visibilityState: DocumentVisibilityState;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions & { renotify?: boolean }): Promise<void>;
+  };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -104,4 +131,71 @@ worker.addEventListener('fetch', (event) => {
     return;
   }
   if (MEDIA.test(path)) event.respondWith(media(request));
+});
+
+// --- Notices while the app is closed ---
+
+/** What the page's push port listens for (web/push.ts: CLICK_MESSAGE, CLICK_PARAMETER). */
+const CLICK_MESSAGE = 'lz-push-click';
+const CLICK_PARAMETER = 'push';
+
+interface Notice {
+  title: string;
+  body: string;
+  payload: string;
+  tag: string;
+}
+
+function noticeOf(text: string | undefined): Notice | undefined {
+  try {
+    const n = JSON.parse(text ?? '') as Partial<Notice>;
+    if ([n.title, n.body, n.payload, n.tag].every((v) => typeof v === 'string')) return n as Notice;
+  } catch {
+    // not one of the service's notices
+  }
+  return undefined;
+}
+
+/** The app's windows below this worker's scope. */
+async function appWindows(): Promise<WindowClient[]> {
+  const all = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return all.filter((c) => below(new URL(c.url)) !== undefined);
+}
+
+worker.addEventListener('push', (event) => {
+  const notice = noticeOf(event.data?.text());
+  if (!notice) return;
+  event.waitUntil(
+    appWindows().then((windows) => {
+      // A window in sight has the notice on its stream already and shows the toast.
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      return worker.registration.showNotification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        renotify: true,
+        icon: 'images/logo.png',
+        data: { payload: notice.payload },
+      });
+    }),
+  );
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { payload?: unknown } | null;
+  const payload = typeof data?.payload === 'string' ? data.payload : undefined;
+  if (payload === undefined) return;
+  event.waitUntil(
+    appWindows().then(async (windows) => {
+      const open = windows[0];
+      if (open) {
+        await open.focus().catch(() => open);
+        open.postMessage({ type: CLICK_MESSAGE, payload });
+        return;
+      }
+      const url = new URL(scope());
+      url.searchParams.set(CLICK_PARAMETER, payload);
+      await worker.clients.openWindow(url.href);
+    }),
+  );
 });

@@ -13,6 +13,7 @@ import { migration as m0501 } from './0501_case_discussions';
 import { migration as m0600 } from './0600_shared_state';
 import { migration as m0700 } from './0700_wide_times_and_money';
 import { migration as m0900 } from './0900_request_keys';
+import { migration as m1000 } from './1000_web_push';
 
 export const migrations: readonly Migration[] = [
   m0001,
@@ -28,4 +29,5 @@ export const migrations: readonly Migration[] = [
   m0600,
   m0700,
   m0900,
+  m1000,
 ];
