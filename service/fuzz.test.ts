@@ -216,12 +216,23 @@ describe('fuzz of every contract entry', () => {
           )
         : item(f);
 
+  /** Texts of a pattern, within the field's lengths (a short match repeated, where that still matches). */
+  function matching(f: FieldSchema): fc.Arbitrary<string> {
+    const pattern = new RegExp(f.pattern!);
+    const min = f.minLength ?? 0;
+    const max = f.maxLength ?? Infinity;
+    return fc
+      .stringMatching(pattern)
+      .map((t) => (t.length > 0 && t.length < min ? t.repeat(Math.ceil(min / t.length)) : t).slice(0, max))
+      .filter((t) => t.length >= min && pattern.test(t));
+  }
+
   function validItem(f: FieldSchema): fc.Arbitrary<string> {
     if (f.const !== undefined) return fc.constant(f.const);
     if (f.enum) return fc.constantFrom(...f.enum);
     if (f[MEDIA]) return fc.constant(SAMPLE_MEDIA[f[MEDIA]].dataUrl);
     if (f[NAMES]) return idArbitrary(f[NAMES]);
-    if (f.pattern) return fc.stringMatching(new RegExp(f.pattern));
+    if (f.pattern) return matching(f);
     return text(f.minLength ?? 0, f.maxLength ?? 200);
   }
   const valid = field(validItem, (f) => Math.min(f.maxItems ?? 3, 3));
