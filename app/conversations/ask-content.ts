@@ -14,4 +14,5 @@ export const screen = timelineScreen({
   },
   // Everything but what the patient wrote is the doctor's.
   isOwn: (item) => item.type !== 'userPublic',
+  other: (s) => String(s.args.name ?? '') || '患者',
 });

@@ -14,4 +14,5 @@ export const screen = timelineScreen({
   },
   // Written by the signed-in doctor, on whatever device.
   isOwn: (item, drID) => item.DID !== undefined && item.DID === drID,
+  other: (s) => (s.args.name ? `${String(s.args.name)}医生` : '对方医生'),
 });

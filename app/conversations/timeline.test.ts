@@ -123,7 +123,7 @@ describe('the timeline', () => {
 
     // A tap on the picture opens the viewer with its address.
     h.registry.add({ id: 'image', setup: (s) => s.render(html`<p>${String(s.args.img)}</p>`) });
-    await h.press('button', '查看图片', 'ask-content');
+    await h.press('button', '图片', 'ask-content');
     expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg`]);
   });
 
@@ -192,7 +192,7 @@ describe('the timeline', () => {
       [...h.el('ask-content').querySelectorAll('.conv-not-sent')].map((e) =>
         e.textContent!.replace(/\s+/g, ' ').trim(),
       );
-    expect(unsent()).toEqual([`ab ${UNSENT_MARK} ${RESEND}`, `${UNSENT_MARK} ${RESEND}`]);
+    expect(unsent()).toEqual([`我： ab ${UNSENT_MARK} ${RESEND}`, `我： ${UNSENT_MARK} ${RESEND}`]);
     const resend = h.el('ask-content').querySelector<HTMLElement>('.conv-resend')!;
     resend.click();
     resend.click();
@@ -206,7 +206,7 @@ describe('the timeline', () => {
     expect(unsent()[0]).toContain(UNSENT_MARK);
     fire('sent', { key: 'k1' });
     await h.tick(0);
-    expect(unsent()).toEqual([`${UNSENT_MARK} ${RESEND}`]);
+    expect(unsent()).toEqual([`我： ${UNSENT_MARK} ${RESEND}`]);
   });
 
   it('downloads a voice message at every tap and plays it; a missing file shows the status', async () => {

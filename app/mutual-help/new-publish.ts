@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
+import { sendOnCtrlEnter } from '../common/keys';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
@@ -50,6 +51,7 @@ export const screen: ScreenDefinition<'new-publish'> = {
               placeholder="请尽量详细的描述患者的情况，谢谢！"
               .value=${live(text)}
               @input=${(e: Event) => (text = (e.target as HTMLTextAreaElement).value)}
+              @keydown=${sendOnCtrlEnter(() => void send())}
             ></textarea>
             <div class="mh-slots">
               ${Array.from({ length: slots }, (_, i) => {
