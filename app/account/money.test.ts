@@ -26,12 +26,13 @@ describe('my account', () => {
     expect(h.http.to(FIGURES)[0]!.fields).toEqual({ userID: '7', type: 'doctor' });
     const figures = [...h.el('money').querySelectorAll('.money-figure')].map((e) => e.textContent);
     expect(figures).toEqual(['36', '3', '12.30']);
-    await h.tap('.money-income');
-    await h.tap('.money-withdraw');
-    await h.tap('.money-exchange');
+    // The rows a finger taps are buttons a keyboard reaches, named by their texts.
+    await h.press('button', '我的收入12.30');
+    await h.press('button', '提现');
+    await h.press('button', '兑换');
     expect(h.ui.toasts).toEqual([MONEY_TEXTS.noIncome, MONEY_TEXTS.withdraw, MONEY_TEXTS.exchange]);
     expect(h.top()).toBe('money');
-    await h.tap('.money-gift');
+    await h.press('button', '我的礼物3');
     expect(h.top()).toBe('gift');
   });
 

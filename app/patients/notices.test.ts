@@ -158,7 +158,8 @@ describe('sent notices', () => {
     h.http.script(MY_NOTICES, answer({ result: 0, number: 1, list: [row] }));
     await h.tick(300);
     h.registry.add(recorder('notice-detail'));
-    await h.tap('.notice-row', 'notice');
+    // Named by its recipient, time and text: what the detail will show.
+    await h.press('button', `${title}，${displayTime(row.timestamp)}：${row.content}`, 'notice');
     expect(opened).toEqual([`notice-detail ${JSON.stringify({ msgID: row.id, content: title })}`]);
   });
 });
