@@ -58,7 +58,7 @@ const parent: ScreenDefinition<'ask'> = {
 };
 
 async function openTimeline(
-  first: ReturnType<typeof page> | 'offline' = page(),
+  first: object | 'offline' = page(),
   args: { userID: string; name?: string } = { userID: '3' },
 ): Promise<void> {
   resends.length = 0;
@@ -370,5 +370,19 @@ describe('the timeline, read by a screen reader', () => {
     await h.tick(0);
     expect(texts()).toEqual(['m4', 'm5', '好的谢谢', 'm7', '', 'm9']);
     expect(live()).toBe(said);
+  });
+
+  it.each([
+    ['empty (the service says so with result 1)', true, { result: 1 }],
+    ['lost', false, 'offline'],
+  ] as const)('a first page %s: the next one is announced, %s', async (_what, news, first) => {
+    await openTimeline(first, { userID: '3', name: '刘洋' });
+    await h.tick(200);
+    expect(h.http.to(ASK_UP)).toHaveLength(1);
+    h.http.answer(ASK_UP, page(item(1, { type: 'userPublic' })));
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    expect(texts()).toEqual(['m1']);
+    expect(live()).toBe(news ? '刘洋 2026-3-5 9:08：m1' : '');
   });
 });

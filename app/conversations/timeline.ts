@@ -102,7 +102,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
       const live = s.el.querySelector<HTMLElement>('.conv-live')!;
       const other = kind.other(s);
-      /** The first page is in: what is appended at the bottom from now on arrives while the doctor is here. */
+      /** The first page has been answered: what is appended at the bottom from now on arrives while the doctor is here. */
       let bottomShown = false;
 
       const shown = new Set<string>();
@@ -230,7 +230,6 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         if (page.firstChild) entries.append(page);
         if (follow) scroller.scrollTop = scroller.scrollHeight;
         if (bottomShown) announce(added);
-        bottomShown = true;
       }
 
       function prepend(items: readonly ConversationItem[]): void {
@@ -253,6 +252,8 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         if (!fields) return pull.endPullUp();
         const page = await s.service.call(kind.up, fields);
         if (page?.ok) append(page.items);
+        // Answered, with messages or none (an empty conversation): what comes later is news.
+        if (page) bottomShown = true;
         // Never the no-more state: newer messages may always come.
         pull.endPullUp();
         if (upAgain) {

@@ -57,7 +57,7 @@ export const screen: ScreenDefinition<'new-publish'> = {
               ${Array.from({ length: slots }, (_, i) => {
                 const photo = photos[i];
                 return photo
-                  ? html`<img class="mh-slot mh-slot-filled" src=${photo.preview} alt="" />`
+                  ? html`<img class="mh-slot mh-slot-filled" src=${photo.preview} alt=${`图片${i + 1}`} />`
                   : html`<button class="mh-slot mh-slot-add" aria-label="添加图片" @click=${addPhoto}>
                       <img src="images/add.png" alt="" />
                     </button>`;
