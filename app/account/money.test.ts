@@ -154,6 +154,18 @@ describe('feedback', () => {
     expect(area().value).toBe('意见');
   });
 
+  it('Ctrl+Enter in the text sends it as 发送 does', async () => {
+    harness(feedback);
+    h.http.answer(FEEDBACK, { result: 0 });
+    await h.open('feedback');
+    await h.type('textarea[name=content]', '意见');
+    area().dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    await h.tick(0);
+    expect(h.http.to(FEEDBACK).map((r) => r.fields.content)).toEqual(['意见']);
+  });
+
   it('a right swipe goes back', async () => {
     harness(feedback);
     await h.open('system');

@@ -193,6 +193,17 @@ describe('reply', () => {
     expect([h.ui.alerts, h.http.to(REPLY)]).toEqual([['请输入内容'], []]);
   });
 
+  it('Ctrl+Enter in the proposal sends it as 发送 does', async () => {
+    await openReply();
+    h.http.answer(REPLY, { result: 0 });
+    await h.type('.mh-textarea', '建议复查', 'reply');
+    box().dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    await h.tick(0);
+    expect(h.http.to(REPLY).map((r) => r.fields.content)).toEqual(['建议复查']);
+  });
+
   it('a reply taken: toast, events, notifications, back; the detail rebuilds with the proposal', async () => {
     await openReply();
     h.http.answer(REPLY, { result: 0 });
