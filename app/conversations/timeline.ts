@@ -48,7 +48,7 @@ export interface TimelineKind<Id extends 'ask-content' | 'docTalk-content', F> {
   fields(s: Screen<Id>, drID: string, cursor: Cursor | undefined): F | undefined;
   /** True when the item is on the signed-in doctor's own side. */
   isOwn(item: ConversationItem, drID: string): boolean;
-  /** Who wrote the items that are not the doctor's own (the patient, the other doctor), for screen readers. */
+  /** Who wrote the items not the doctor's own (the patient, the other doctor), for screen readers. */
   other(s: Screen<Id>): string;
 }
 
@@ -102,7 +102,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
       const live = s.el.querySelector<HTMLElement>('.conv-live')!;
       const other = kind.other(s);
-      /** The first page has been answered: what is appended at the bottom from now on arrives while the doctor is here. */
+      /** The first page has been answered: what is appended below from now on arrives while he is here. */
       let bottomShown = false;
 
       const shown = new Set<string>();
