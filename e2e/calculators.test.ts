@@ -94,3 +94,25 @@ test('an empty calculation stops at the first empty field with an alert', async 
   await alert.getByRole('button', { name: '确定' }).click();
   await expect(alert).toHaveCount(0);
 });
+
+test('from a keyboard: Enter in a field computes, and the result is in a status region', async ({ page }) => {
+  await openTools(page);
+  const tools = page.locator('[data-screen="tools"]');
+  await tools.getByRole('button', { name: '肌酐清除率' }).click();
+  const ccr = page.locator('[data-screen="ccr"]');
+  await ccr.locator('[name="creatinine"]').fill('88.4');
+  await ccr.locator('[name="unit"]').selectOption('umol/L');
+  await ccr.locator('[name="age"]').fill('60');
+  await ccr.locator('[name="weight"]').fill('70');
+  await ccr.locator('[name="weight"]').press('Enter');
+  await expect(ccr.getByRole('status')).toContainText('肌酐清除率：77.793 mL/min');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // On a selection list too.
+  await ccr.locator('.ui-bar-back').click();
+  await tools.getByRole('button', { name: 'Child-Pugh评分' }).click();
+  const cp = page.locator('[data-screen="cp"]');
+  await cp.locator('[name="criterion4"]').selectOption({ index: 2 });
+  await cp.locator('[name="criterion4"]').press('Enter');
+  await expect(cp.getByRole('status')).toContainText('评分：7');
+});

@@ -52,7 +52,10 @@ test('two doctors discuss a consultation awaiting the reply, each on his own sid
   const li = await doctor(browser, service, '13800000002');
   const zhang = await doctor(browser, service, '13800000001');
   await openDiscussion(li, 'help-send', about);
+  // 张明 has read the discussion (empty) before 李静 writes: her message arrives while he is there.
+  const firstPage = zhang.waitForResponse((r) => r.url().includes('fd_docTalk/up'));
   await openDiscussion(zhang, 'help-recv', about);
+  await firstPage;
 
   await send(li, '患者ALT 65，请看一下');
   await expect.poll(() => seen(li)).toEqual(['right 患者ALT 65，请看一下']);
@@ -67,4 +70,17 @@ test('two doctors discuss a consultation awaiting the reply, each on his own sid
   await screen(li, 'docTalk-content').locator('.conv-scroll').hover();
   await li.mouse.wheel(0, 400);
   await expect.poll(() => seen(li)).toEqual(['right 患者ALT 65，请看一下', 'left 建议复查HCV RNA']);
+
+  // Read by a screen reader: each message by its writer and time, and what arrived announced.
+  await expect(screen(li, 'docTalk-content').getByRole('list', { name: '消息记录' })).toMatchAriaSnapshot(`
+    - list "消息记录":
+      - listitem: /我 \\S+ \\S+： 患者ALT 65，请看一下/
+      - listitem: /张明医生 \\S+ \\S+： 建议复查HCV RNA/
+  `);
+  await expect(screen(zhang, 'docTalk-content').locator('[aria-live="polite"]')).toHaveText(
+    /^李静医生 \S+ \S+：患者ALT 65，请看一下$/,
+  );
+  await expect(screen(li, 'docTalk-content').locator('[aria-live="polite"]')).toHaveText(
+    /^张明医生 \S+ \S+：建议复查HCV RNA$/,
+  );
 });

@@ -92,6 +92,12 @@ test('reads the history, gets a patient message by push, sends a text and a phot
   await expect(bubbles(page).last()).toHaveText('好的，谢谢张医生！饮食上还有什么要注意的吗？');
   await expect(timeline(page).locator('.conv-entries .conv-entry').first()).toHaveClass(/conv-other/);
   await expect(bubbles(page)).toHaveCount(3);
+  // Read by a screen reader as who wrote what, when; the history is not announced.
+  const live = timeline(page).locator('[aria-live="polite"]');
+  await expect(timeline(page).getByRole('listitem').last()).toMatchAriaSnapshot(
+    '- listitem: /刘洋 \\S+ \\S+： 好的，谢谢张医生！ 饮食上还有什么要注意的吗？/',
+  );
+  await expect(live).toHaveText('');
 
   // The patient writes: the push arrives; a pull-up shows the message.
   await sim(page, '/sim/patient/message', {
@@ -105,6 +111,7 @@ test('reads the history, gets a patient message by push, sends a text and a phot
   await page.mouse.wheel(0, 400);
   await expect(bubbles(page).last()).toHaveText('医生，<b>今天</b>可以复诊吗？');
   await expect(timeline(page).locator('.conv-entries .conv-entry').last()).toHaveClass(/conv-other/);
+  await expect(live).toHaveText(/^刘洋 \S+ \S+：医生，<b>今天<\/b>可以复诊吗？$/);
 
   // A reply of two lines, shown once on the doctor's side.
   await send(page, '可以\n上午来');

@@ -15,7 +15,8 @@ const DOUBLE_TEXT = 'html{font-size:200%!important}';
  * in list rows (the conversation's title, the doctor's card; a patient's illness is shown nowhere else and
  * wraps instead), consultation texts (the consultation), banner titles (the banner's page), notices (the
  * notice), article cards (the article), the profile's values (完善资料, the doctor's page), the share
- * preview (what is shared).
+ * preview (what is shared). And text that only screen readers say, clipped to nothing on purpose (a
+ * message's writer and time, the announcement of one that arrives).
  */
 const DELIBERATE_CUTS = [
   '.ui-row-title',
@@ -28,6 +29,7 @@ const DELIBERATE_CUTS = [
   '.self-value',
   '.share-preview-title',
   '.share-preview-des',
+  '.conv-sr',
 ];
 
 interface Fault {

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
+import { sendOnCtrlEnter } from '../common/keys';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { COMPLETE_PROFILE } from './api';
 import { oneAtATime } from './one-at-a-time';
@@ -41,6 +42,7 @@ export const screen: ScreenDefinition<'cplt'> = {
                       placeholder=${a.placeholder}
                       .value=${live(texts[a.name])}
                       @input=${(e: Event) => (texts[a.name] = (e.target as HTMLTextAreaElement).value)}
+                      @keydown=${sendOnCtrlEnter(() => void send())}
                     ></textarea>
                   </div>`,
               )}

@@ -30,7 +30,7 @@ export const screen: ScreenDefinition<'doctor-my'> = {
               <button
                 type="button"
                 class="ui-row ui-row-link my-card"
-                aria-label=${name || '个人信息'}
+                aria-label=${name ? `${name}，个人信息` : '个人信息'}
                 @click=${() => s.open('doctor-self')}
               >
                 <img class="ui-avatar my-avatar" src=${avatar} alt="头像" />

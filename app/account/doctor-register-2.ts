@@ -23,7 +23,7 @@ export const screen: ScreenDefinition<'doctor-register-2'> = {
       return html`<button
         class="register-slot"
         type="button"
-        aria-label=${i === 0 ? '工作证' : '医师执业证'}
+        aria-label=${(photo ? '已添加' : '添加') + (i === 0 ? '工作证' : '医师执业证')}
         @click=${() => (photo ? undefined : void pick())}
       >
         <img src=${photo ? photo.preview : EMPTY_SLOT} alt="" />

@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/host/screen';
 import { selectField } from '../platform/ui/fields';
 import { REGISTER } from './api';
 import { oneAtATime } from './one-at-a-time';
-import { FormState } from './password-form';
+import { FormState, onSubmit } from './password-form';
 import './account.css';
 
 export const DEPARTMENTS = ['科室', '消化内科', '肝胆外科', '肿瘤科', '中医科', '感染科', '肝病科'] as const;
@@ -27,7 +27,7 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
     function render(): void {
       s.render(
         html`${header({ title: '注册', back: () => s.back() })}
-          <div class="ui-content account-form">
+          <form class="ui-content account-form" novalidate @submit=${onSubmit(submit)}>
             <div class="account-fields">
               ${form.row({ name: 'password', placeholder: '密码', kind: 'password' })}
               ${form.row({ name: 'confirm', placeholder: '确认密码', kind: 'password' })}
@@ -53,8 +53,8 @@ export const screen: ScreenDefinition<'doctor-register-3'> = {
                 })}
               </div>
             </div>
-            <button class="ui-button account-submit" type="button" @click=${submit}>注册</button>
-          </div>`,
+            <button class="ui-button account-submit" type="submit">注册</button>
+          </form>`,
       );
     }
 

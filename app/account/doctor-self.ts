@@ -69,6 +69,7 @@ export const screen: ScreenDefinition<'doctor-self'> = {
                 <button
                   type="button"
                   class="ui-row ui-row-link self-row self-avatar"
+                  aria-label="更换头像"
                   @click=${() => void changeAvatar()}
                 >
                   <span class="self-label">头像</span>

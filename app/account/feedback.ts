@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
+import { sendOnCtrlEnter } from '../common/keys';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { swipeBack } from '../platform/ui/swipe-back';
 import { unixSeconds } from '../platform/time';
@@ -33,6 +34,7 @@ export const screen: ScreenDefinition<'feedback'> = {
                   placeholder="您的意见对我们很重要，谢谢您！"
                   .value=${live(content)}
                   @input=${(e: Event) => (content = (e.target as HTMLTextAreaElement).value)}
+                  @keydown=${sendOnCtrlEnter(() => void send())}
                 ></textarea>
               </div>
             </div>

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { FORGET_COMPLETE } from './api';
-import { FormState } from './password-form';
+import { FormState, onSubmit } from './password-form';
 import './account.css';
 
 type Field = 'password' | 'confirm';
@@ -16,13 +16,13 @@ export const screen: ScreenDefinition<'forget-psw-2'> = {
     function render(): void {
       s.render(
         html`${header({ title: '忘记密码', back: () => s.back() })}
-          <div class="ui-content account-form">
+          <form class="ui-content account-form" novalidate @submit=${onSubmit(submit)}>
             <div class="account-fields">
               ${form.row({ name: 'password', placeholder: '新密码', kind: 'password' })}
               ${form.row({ name: 'confirm', placeholder: '确认密码', kind: 'password' })}
             </div>
-            <button class="ui-button account-submit" type="button" @click=${submit}>提交</button>
-          </div>`,
+            <button class="ui-button account-submit" type="submit">提交</button>
+          </form>`,
       );
     }
 

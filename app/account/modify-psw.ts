@@ -3,7 +3,7 @@ import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { MODIFY_PASSWORD } from './api';
 import { oneAtATime } from './one-at-a-time';
-import { FormState } from './password-form';
+import { FormState, onSubmit } from './password-form';
 import './account.css';
 
 type Field = 'old' | 'password' | 'confirm';
@@ -17,14 +17,14 @@ export const screen: ScreenDefinition<'modify-psw'> = {
     function render(): void {
       s.render(
         html`${header({ title: '修改密码', back: () => s.back() })}
-          <div class="ui-content account-form">
+          <form class="ui-content account-form" novalidate @submit=${onSubmit(submit)}>
             <div class="account-fields">
               ${form.row({ name: 'old', placeholder: '旧密码', kind: 'password' })}
               ${form.row({ name: 'password', placeholder: '新密码', kind: 'password' })}
               ${form.row({ name: 'confirm', placeholder: '确认新密码', kind: 'password' })}
             </div>
-            <button class="ui-button account-submit" type="button" @click=${submit}>确认</button>
-          </div>`,
+            <button class="ui-button account-submit" type="submit">确认</button>
+          </form>`,
       );
     }
 

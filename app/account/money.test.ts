@@ -26,12 +26,13 @@ describe('my account', () => {
     expect(h.http.to(FIGURES)[0]!.fields).toEqual({ userID: '7', type: 'doctor' });
     const figures = [...h.el('money').querySelectorAll('.money-figure')].map((e) => e.textContent);
     expect(figures).toEqual(['36', '3', '12.30']);
-    await h.tap('.money-income');
-    await h.tap('.money-withdraw');
-    await h.tap('.money-exchange');
+    // The rows a finger taps are buttons a keyboard reaches, named by their texts.
+    await h.press('button', '我的收入12.30');
+    await h.press('button', '提现');
+    await h.press('button', '兑换');
     expect(h.ui.toasts).toEqual([MONEY_TEXTS.noIncome, MONEY_TEXTS.withdraw, MONEY_TEXTS.exchange]);
     expect(h.top()).toBe('money');
-    await h.tap('.money-gift');
+    await h.press('button', '我的礼物3');
     expect(h.top()).toBe('gift');
   });
 
@@ -151,6 +152,18 @@ describe('feedback', () => {
     await h.type('textarea[name=content]', '意见');
     await h.tap('.feedback-send');
     expect(area().value).toBe('意见');
+  });
+
+  it('Ctrl+Enter in the text sends it as 发送 does', async () => {
+    harness(feedback);
+    h.http.answer(FEEDBACK, { result: 0 });
+    await h.open('feedback');
+    await h.type('textarea[name=content]', '意见');
+    area().dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    await h.tick(0);
+    expect(h.http.to(FEEDBACK).map((r) => r.fields.content)).toEqual(['意见']);
   });
 
   it('a right swipe goes back', async () => {

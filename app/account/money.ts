@@ -52,11 +52,14 @@ export const screen: ScreenDefinition<'money'> = {
             </ul>
             <p class="ui-note">${MONEY_TEXTS.gift}</p>
             <ul class="ui-list">
-              <li
-                class="ui-row ui-row-link money-row money-income"
-                @click=${() => s.ui.toast(MONEY_TEXTS.noIncome)}
-              >
-                <span class="ui-row-main">我的收入</span><span class="money-figure">${figures.money}</span>
+              <li>
+                <button
+                  type="button"
+                  class="ui-row ui-row-link money-row money-income"
+                  @click=${() => s.ui.toast(MONEY_TEXTS.noIncome)}
+                >
+                  <span class="ui-row-main">我的收入</span><span class="money-figure">${figures.money}</span>
+                </button>
               </li>
             </ul>
             <p class="ui-note">${MONEY_TEXTS.money}</p>

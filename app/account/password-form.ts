@@ -10,6 +10,16 @@ export interface FormField {
   kind: FieldKind;
 }
 
+/**
+ * A form's submit handler: Enter (or the keyboard's Go key) in any field does what its submit button does.
+ */
+export function onSubmit(run: () => unknown): (e: Event) => void {
+  return (e) => {
+    e.preventDefault();
+    void run();
+  };
+}
+
 /** Field texts by name, with a render callback for every change. */
 export class FormState<N extends string> {
   private readonly values = new Map<N, string>();

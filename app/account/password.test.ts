@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { answer, Harness, noAnswer } from '../platform/testing/harness';
 import { FORGET_COMPLETE, MODIFY_PASSWORD } from './api';
+import { screen as register } from './doctor-register';
+import { screen as register3 } from './doctor-register-3';
+import { screen as forget } from './forget-psw';
 import { screen as forget2 } from './forget-psw-2';
 import { screen as modify } from './modify-psw';
 
@@ -122,5 +125,25 @@ describe('password change', () => {
       'modify-psw',
       { account: '7', password: 'old' },
     ]);
+  });
+});
+
+describe('Enter in a field', () => {
+  // The browser submits a field's form on Enter; each screen's fields and its button are one form.
+  it.each([
+    ['forget-psw-2', 'confirm', '请输入您的新密码'],
+    ['modify-psw', 'confirm', '请输入旧密码'],
+    ['doctor-register-3', 'hospital', '请输入密码'],
+    ['doctor-register', 'code', '请输入手机号码'],
+    ['forget-psw', 'code', '请输入手机号码'],
+  ])('%s: the form of the %s field does what its button does', async (id, field, alert) => {
+    h = new Harness({ screens: [forget2, modify, register, register3, forget, bare('login')] });
+    await h.open(id, { phone: '13800000001' });
+    if (id === 'doctor-register') await h.closeAlert();
+    const form = h.$(`input[name=${field}]`).closest('form')!;
+    expect(form.querySelectorAll('button[type="submit"]')).toHaveLength(1);
+    form.requestSubmit();
+    await h.tick(0);
+    expect(h.ui.alerts.slice(-1)).toEqual([alert]);
   });
 });

@@ -5,6 +5,7 @@ import type { Screen } from '../platform/host/screen';
 import { phoneField } from '../platform/ui/fields';
 import type { CodeRequestResult } from './api';
 import { oneAtATime } from './one-at-a-time';
+import { onSubmit } from './password-form';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
@@ -67,7 +68,7 @@ export function phoneCodeStep(s: Screen, step: PhoneCodeStep): void {
   function render(): void {
     s.render(
       html`${header({ title: step.title, back: () => s.back() })}
-        <div class="ui-content account-form">
+        <form class="ui-content account-form" novalidate @submit=${onSubmit(next)}>
           ${step.above ?? nothing}
           <div class="account-fields">
             <div class="ui-form-row">
@@ -89,8 +90,8 @@ export function phoneCodeStep(s: Screen, step: PhoneCodeStep): void {
             </div>
           </div>
           ${step.below ?? nothing}
-          <button class="ui-button account-next" type="button" @click=${next}>下一步</button>
-        </div>`,
+          <button class="ui-button account-next" type="submit">下一步</button>
+        </form>`,
     );
   }
 

@@ -122,7 +122,7 @@ describe('personal information', () => {
     await h.open('doctor-self');
     h.http.answer(CHANGE_PHOTO, { result: 0 });
     h.device.photo.nextGallery(testPhoto(3, 6));
-    await h.tap('.self-avatar');
+    await h.press('button', '更换头像');
     await h.chooseMenu(MENU_GALLERY);
     await h.tap('.ui-bar-back');
     await h.tick(CARD_DELAY);

@@ -40,6 +40,8 @@ describe('registration step 2: photos', () => {
     expect(slots()).toEqual([EMPTY_SLOT, EMPTY_SLOT]);
     await addPhoto(2, 1, 'camera');
     expect(slots()).toEqual(['blob:test/photo-1', EMPTY_SLOT]);
+    // Each slot says which picture it is for, and whether it has it.
+    expect([h.control('button', '已添加工作证'), h.control('button', '添加医师执业证')]).toHaveLength(2);
     await h.tap('.register-slot:nth-child(1)');
     expect(h.ui.menus).toHaveLength(1);
     await addPhoto(2, 2);

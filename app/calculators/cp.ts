@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { childPugh, CRITERIA, type ChildPughLines } from './child-pugh';
+import { computeOnEnterInList } from './formula-screen';
 import './calculators.css';
 
 export const screen: ScreenDefinition<'cp'> = {
@@ -19,6 +20,13 @@ export const screen: ScreenDefinition<'cp'> = {
       draw();
     };
 
+    // A form: Enter on a list concludes, as the button does.
+    const submit = (e: Event) => {
+      e.preventDefault();
+      conclude();
+    };
+    const enterOnList = computeOnEnterInList(conclude);
+
     const lines = (r: ChildPughLines | undefined) =>
       r
         ? html`<p class="calc-line">${r.score}</p>
@@ -32,19 +40,21 @@ export const screen: ScreenDefinition<'cp'> = {
       s.render(
         html`${header({ title: 'Child-Pugh评分', back: () => s.back() })}
           <div class="ui-content calc">
-            <div class="calc-form calc-stacked">
-              ${CRITERIA.map(
-                (c, i) =>
-                  html`<label class="calc-field"
-                    ><span class="calc-label">${c.label}</span
-                    ><select class="calc-input" name=${'criterion' + i}>
-                      ${c.choices.map((choice, j) => html`<option value=${choice} ?selected=${j === 0}>${choice}</option>`)}
-                    </select></label
-                  >`,
-              )}
-            </div>
-            <button class="calc-button" type="button" @click=${conclude}>结论</button>
-            <div class="calc-result calc-left">${lines(result)}</div>
+            <form class="calc-compute" novalidate @submit=${submit} @keydown=${enterOnList}>
+              <div class="calc-form calc-stacked">
+                ${CRITERIA.map(
+                  (c, i) =>
+                    html`<label class="calc-field"
+                      ><span class="calc-label">${c.label}</span
+                      ><select class="calc-input" name=${'criterion' + i}>
+                        ${c.choices.map((choice, j) => html`<option value=${choice} ?selected=${j === 0}>${choice}</option>`)}
+                      </select></label
+                    >`,
+                )}
+              </div>
+              <button class="calc-button" type="submit">结论</button>
+            </form>
+            <div class="calc-result calc-left" role="status">${lines(result)}</div>
           </div>`,
       );
 

@@ -49,7 +49,8 @@ function fieldTemplate<K extends string>(field: Field<K>): TemplateResult {
 }
 
 function resultTemplate(result: ResultLines | undefined): TemplateResult {
-  return html`<div class="calc-result">
+  // A live region: a screen reader says the result when it is computed, without moving the focus.
+  return html`<div class="calc-result" role="status">
     <p class="calc-line">
       ${
         result
@@ -62,6 +63,15 @@ function resultTemplate(result: ResultLines | undefined): TemplateResult {
     <p class="calc-reference">${result?.reference ?? nothing}</p>
     <p class="calc-disclaimer">${result?.disclaimer ?? nothing}</p>
   </div>`;
+}
+
+/** Enter on a selection list computes too: browsers send only a text field's Enter to its form. */
+export function computeOnEnterInList(compute: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' || (e.target as Element).tagName !== 'SELECT') return;
+    e.preventDefault();
+    compute();
+  };
 }
 
 /** A calculator screen: labelled fields, the button "计算", and the result lines under it. */
@@ -91,12 +101,21 @@ export function formulaScreen<K extends string>(config: FormulaScreen<K>): Scree
         draw();
       };
 
+      // A form: Enter in a field computes, as the button does.
+      const submit = (e: Event) => {
+        e.preventDefault();
+        calculate();
+      };
+      const enterOnList = computeOnEnterInList(calculate);
+
       const draw = () =>
         s.render(
           html`${header({ title: config.title, back: () => s.back() })}
             <div class="ui-content calc">
-              <div class="calc-form">${config.fields.map(fieldTemplate)}</div>
-              <button class="calc-button" type="button" @click=${calculate}>计算</button>
+              <form class="calc-compute" novalidate @submit=${submit} @keydown=${enterOnList}>
+                <div class="calc-form">${config.fields.map(fieldTemplate)}</div>
+                <button class="calc-button" type="submit">计算</button>
+              </form>
               ${resultTemplate(result)}
               ${config.note ? html`<div class="calc-note">${config.note}</div>` : nothing}
             </div>`,

@@ -137,6 +137,36 @@ describe('formula screens', () => {
   });
 });
 
+describe('from a keyboard', () => {
+  const enter = (selector: string) =>
+    h
+      .$(selector)
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+  it.each([
+    ['gfr', ['[name="creatinine"]', '[name="age"]'], '[name="sex"]', '滤过率GFR：'],
+    ['cp', [], '[name="criterion0"]', '评分：5'],
+  ])('%s: Enter on a list computes, and the result is a status region', async (id, fields, list, start) => {
+    await h.open(id);
+    for (const f of fields) await h.type(f, '50');
+    enter(list);
+    await h.tick(0);
+    expect(lines()[0]).toContain(start);
+    expect(h.$('.calc-result').getAttribute('role')).toBe('status');
+    // The fields and the button are one form: Enter in a text field submits it (the browser's part).
+    expect(h.$(list).closest('form')?.querySelector('button[type="submit"]')?.classList).toContain(
+      'calc-button',
+    );
+  });
+
+  it("Enter in a number field is left to the browser's submission: computed twice, it would alert twice", async () => {
+    await h.open('gfr');
+    enter('[name="creatinine"]');
+    await h.tick(0);
+    expect([lines(), h.ui.alerts]).toEqual([['', '', ''], []]);
+  });
+});
+
 describe('cp', () => {
   it('presets every list and concludes with the class A lines', async () => {
     await h.open('cp');

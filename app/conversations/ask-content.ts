@@ -23,4 +23,5 @@ export const screen = timelineScreen({
     if (userID !== undefined && items.some((item) => item.type === 'userPublic'))
       s.service.call(MARK_READ, { userID, drID });
   },
+  other: (s) => String(s.args.name ?? '') || '患者',
 });

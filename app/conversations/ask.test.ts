@@ -263,6 +263,58 @@ describe('ask', () => {
   });
 });
 
+describe('the composer, from a keyboard', () => {
+  const key = (el: HTMLElement, type: 'keydown' | 'keyup', init: KeyboardEventInit) =>
+    el.dispatchEvent(new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init }));
+
+  it('sends the text with Ctrl+Enter (or ⌘+Enter) as 发送 does; Enter alone is a new line', async () => {
+    await openAsk();
+    h.http.answer(ASK_TEXT, { result: 0 });
+    await h.type('.conv-input', '第一行');
+    key(box(), 'keydown', { key: 'Enter' });
+    await h.tick(0);
+    expect(h.http.to(ASK_TEXT)).toEqual([]);
+    key(box(), 'keydown', { key: 'Enter', ctrlKey: true });
+    await h.tick(0);
+    await h.type('.conv-input', '第二行');
+    key(box(), 'keydown', { key: 'Enter', metaKey: true });
+    await h.tick(0);
+    expect(h.http.to(ASK_TEXT).map((r) => r.fields.content)).toEqual(['第一行', '第二行']);
+    // An empty box sends nothing, as 发送 is not there to press.
+    key(box(), 'keydown', { key: 'Enter', ctrlKey: true });
+    await h.tick(0);
+    expect([h.http.to(ASK_TEXT).length, h.ui.alerts]).toEqual([2, []]);
+  });
+
+  it.each([' ', 'Enter'])('records while %o is held on 按住说话, and sends when it is let go', async (k) => {
+    await openAsk();
+    h.http.answer(ASK_SOUND, { result: 0 });
+    await h.press('button', '语音输入');
+    const hold = h.control('button', '按住说话');
+    key(hold, 'keydown', { key: k });
+    // The key repeats while held: one recording.
+    key(hold, 'keydown', { key: k, repeat: true });
+    await h.tick(0);
+    expect(h.$('.conv-overlay', 'ask-content').hidden).toBe(false);
+    await h.tick(1500);
+    key(hold, 'keyup', { key: k });
+    await h.tick(0);
+    expect(h.device.audio.recordings).toHaveLength(1);
+    expect(h.http.to(ASK_SOUND)).toHaveLength(1);
+  });
+
+  it('ends a recording held by a key when the focus leaves the button', async () => {
+    await openAsk();
+    await h.press('button', '语音输入');
+    const hold = h.control('button', '按住说话');
+    key(hold, 'keydown', { key: ' ' });
+    await h.tick(1500);
+    hold.dispatchEvent(new FocusEvent('blur'));
+    await h.tick(0);
+    expect(h.device.audio.recordings.map((r) => r.stopped)).toEqual([true]);
+  });
+});
+
 describe('docTalk', () => {
   it('is titled "病情讨论", has no record button, and names the request in its requests', async () => {
     await openDocTalk();

@@ -33,7 +33,7 @@ export const screen: ScreenDefinition<'ask'> = {
         ${RECORDS}
       </button>`,
       timeline: 'ask-content',
-      createTimeline: (placement) => s.child('ask-content', { userID }, placement),
+      createTimeline: (placement) => s.child('ask-content', { userID, name }, placement),
       send: {
         text: (content, msgKey) =>
           s.service.call(ASK_TEXT, { ...conversation, content, timestamp: now(), msgKey }),

@@ -4,6 +4,7 @@
 // and the doctor can send it again.
 
 import { html, type TemplateResult } from 'lit-html';
+import { sendOnCtrlEnter } from '../common/keys';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
 import { header } from '../platform/header';
 import type { UnsentMessage } from '../platform/host/events';
@@ -95,8 +96,20 @@ export function conversationScreen(s: Screen<'ask' | 'docTalk'>, options: Conver
             ?hidden=${mode !== 'text'}
             @input=${onInput}
             @click=${focusBox}
+            @keydown=${sendOnCtrlEnter(() => {
+              if (sendState) sendText();
+            })}
           ></textarea>
-          <button type="button" class="conv-hold" ?hidden=${mode !== 'voice'}>${HOLD_TO_TALK}</button>
+          <button
+            type="button"
+            class="conv-hold"
+            ?hidden=${mode !== 'voice'}
+            @keydown=${holdKey}
+            @keyup=${releaseKey}
+            @blur=${releaseKey}
+          >
+            ${HOLD_TO_TALK}
+          </button>
           <button
             type="button"
             class="conv-right ${sendState ? 'conv-send' : ''}"
@@ -235,6 +248,22 @@ export function conversationScreen(s: Screen<'ask' | 'docTalk'>, options: Conver
       }
     });
   });
+
+  // Space or Enter held on the button records as a finger held on it does.
+  let keyHeld = false;
+  function holdKey(e: KeyboardEvent): void {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    e.preventDefault();
+    if (e.repeat || keyHeld) return;
+    keyHeld = true;
+    recording.hold();
+  }
+  function releaseKey(e: Event): void {
+    if (!keyHeld) return;
+    if (e instanceof KeyboardEvent && e.key !== ' ' && e.key !== 'Enter') return;
+    keyHeld = false;
+    recording.release();
+  }
 
   // Hold to talk, drag away to cancel, release to send.
   const recording = voiceRecording(s, {

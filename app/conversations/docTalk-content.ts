@@ -16,4 +16,5 @@ export const screen = timelineScreen({
   // Written by the signed-in doctor, on whatever device.
   isOwn: (item, drID) => item.DID !== undefined && item.DID === drID,
   changed: (s, payload) => s.args.HID !== undefined && payload === DISCUSSION_CHANGED + s.args.HID,
+  other: (s) => (s.args.name ? `${String(s.args.name)}医生` : '对方医生'),
 });

@@ -11,11 +11,12 @@ export const screen: ScreenDefinition<'docTalk'> = {
   setup(s) {
     const HID = String(s.args.HID ?? '');
     const drID = s.store.get('userID') ?? '';
+    const name = String(s.args.name ?? '');
 
     conversationScreen(s, {
       title: TITLE,
       timeline: 'docTalk-content',
-      createTimeline: (placement) => s.child('docTalk-content', { HID }, placement),
+      createTimeline: (placement) => s.child('docTalk-content', { HID, name }, placement),
       send: {
         text: (content, msgKey) =>
           s.service.call(DOC_TALK_TEXT, { HID, drID, content, timestamp: unixSeconds(s.now()), msgKey }),

@@ -59,7 +59,10 @@ const parent: ScreenDefinition<'ask'> = {
   },
 };
 
-async function openTimeline(first: ReturnType<typeof page> | 'offline' = page()): Promise<void> {
+async function openTimeline(
+  first: object | 'offline' = page(),
+  args: { userID: string; name?: string } = { userID: '3' },
+): Promise<void> {
   resends.length = 0;
   h = new Harness({
     screens: [askContent, docTalkContent, parent as ScreenDefinition],
@@ -67,7 +70,7 @@ async function openTimeline(first: ReturnType<typeof page> | 'offline' = page())
   });
   h.http.script(ASK_UP, first === 'offline' ? offline() : answer(first));
   await h.open('ask');
-  h.host.openScreen('ask-content', { userID: '3' });
+  h.host.openScreen('ask-content', args);
   await h.tick(0);
 }
 
@@ -125,7 +128,7 @@ describe('the timeline', () => {
 
     // A tap on the picture opens the viewer with its address.
     h.registry.add({ id: 'image', setup: (s) => s.render(html`<p>${String(s.args.img)}</p>`) });
-    await h.press('button', '查看图片', 'ask-content');
+    await h.press('button', '图片', 'ask-content');
     expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg`]);
   });
 
@@ -194,7 +197,7 @@ describe('the timeline', () => {
       [...h.el('ask-content').querySelectorAll('.conv-not-sent')].map((e) =>
         e.textContent!.replace(/\s+/g, ' ').trim(),
       );
-    expect(unsent()).toEqual([`ab ${UNSENT_MARK} ${RESEND}`, `${UNSENT_MARK} ${RESEND}`]);
+    expect(unsent()).toEqual([`我： ab ${UNSENT_MARK} ${RESEND}`, `我： ${UNSENT_MARK} ${RESEND}`]);
     const resend = h.el('ask-content').querySelector<HTMLElement>('.conv-resend')!;
     resend.click();
     resend.click();
@@ -208,7 +211,7 @@ describe('the timeline', () => {
     expect(unsent()[0]).toContain(UNSENT_MARK);
     fire('sent', { key: 'k1' });
     await h.tick(0);
-    expect(unsent()).toEqual([`${UNSENT_MARK} ${RESEND}`]);
+    expect(unsent()).toEqual([`我： ${UNSENT_MARK} ${RESEND}`]);
   });
 
   it('downloads a voice message at every tap and plays it; a missing file shows the status', async () => {
@@ -347,5 +350,100 @@ describe('the recording overlay', () => {
     await send('release', 'cplt');
     await h.tick(200);
     expect(overlay().shown).toBe(false);
+  });
+});
+
+/** What a screen reader says for each entry: hidden parts left out, a button by its name. */
+function spoken(id = 'ask-content'): string[] {
+  return [...h.el(id).querySelectorAll('[role="list"] [role="listitem"]')].map((e) => {
+    const copy = e.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((el) => el.remove());
+    copy
+      .querySelectorAll('[aria-label]')
+      .forEach((el) => el.replaceWith(` ${el.getAttribute('aria-label')} `));
+    return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+const live = (id = 'ask-content') => h.$('[aria-live="polite"]', id).textContent;
+
+describe('the timeline, read by a screen reader', () => {
+  it.each([
+    ['ask-content', { userID: '3', name: '刘洋' }, '刘洋'],
+    ['ask-content', { userID: '3' }, '患者'],
+    ['docTalk-content', { HID: '55', name: '李静' }, '李静医生'],
+    ['docTalk-content', { HID: '55' }, '对方医生'],
+  ] as const)('%s opened with %o names the other side %s and the doctor 我', async (id, args, other) => {
+    h = new Harness({ screens: [askContent, docTalkContent], store: { userID: '7' } });
+    // The patient (userPublic) and the other doctor (DID 8) wrote 1 and 3; the doctor the rest.
+    const theirs = id === 'ask-content' ? { type: 'userPublic' } : { DID: '8' };
+    const mine = id === 'ask-content' ? {} : { DID: '7' };
+    h.http.answer(
+      id === 'ask-content' ? ASK_UP : DOC_TALK_UP,
+      page(
+        item(1, { ...theirs, content: '第一行<br/>第二行' }),
+        item(2, { ...mine, pic: 'a.jpg' }),
+        item(3, { ...theirs, audio: 'v.amr' }),
+      ),
+    );
+    await h.open(id, args);
+    await h.tick(200);
+    expect(h.$('.conv-entries', id).getAttribute('role')).toBe('list');
+    expect(spoken(id)).toEqual([
+      `${other} 2026-3-5 9:08： 第一行第二行`,
+      '我 2026-3-5 9:09： 图片',
+      `${other} 2026-3-5 9:10：语音 点击播放`,
+    ]);
+  });
+
+  it("announces the others' messages that arrive at the bottom after the first page, nothing else", async () => {
+    await openTimeline(page(item(5, { type: 'userPublic' })), { userID: '3', name: '刘洋' });
+    await h.tick(200);
+    // The first page is what the doctor opened: read as he moves through it, not announced.
+    expect(live()).toBe('');
+
+    // Older messages go on top: not news either.
+    h.http.answer(ASK_DOWN, page(item(4, { type: 'userPublic' })));
+    await pullDown();
+    expect(texts()).toEqual(['m4', 'm5']);
+    expect(live()).toBe('');
+
+    // A newer page: the patient's two messages are said, the doctor's own (sent from here) is not.
+    h.http.answer(
+      ASK_UP,
+      page(
+        item(6, { type: 'userPublic', content: '好的<br/>谢谢' }),
+        item(7),
+        item(8, { type: 'userPublic', pic: 'b.jpg' }),
+      ),
+    );
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    const said = '刘洋 2026-3-5 9:13：好的 谢谢\n刘洋 2026-3-5 9:15：图片';
+    expect(live()).toBe(said);
+
+    // Only the doctor's own, or nothing new: the last announcement stays as it was.
+    h.http.answer(ASK_UP, page(item(9)));
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    h.http.answer(ASK_UP, page(item(9)));
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    expect(texts()).toEqual(['m4', 'm5', '好的谢谢', 'm7', '', 'm9']);
+    expect(live()).toBe(said);
+  });
+
+  it.each([
+    ['empty (the service says so with result 1)', true, { result: 1 }],
+    ['lost', false, 'offline'],
+  ] as const)('a first page %s: the next one is announced, %s', async (_what, news, first) => {
+    await openTimeline(first, { userID: '3', name: '刘洋' });
+    await h.tick(200);
+    expect(h.http.to(ASK_UP)).toHaveLength(1);
+    h.http.answer(ASK_UP, page(item(1, { type: 'userPublic' })));
+    fire('chg', { type: 'pullupRefresh' });
+    await h.tick(0);
+    expect(texts()).toEqual(['m1']);
+    expect(live()).toBe(news ? '刘洋 2026-3-5 9:08：m1' : '');
   });
 });

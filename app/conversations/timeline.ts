@@ -25,6 +25,10 @@ export const VOICE_PLAYING = '正在播放...';
 export const VOICE_DOWNLOAD_FAILED = '语音文件下载失败: ';
 /** Shown over the bottom when messages arrive while the doctor reads further up. */
 export const NEWS_PILL = '新消息';
+/** How a screen reader names the doctor's own messages, and a picture or a voice clip in a message. */
+export const ME = '我';
+export const PICTURE = '图片';
+export const VOICE = '语音';
 /** The overlay fades out, and is hidden this much later. */
 export const OVERLAY_HIDE_MS = 200;
 /** The first pull-up runs this long after the screen is ready. */
@@ -50,12 +54,21 @@ export interface TimelineKind<Id extends 'ask-content' | 'docTalk-content', F> {
   changed(s: Screen<Id>, payload: string): boolean;
   /** Newer items have been shown while the conversation is open (not its first page). */
   seen?(s: Screen<Id>, drID: string, items: readonly ConversationItem[]): void;
+  /** Who wrote the items not the doctor's own (the patient, the other doctor), for screen readers. */
+  other(s: Screen<Id>): string;
 }
 
 /** How a message is known again when two pages hold it: its id, or everything about it. */
 function identity(item: ConversationItem): string {
   if (item.id !== undefined) return `#${item.id}`;
   return JSON.stringify([item.time, item.type, item.DID, item.pic, item.audio, item.content]);
+}
+
+/** What a screen reader says a message holds: its text, or what kind of message it is. */
+export function spokenContent(item: ConversationItem): string {
+  if (item.pic) return PICTURE;
+  if (item.audio) return VOICE;
+  return item.content.split('<br/>').join(' ');
 }
 
 /** Text of a message: "<br/>" is a line break; every other tag shows as its characters. */
@@ -79,10 +92,11 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       s.render(
         html`<div class="conv-timeline">
           <div class="conv-scroll">
-            <div class="conv-entries"></div>
-            <div class="conv-unsent"></div>
+            <div class="conv-entries" role="list" aria-label="消息记录" tabindex="0"></div>
+            <div class="conv-unsent" role="list" aria-label="未发送的消息"></div>
           </div>
           <button type="button" class="conv-news" hidden>${NEWS_PILL}</button>
+          <div class="conv-sr conv-live" aria-live="polite"></div>
           <div class="conv-overlay" hidden>
             <div class="conv-overlay-picture">${micIcon}<span class="conv-ring"></span></div>
             <span class="conv-overlay-sign" hidden>!</span>
@@ -102,6 +116,10 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       scroller.addEventListener('scroll', () => {
         if (!newsPill.hidden && nearBottom()) newsPill.hidden = true;
       });
+      const live = s.el.querySelector<HTMLElement>('.conv-live')!;
+      const other = kind.other(s);
+      /** The first page has been answered: what is appended below from now on arrives while he is here. */
+      let bottomShown = false;
 
       const shown = new Set<string>();
       let first: Cursor | undefined;
@@ -114,13 +132,28 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       scroller.prepend(pull.top);
       scroller.append(pull.bottom);
 
+      /** "刘洋 22:51", "我 23:21": who wrote it and when, which the bubble's side and the time row show. */
+      function writer(item: ConversationItem): string {
+        return `${kind.isOwn(item, drID) ? ME : other} ${displayTime(item.time)}`;
+      }
+
+      /** Tells a screen reader the messages of others that have just arrived. */
+      function announce(items: readonly ConversationItem[]): void {
+        const news = items.filter((item) => !kind.isOwn(item, drID));
+        if (news.length === 0) return;
+        live.textContent = news.map((item) => `${writer(item)}：${spokenContent(item)}`).join('\n');
+      }
+
       function entry(item: ConversationItem): HTMLElement {
         const el = s.element('div');
         const own = kind.isOwn(item, drID);
         el.className = `conv-entry ${own ? 'conv-own' : 'conv-other'}`;
+        el.setAttribute('role', 'listitem');
+        // Read as "刘洋 22:51：…": the time row is said with the writer, not on its own.
         render(
-          html`<div class="conv-time">${displayTime(item.time)}</div>
+          html`<div class="conv-time" aria-hidden="true">${displayTime(item.time)}</div>
             <div class="conv-row">
+              <span class="conv-sr">${writer(item)}：${item.audio && !item.pic ? VOICE : ''}</span>
               <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
               <div class="conv-bubble">${bubble(item)}</div>
             </div>`,
@@ -135,7 +168,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           return html`<button
             type="button"
             class="conv-picture"
-            aria-label="查看图片"
+            aria-label=${PICTURE}
             @click=${() => s.open('image', { img: address })}
           >
             <img
@@ -180,6 +213,8 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       function pageBlock(): HTMLElement {
         const block = s.element('div');
         block.className = 'conv-page';
+        // Only a grouping for the layout: the entries are the list's items.
+        block.setAttribute('role', 'none');
         return block;
       }
 
@@ -213,6 +248,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         if (follow) toBottom();
         // Reading further up: the doctor is told, not moved.
         else if (added.length > 0) newsPill.hidden = false;
+        if (bottomShown) announce(added);
         return added;
       }
 
@@ -243,6 +279,8 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           if (opened && added.length > 0) kind.seen?.(s, drID, added);
           opened = true;
         }
+        // Answered, with messages or none (an empty conversation): what comes later is news.
+        if (page) bottomShown = true;
         // Never the no-more state: newer messages may always come.
         pull.endPullUp();
         if (upAgain) {
@@ -275,6 +313,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         const shown = unsent.get(key);
         const el = shown?.el ?? s.element('div');
         el.className = 'conv-entry conv-own conv-not-sent';
+        el.setAttribute('role', 'listitem');
         el.classList.toggle('conv-resending', resending);
         const content = typeof payload.content === 'string' ? payload.content : '';
         const preview = typeof payload.preview === 'string' ? payload.preview : undefined;
@@ -286,6 +325,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
               : html`<span class="conv-text">${textLines(content)}</span>`;
         render(
           html`<div class="conv-row">
+            <span class="conv-sr">${ME}：</span>
             <div class="conv-bubble">${body}</div>
             <div class="conv-unsent-state">
               <span class="conv-unsent-mark">${resending ? RESENDING : UNSENT_MARK}</span>

@@ -65,9 +65,13 @@ describe('health information', () => {
     expect(h.el('info').querySelector('b')).toBeNull();
   });
 
-  it('a tap opens the article with its address, title and description', async () => {
+  it.each([
+    ['a tap on the card', () => (h.el('info').querySelector('.info-card') as HTMLElement).click()],
+    // The button a keyboard and a screen reader find, named by the article's title.
+    ['its button', () => h.control('button', '阅读全文：<b>C</b>').click()],
+  ])('%s opens the article with its address, title and description', async (_how, tap) => {
     await open();
-    (h.el('info').querySelector('.info-card') as HTMLElement).click();
+    tap();
     await h.tick(0);
     expect(opened).toEqual([
       { topicURL: TEST_BASE + 'index.php/fd_healthInfo/show/C', topicTitle: '<b>C</b>', des: 'C 简介' },

@@ -10,6 +10,7 @@ import './info.css';
 
 export const FIRST_PAGE_DELAY = 300;
 export const NO_NEWER = '没有更多的资讯';
+export const READ_ALL = '阅读全文';
 
 interface Card {
   key: number;
@@ -24,11 +25,14 @@ export const screen: ScreenDefinition<'info'> = {
     let nextKey = 0;
 
     const card = (a: Article): TemplateResult =>
+      // A tap anywhere on the card opens it; its "阅读全文" is the button that keys and screen readers find.
       html`<li class="info-card" @click=${() => openArticle(a)}>
         <h2 class="info-title">${a.topicTitle}</h2>
         ${a.pic ? html`<img class="info-pic" src=${s.media('IA/', a.pic)} alt="" />` : nothing}
         <p class="info-content">${a.content}</p>
-        <span class="info-more">阅读全文</span>
+        <button type="button" class="info-more" aria-label=${READ_ALL + '：' + a.topicTitle}>
+          ${READ_ALL}
+        </button>
       </li>`;
 
     function render(list?: PullList): void {

@@ -48,7 +48,7 @@ describe('consultation lists', () => {
     ]);
     const rows = h.el('help-send').querySelectorAll('.mh-consultation');
     expect([...rows].map((r) => r.querySelectorAll('img').length)).toEqual([1, 2, 1]);
-    await h.tap('.mh-consultation[data-id="2"] .mh-patient-avatar', 'help-send');
+    await h.press('button', '查看刘洋的病历', 'help-send');
     await h.tap('.mh-consultation[data-id="2"] .mh-doctor-avatar', 'help-send');
     await h.tap('.ui-bar-action', 'help-send');
     expect(opened).toEqual([
@@ -57,7 +57,29 @@ describe('consultation lists', () => {
       { id: 'select-doc', args: { type: 'hz' } },
     ]);
     await h.tap('.mh-consultation[data-id="1"] .mh-consultation-text', 'help-send');
-    expect(other?.args).toEqual({ HID: '1', type: 'send' });
+    expect(other?.args).toEqual({ HID: '1', type: 'send', name: '李静' });
+  });
+
+  it('names each row and avatar by whose it is and what it opens', async () => {
+    await openList('help-recv', entry(1, 1), entry(2, 2, 9), entry(3, 7));
+    const names = [...h.el('help-recv').querySelectorAll('.mh-consultations button')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(names).toEqual([
+      '李静医生的会诊，2026年3月5日 待回复：病情1',
+      '查看李静医生的资料',
+      '李静医生的会诊，2026年3月5日 已回复：病情2',
+      '查看李静医生的资料',
+      '查看刘洋的病历',
+      // An unknown state shows no date line: the name leaves it out too.
+      '李静医生的会诊：病情3',
+      '查看李静医生的资料',
+    ]);
+    // Every row and avatar is a button with its own name: one tab stop each.
+    const avatars = [...h.el('help-recv').querySelectorAll('.mh-consultation img')];
+    expect(avatars.filter((img) => !img.closest('button'))).toEqual([]);
+    await h.press('button', '李静医生的会诊，2026年3月5日 已回复：病情2', 'help-recv');
+    expect(other?.args).toEqual({ HID: '2', type: 'recv', name: '李静' });
   });
 
   it('status refresh: sends the ids shown, rewrites the matching lines of the first len rows only', async () => {

@@ -29,6 +29,21 @@ export function dateLine(time: number | undefined, status: number | undefined): 
     >`;
 }
 
+/**
+ * What a screen reader says for a consultation's row: whose it is (the other doctor's), its date and
+ * state when they are shown, and the request.
+ */
+export function consultationName(
+  doctor: string,
+  time: number | undefined,
+  status: number | undefined,
+  request: string,
+): string {
+  const state = status === undefined ? undefined : STATES[status];
+  const when = state && time !== undefined ? `，${chineseDate(time)} ${state.text}` : '';
+  return `${doctor}医生的会诊${when}：${request}`;
+}
+
 function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | 'recv'): void {
   const userID = s.store.get('userID') ?? '';
   /** Date line per consultation id: what a status refresh rewrites. */
@@ -38,26 +53,36 @@ function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | '
 
   function row(e: ConsultationEntry): TemplateResult {
     const line = lines.get(e.id) ?? e;
+    const withPatient = e.UID2 !== '0' && e.UID2 !== '';
     return html`<li class="mh-consultation" data-id=${e.id}>
-      <div class="mh-consultation-text" @click=${() => s.open('scheme-detail', { HID: e.id, type: kind })}>
-        <div class="mh-date-line">${dateLine(line.time, line.status)}</div>
-        <div class="mh-two-lines">${e.sendCtn}</div>
-      </div>
+      <button
+        type="button"
+        class="mh-consultation-text"
+        aria-label=${consultationName(e.name1, line.time, line.status, e.sendCtn)}
+        @click=${() => s.open('scheme-detail', { HID: e.id, type: kind, name: e.name1 })}
+      >
+        <span class="mh-date-line">${dateLine(line.time, line.status)}</span>
+        <span class="mh-two-lines">${e.sendCtn}</span>
+      </button>
       <div class="mh-avatars">
-        <img
-          class="ui-avatar mh-doctor-avatar"
-          src=${s.avatar(e.U1)}
-          alt=${e.name1}
+        <button
+          type="button"
+          class="mh-avatar-button mh-doctor-avatar"
+          aria-label=${`查看${e.name1}医生的资料`}
           @click=${() => s.open('show-dr', { drID: e.UID1, name: e.name1 })}
-        />
+        >
+          <img class="ui-avatar" src=${s.avatar(e.U1)} alt="" />
+        </button>
         ${
-          e.UID2 !== '0' && e.UID2 !== ''
-            ? html`<img
-                class="ui-avatar mh-patient-avatar"
-                src=${s.avatar(e.U2)}
-                alt=${e.name2}
+          withPatient
+            ? html`<button
+                type="button"
+                class="mh-avatar-button mh-patient-avatar"
+                aria-label=${`查看${e.name2}的病历`}
                 @click=${() => s.open('doctor-emr', { userID: e.UID2, name: e.name2 })}
-              />`
+              >
+                <img class="ui-avatar" src=${s.avatar(e.U2)} alt="" />
+              </button>`
             : null
         }
       </div>

@@ -59,6 +59,18 @@ describe('doctor lists', () => {
     expect(h.$('.mh-doctor img').getAttribute('src')).toBe('images/default.jpg');
   });
 
+  it.each([
+    [{}, '医生4医生，主任医师，一院 肝病科，擅长：肝炎'],
+    [{ skill: null, department: '' }, '医生4医生，主任医师，一院，擅长：无'],
+  ])('a row %o is one button named by its texts, which opens the card', async (extra, name) => {
+    setUp();
+    h.http.answer(ALL_DOCTORS, pageOf(doctor(4, extra)));
+    await h.open('public-all-dr');
+    await h.tick(100);
+    await h.press('button', name);
+    expect(opened).toEqual([{ id: 'show-dr', args: { drID: '4', name: '医生4' } }]);
+  });
+
   it('a failed page shows the toast and can be pulled again', async () => {
     setUp();
     h.http.script(ALL_DOCTORS, offline());

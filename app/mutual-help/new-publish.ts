@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
+import { sendOnCtrlEnter } from '../common/keys';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
@@ -50,12 +51,13 @@ export const screen: ScreenDefinition<'new-publish'> = {
               placeholder="请尽量详细的描述患者的情况，谢谢！"
               .value=${live(text)}
               @input=${(e: Event) => (text = (e.target as HTMLTextAreaElement).value)}
+              @keydown=${sendOnCtrlEnter(() => void send())}
             ></textarea>
             <div class="mh-slots">
               ${Array.from({ length: slots }, (_, i) => {
                 const photo = photos[i];
                 return photo
-                  ? html`<img class="mh-slot mh-slot-filled" src=${photo.preview} alt="" />`
+                  ? html`<img class="mh-slot mh-slot-filled" src=${photo.preview} alt=${`图片${i + 1}`} />`
                   : html`<button class="mh-slot mh-slot-add" aria-label="添加图片" @click=${addPhoto}>
                       <img src="images/add.png" alt="" />
                     </button>`;

@@ -29,9 +29,19 @@ function setUp() {
 
 describe('referral lists', () => {
   it.each([
-    ['help-change-send', 'send', '2026年1月9日 转诊患者：刘洋接收医生：李静 转诊说明'],
-    ['help-change-recv', 'recv', '2026年1月9日 发起医生：李静转诊患者：刘洋 转诊说明'],
-  ] as const)('%s rows and detail', async (id, type, row) => {
+    [
+      'help-change-send',
+      'send',
+      '2026年1月9日 转诊患者：刘洋接收医生：李静 转诊说明',
+      '刘洋的转诊，接收医生：李静，2026年1月9日：转诊说明',
+    ],
+    [
+      'help-change-recv',
+      'recv',
+      '2026年1月9日 发起医生：李静转诊患者：刘洋 转诊说明',
+      '刘洋的转诊，发起医生：李静，2026年1月9日：转诊说明',
+    ],
+  ] as const)('%s rows and detail', async (id, type, row, name) => {
     setUp();
     h.http.answer(REFERRALS, { result: 0, number: 1, list: [entry] });
     h.http.answer(REFERRAL_DETAIL, { result: 1 });
@@ -39,7 +49,7 @@ describe('referral lists', () => {
     await h.tick(300);
     expect(h.http.to(REFERRALS)[0]?.fields).toEqual({ userID: ME, type, offset: '0' });
     expect(h.$('.mh-referral', id).textContent?.replace(/\s+/g, ' ').trim()).toBe(row);
-    await h.tap('.mh-referral', id);
+    await h.press('button', name, id);
     expect(h.top()).toBe('change-detail');
     expect(h.http.to(REFERRAL_DETAIL)[0]?.fields).toEqual({ CID: '4' });
   });

@@ -16,30 +16,32 @@ export const NOTES = {
 /** Between the add and the event, and between the event and the row's removal with the push, ms. */
 export const ADD_STEP_MS = 50;
 
+/** What a screen reader says for a referral's row: the patient's referral, the other doctor, date, text. */
+export function referralName(patient: string, doctor: string, date: string, request: string): string {
+  return `${patient}的转诊，${doctor}${date === '' ? '' : '，' + date}：${request}`;
+}
+
 function referralList(s: Screen<'help-change-send' | 'help-change-recv'>, kind: 'send' | 'recv'): void {
   const userID = s.store.get('userID') ?? '';
   // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
   let paged: Paged<ReferralEntry> | undefined;
 
   function row(e: ReferralEntry): TemplateResult {
-    const names =
-      kind === 'send'
-        ? [
-            ['转诊患者：', e.u1],
-            ['接收医生：', e.u2],
-          ]
-        : [
-            ['发起医生：', e.u2],
-            ['转诊患者：', e.u1],
-          ];
-    return html`<li
-      class="mh-referral"
-      data-id=${e.id}
-      @click=${() => s.open('change-detail', { CID: e.id, type: kind })}
-    >
-      <div class="mh-date-line">${e.time === undefined ? '' : chineseDate(e.time)}</div>
-      ${names.map(([label, value]) => html`<div class="mh-name-line">${label}${value}</div>`)}
-      <div class="mh-two-lines">${e.sendCtn}</div>
+    const patient = ['转诊患者：', e.u1];
+    const doctor = [kind === 'send' ? '接收医生：' : '发起医生：', e.u2];
+    const names = kind === 'send' ? [patient, doctor] : [doctor, patient];
+    const date = e.time === undefined ? '' : chineseDate(e.time);
+    return html`<li class="mh-referral" data-id=${e.id}>
+      <button
+        type="button"
+        class="mh-referral-open"
+        aria-label=${referralName(e.u1, doctor.join(''), date, e.sendCtn)}
+        @click=${() => s.open('change-detail', { CID: e.id, type: kind })}
+      >
+        <span class="mh-date-line">${date}</span>
+        ${names.map(([label, value]) => html`<span class="mh-name-line">${label}${value}</span>`)}
+        <span class="mh-two-lines">${e.sendCtn}</span>
+      </button>
     </li>`;
   }
 

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
+import { sendOnCtrlEnter } from '../common/keys';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { NOTIFY_PATIENT, NOTIFY_SENDER, REPLY } from './api';
 import './mutual-help.css';
@@ -28,6 +29,7 @@ export const screen: ScreenDefinition<'reply'> = {
               placeholder="请输入具体的内容"
               .value=${live(content)}
               @input=${(e: Event) => (content = (e.target as HTMLTextAreaElement).value)}
+              @keydown=${sendOnCtrlEnter(() => void send())}
             ></textarea>
           </div>`,
       );

@@ -32,11 +32,20 @@ const lists: ScreenDefinition[] = ['help-send', 'help-recv'].map((id) => ({
 }));
 
 async function openDetail(type: 'send' | 'recv', ...bodies: Record<string, unknown>[]) {
+  await openNamed(type, undefined, ...bodies);
+}
+
+/** As a list opens it: with the other doctor's name, or (a notice's tap) without. */
+async function openNamed(
+  type: 'send' | 'recv',
+  name: string | undefined,
+  ...bodies: Record<string, unknown>[]
+) {
   events = [];
   ({ h, opened } = mhHarness([detail, reply, ...lists], ['docTalk', 'image']));
   h.http.script(CONSULTATION_DETAIL, ...bodies.map((b) => answer(b)));
   await h.open(type === 'send' ? 'help-send' : 'help-recv');
-  await h.open('scheme-detail', { HID: '11', type });
+  await h.open('scheme-detail', name === undefined ? { HID: '11', type } : { HID: '11', type, name });
 }
 
 const action = () => h.el('scheme-detail').querySelector('.ui-bar-action')?.textContent?.trim();
@@ -60,13 +69,27 @@ describe('scheme-detail', () => {
     await openDetail('send', found(1, { pic2: 'b.jpg' }));
     const pics = [...h.el('scheme-detail').querySelectorAll('.mh-picture')].map((p) => p.getAttribute('src'));
     expect(pics).toEqual([`${TEST_BASE}IMG/a.jpg`, `${TEST_BASE}IMG/b.jpg`]);
-    await h.tap('.mh-picture', 'scheme-detail');
+    await h.press('button', '图片2', 'scheme-detail');
     await h.tap('.mh-talk', 'scheme-detail');
     expect(opened).toEqual([
-      { id: 'image', args: { img: `${TEST_BASE}IMG/a.jpg` } },
-      { id: 'docTalk', args: { HID: '11' } },
+      { id: 'image', args: { img: `${TEST_BASE}IMG/b.jpg` } },
+      { id: 'docTalk', args: { HID: '11', name: '李静' } },
     ]);
   });
+
+  it.each([
+    ['send', '李静', '李静'],
+    ['send', undefined, '李静'],
+    ['recv', '王强', '王强'],
+    ['recv', undefined, ''],
+  ] as const)(
+    '%s, named %s by the list: the discussion names the other doctor %s',
+    async (type, name, other) => {
+      await openNamed(type, name, found(1));
+      await h.press('button', '进一步沟通', 'scheme-detail');
+      expect(opened).toEqual([{ id: 'docTalk', args: { HID: '11', name: other } }]);
+    },
+  );
 
   it('not found or failed: the toast and an empty screen', async () => {
     await openDetail('recv', { result: 1 });
@@ -168,6 +191,17 @@ describe('reply', () => {
     await openReply();
     await h.tap('.mh-send', 'reply');
     expect([h.ui.alerts, h.http.to(REPLY)]).toEqual([['请输入内容'], []]);
+  });
+
+  it('Ctrl+Enter in the proposal sends it as 发送 does', async () => {
+    await openReply();
+    h.http.answer(REPLY, { result: 0 });
+    await h.type('.mh-textarea', '建议复查', 'reply');
+    box().dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    await h.tick(0);
+    expect(h.http.to(REPLY).map((r) => r.fields.content)).toEqual(['建议复查']);
   });
 
   it('a reply taken: toast, events, notifications, back; the detail rebuilds with the proposal', async () => {

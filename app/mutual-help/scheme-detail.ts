@@ -17,7 +17,11 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
     const HID = String(s.args.HID ?? '');
     // As the lists open it: 'send' or 'recv'.
     const type = String(s.args.type ?? '') as 'send' | 'recv';
+    /** The other doctor of the consultation, as the list named him. */
+    const name = String(s.args.name ?? '');
     let detail: ConsultationDetail | undefined;
+
+    const otherDoctor = (d: ConsultationDetail) => name || (type === 'send' ? d.recvDr : '');
     let paying = false;
 
     function action(): TemplateResult | undefined {
@@ -36,20 +40,25 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
           <h2 class="mh-section-title">症状描述</h2>
           <p class="mh-section-text mh-keep-lines">${d.sendCtn}</p>
           <div class="mh-pictures">
-            ${d.pics.map((file) => {
+            ${d.pics.map((file, i) => {
               const img = s.media('IMG/', file);
-              return html`<img
-                class="mh-picture"
-                src=${img}
-                alt=""
+              return html`<button
+                type="button"
+                class="mh-picture-button"
+                aria-label=${`图片${i + 1}`}
                 @click=${() => s.open('image', { img })}
-              />`;
+              >
+                <img class="mh-picture" src=${img} alt="" />
+              </button>`;
             })}
           </div>
         </section>
         ${
           d.status === 1
-            ? html`<button class="ui-button mh-talk" @click=${() => s.open('docTalk', { HID })}>
+            ? html`<button
+                class="ui-button mh-talk"
+                @click=${() => s.open('docTalk', { HID, name: otherDoctor(d) })}
+              >
                 进一步沟通
               </button>`
             : null

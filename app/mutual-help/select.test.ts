@@ -25,6 +25,26 @@ const patient = (id: number) => ({
   illness: '肝炎',
 });
 
+describe('choice rows, by keyboard and screen reader', () => {
+  it('each row is a radio named by its texts; choosing by it asks the lookup once', async () => {
+    ({ h, opened } = mhHarness([selectDoc, selectUser]));
+    h.http.answer(CONSULT_DOCTORS, pageOf(doc(1)));
+    h.http.answer(DOCTOR_LOOKUP, { result: 0, doc: '医生1', fee: '0.00' });
+    await h.open('select-doc', { type: 'hz' });
+    await h.tick(300);
+    await h.press('radio', '医生1医生，主任医师，一院 内科');
+    expect(h.http.to(DOCTOR_LOOKUP)).toHaveLength(1);
+    expect((h.control('radio', '医生1医生，主任医师，一院 内科') as HTMLInputElement).checked).toBe(true);
+
+    h.http.answer(MY_PATIENTS, pageOf(patient(5), { ...patient(6), illness: '' }));
+    await h.open('select-user', { drID: '1', name: '医生1', fee: '0', type: 'hz' });
+    await h.tick(300);
+    await h.press('radio', '患者6');
+    expect((h.control('radio', '患者6') as HTMLInputElement).checked).toBe(true);
+    expect((h.control('radio', '患者5，肝炎') as HTMLInputElement).checked).toBe(false);
+  });
+});
+
 describe('select-doc', () => {
   it.each([
     ['hz', CONSULT_DOCTORS],

@@ -20,6 +20,8 @@ interface ChoiceListOptions<R> {
   choose(row: R): void;
   /** The row's texts beside the avatar. */
   main(row: R): TemplateResult;
+  /** The same texts as the radio's name. */
+  label(row: R): string;
 }
 
 /** The bar with its next button over the paged rows, one of which may be chosen. */
@@ -38,14 +40,21 @@ function choiceList<R extends { userImgURL: string | null; userName: string }>(
       <ul class="ui-list">
         ${(paged?.rows ?? []).map(
           (row) =>
-            html`<li class="ui-row mh-choice" data-id=${o.idOf(row)} @click=${() => o.choose(row)}>
+            html`<li
+              class="ui-row mh-choice"
+              data-id=${o.idOf(row)}
+              @click=${(e: Event) => {
+                // The radio chooses by its own change (a key or a tap on it): once is enough.
+                if ((e.target as Element).tagName !== 'INPUT') o.choose(row);
+              }}
+            >
               <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
               <div class="ui-row-main">${o.main(row)}</div>
               ${radio({
                 name: o.radioName,
                 checked: o.chosen === o.idOf(row),
                 onSelect: () => o.choose(row),
-                label: row.userName,
+                label: o.label(row),
               })}
             </li>`,
         )}
@@ -79,6 +88,7 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
               >
               <span class="mh-two-lines">${row.hospital}</span>
               <span class="ui-row-sub">${row.department}</span>`,
+          label: (row) => `${row.userName}医生，${row.position}，${row.hospital} ${row.department}`.trim(),
         }),
       );
     }
@@ -136,6 +146,7 @@ export const selectUser: ScreenDefinition<'select-user'> = {
             main: (row) =>
               html`<span class="ui-row-title">${row.userName}</span>
                 <span class="ui-row-sub">${row.illness}</span>`,
+            label: (row) => (row.illness ? `${row.userName}，${row.illness}` : row.userName),
           })} <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
       );
     }

@@ -164,10 +164,14 @@ describe('opening and removing a patient', () => {
 
   it('with the switch "open": the badge goes, the read mark is sent, ask opens', async () => {
     await withRows({ userID: '42', switch: 'open' });
-    await tapRow('1');
+    // The row says its badge: a screen reader hears the news too.
+    await h.press('button', '患者1，病1，有新消息', 'doctor-crm');
     expect(h.http.to(MARK_READ)[0]!.fields).toEqual({ userID: '1', drID: '42' });
     expect(opened).toEqual(['ask {"userID":"1","name":"患者1"}']);
     expect(h.el('doctor-crm').querySelector('li[data-key="1"] .ui-badge-new')).toBeNull();
+    expect(
+      h.el('doctor-crm').querySelector('li[data-key="1"] .person-open')!.getAttribute('aria-label'),
+    ).toBe('患者1，病1');
   });
 
   it.each([{ switch: 'close' }, {}] as Record<string, string>[])(

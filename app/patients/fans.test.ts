@@ -134,7 +134,14 @@ describe('fans', () => {
 
   it('a tap on a follower opens message with his id and name', async () => {
     await open();
-    await h.tap('li[data-key="3"] .person-open', 'fans');
+    await h.press('button', '粉丝3，有新消息', 'fans');
     expect(opened).toEqual(['{"userID":"3","name":"粉丝3"}']);
+  });
+
+  it('each add button names its follower', async () => {
+    await open();
+    h.http.answer(ADD_PATIENT, { result: 0 });
+    await h.press('button', '将粉丝2添加为患者', 'fans');
+    expect(h.http.to(ADD_PATIENT).map((r) => r.fields.userID)).toEqual(['2']);
   });
 });

@@ -34,6 +34,7 @@ export const screen: ScreenDefinition<'fans'> = {
             html`<button
               type="button"
               class="ui-button-small ui-green fans-add"
+              aria-label=${`将${p.name}${ADD_BUTTON}`}
               @click=${() => void add(p.id)}
             >
               ${ADD_BUTTON}

@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Screen } from '../platform/host/screen';
 import { unixSeconds } from '../platform/time';
+import { sendOnCtrlEnter } from '../common/keys';
 import { SEND_NOTICE } from './api';
 
 export const EMPTY_TEXT = '请输入内容';
@@ -54,6 +55,7 @@ export function noticeBox(s: Screen, recipient: string | 0, sent: string, render
           @input=${(e: Event) => {
             content = (e.target as HTMLTextAreaElement).value;
           }}
+          @keydown=${sendOnCtrlEnter(() => void send())}
         ></textarea>
         <button type="button" class="ui-button notice-send" ?disabled=${sending} @click=${() => void send()}>
           ${button}

@@ -27,6 +27,7 @@ export const screen: ScreenDefinition<'notice'> = {
         html`<button
           type="button"
           class="notice-row"
+          aria-label=${`${noticeTitle(n)}，${displayTime(n.timestamp)}：${n.content}`}
           @click=${() => s.open('notice-detail', { msgID: n.id, content: noticeTitle(n) })}
         >
           <span class="notice-time">${displayTime(n.timestamp)}</span>

@@ -33,6 +33,17 @@ const box = (id: string) => h.$('.notice-text', id) as HTMLTextAreaElement;
 const send = (id: string) => h.tap('.notice-send', id);
 
 describe('sending a notice', () => {
+  it('Ctrl+Enter in the text sends the notice as its button does', async () => {
+    await open('inform', {});
+    h.http.answer(SEND_NOTICE, { result: 0 });
+    await h.type('.notice-text', '明天停诊', 'inform');
+    box('inform').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    await h.tick(0);
+    expect(h.http.to(SEND_NOTICE).map((r) => r.fields.content)).toEqual(['明天停诊']);
+  });
+
   it.each([
     ['inform', {}, '0', '消息已经发送给您的患者'],
     ['message', { userID: '7', name: '刘洋' }, '7', '消息已发送给刘洋'],
@@ -158,7 +169,8 @@ describe('sent notices', () => {
     h.http.script(MY_NOTICES, answer({ result: 0, number: 1, list: [row] }));
     await h.tick(300);
     h.registry.add(recorder('notice-detail'));
-    await h.tap('.notice-row', 'notice');
+    // Named by its recipient, time and text: what the detail will show.
+    await h.press('button', `${title}，${displayTime(row.timestamp)}：${row.content}`, 'notice');
     expect(opened).toEqual([`notice-detail ${JSON.stringify({ msgID: row.id, content: title })}`]);
   });
 });

@@ -8,10 +8,17 @@ export const DELETE_TITLE = '确认要删除患者';
 export const DELETE_TEXT = '患者删除后，你们双方将无法建立联系';
 export const DELETE_BUTTONS = ['取消', '确认'];
 
+export const NEWS_NAME = '有新消息';
+
+/** What a screen reader says for the row: the name, the illness, and the news its badge shows. */
+export function personName(p: Person): string {
+  return [p.name, p.illness, p.news ? NEWS_NAME : ''].filter((t) => t !== '').join('，');
+}
+
 /** Avatar, name and illness of a patient or follower; a tap on them calls `open`. */
 export function personMain(s: Screen, p: Person, open: () => void, extra?: TemplateResult): TemplateResult {
   return html`<div class="ui-row person-row">
-    <button type="button" class="person-open" @click=${open}>
+    <button type="button" class="person-open" aria-label=${personName(p)} @click=${open}>
       <img class="ui-avatar" src=${s.avatar(p.avatar)} alt="" />
       <span class="ui-row-main">
         <span class="ui-row-title person-name">${p.name}</span>

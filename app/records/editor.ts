@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
 import type { Screen } from '../platform/host/screen';
+import { sendOnCtrlEnter } from '../common/keys';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
 import type { PictureFields, SaveResult } from './api';
 
@@ -203,15 +204,21 @@ export function editorPage(s: Screen, state: EditorState, options: EditorPageOpt
             type="button"
             class="ui-bar-action editor-save"
             ?disabled=${!ready() || saving.busy}
-            @click=${() => void saving.run(save)}
+            @click=${saveIfReady}
           >
             ${SAVE_BUTTON}
           </button>`,
         })}
-        <div class="ui-content editor" @input=${onInput}>${editor.view()}</div>
+        <div class="ui-content editor" @input=${onInput} @keydown=${sendOnCtrlEnter(saveIfReady)}>
+          ${editor.view()}
+        </div>
       </div>`,
     );
   const saving = oneAtATime(render);
+  // Ctrl+Enter in the text does what the button does, and only when the button could be pressed.
+  function saveIfReady(): void {
+    if (ready() && !saving.busy) void saving.run(save);
+  }
   const editor = recordEditor(s, state, { ...editorOptions, render });
   return render;
 }

@@ -49,6 +49,21 @@ describe('visit time', () => {
 });
 
 describe('new record', () => {
+  it('Ctrl+Enter in the text saves as 保存 does, once while a save is on its way', async () => {
+    await open('public-emr-add', { userID: '7' });
+    h.http.answer(ADD_RECORD, { result: 0 }, 100);
+    await type('血常规正常');
+    const text = h.$('.editor-text');
+    text.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    text.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
+    await h.tick(100);
+    expect(h.http.to(ADD_RECORD).map((r) => r.fields.emrContent)).toEqual(['血常规正常']);
+  });
+
   it('refuses an empty record; text without a date is sent with now, then the list reloads', async () => {
     await open('public-emr-add', { userID: '7' });
     expect(h.$('.ui-bar-title').textContent).toBe('添加新病历');

@@ -83,7 +83,7 @@ describe('record list', () => {
   it('a tap on the text opens the editor, a tap on a picture the viewer', async () => {
     await open(page([rec(5, ['a.jpg', 'b.jpg'])]));
     await h.tick(300);
-    await h.tap('.emr-open', 'public-emr');
+    await h.press('button', `${chineseDate(1772672820 - 5 * 86400)}的病历：记录5`, 'public-emr');
     await h.tap('.emr-pic:nth-child(2)', 'public-emr');
     expect(opened).toEqual(['modify-emr {"EMRID":"5"}', `image {"img":"${TEST_BASE}EMR/b.jpg"}`]);
   });

@@ -10,6 +10,11 @@ const FIRST_LOAD_MS = 300;
 /** A page that has not answered by then only stops the loading indicator; its answer still counts. */
 const PAGE_PATIENCE_MS = 10000;
 
+/** What a screen reader says for a record's row: its date, then its text. */
+export function recordName(r: MedicalRecord): string {
+  return r.content === '' ? `${chineseDate(r.time)}的病历` : `${chineseDate(r.time)}的病历：${r.content}`;
+}
+
 export const screen: ScreenDefinition<'public-emr'> = {
   id: 'public-emr',
   setup(s) {
@@ -30,7 +35,12 @@ export const screen: ScreenDefinition<'public-emr'> = {
       const pics = r.pictures.map((file) => s.media('EMR/', file));
       const wide = pics.length === 1;
       return html`<div class="emr-record">
-        <button type="button" class="emr-open" @click=${() => s.open('modify-emr', { EMRID: r.id })}>
+        <button
+          type="button"
+          class="emr-open"
+          aria-label=${recordName(r)}
+          @click=${() => s.open('modify-emr', { EMRID: r.id })}
+        >
           <span class="emr-date">${chineseDate(r.time)}</span>
           <span class="emr-content">${r.content}</span>
         </button>

@@ -41,9 +41,11 @@ export type ScreenArgs = {
   notice: None;
   'notice-detail': { msgID: string; content: string };
   ask: { userID: string; name: string };
-  'ask-content': { userID: string };
-  docTalk: { HID: string };
-  'docTalk-content': { HID: string };
+  /** `name`: the patient's, whose messages the timeline names. */
+  'ask-content': { userID: string; name: string };
+  /** `name`: the other doctor's, whose messages the timeline names. */
+  docTalk: { HID: string; name: string };
+  'docTalk-content': { HID: string; name: string };
   'help-set': None;
   professor: None;
   'public-all-dr': None;
@@ -54,7 +56,8 @@ export type ScreenArgs = {
   'new-publish': { RDID: string; UID: string; type: RequestKind; name: string };
   'help-send': None;
   'help-recv': None;
-  'scheme-detail': { HID: string; type: string };
+  /** `name`: the other doctor of the consultation, for its discussion. */
+  'scheme-detail': { HID: string; type: string; name: string };
   reply: { ID: string };
   'help-change-send': None;
   'help-change-recv': None;
