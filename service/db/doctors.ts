@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
-import { atomically, type Db } from './database';
+import { atomically, prepared, type Db } from './database';
+import { listChanged } from './pages';
 import type { DoctorTable } from './schema';
 
 export type DoctorRow = Selectable<DoctorTable>;
@@ -11,8 +12,11 @@ export interface PushClient {
 }
 
 export async function insertDoctor(db: Db, values: Insertable<DoctorTable>): Promise<number> {
-  const row = await db.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return atomically(db, async (trx) => {
+    const row = await trx.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
+    await listChanged(trx, 'directory', 0);
+    return row.id;
+  });
 }
 
 /** False on a new database, before any account exists. */
@@ -20,8 +24,12 @@ export async function anyDoctor(db: Db): Promise<boolean> {
   return (await db.selectFrom('doctors').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+const doctorRow = prepared(1, (db: Db, id: number) =>
+  db.selectFrom('doctors').selectAll().where('id', '=', id),
+);
+
 export async function findDoctor(db: Db, id: number): Promise<DoctorRow | undefined> {
-  return db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await doctorRow(db, id))[0];
 }
 
 export async function findDoctorByPhone(db: Db, phone: string): Promise<DoctorRow | undefined> {

@@ -221,6 +221,7 @@ const COLUMNS = {
     created_at: 'integer',
   },
   bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
+  list_versions: { list: 'text', scope: 'integer', version: 'integer' },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
 

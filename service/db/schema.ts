@@ -27,6 +27,7 @@ export interface Database {
   limit_states: LimitStateTable;
   push_streams: PushStreamTable;
   bus_messages: BusMessageTable;
+  list_versions: ListVersionTable;
   schema_migrations: MigrationTable;
 }
 
@@ -342,4 +343,12 @@ export interface BusMessageTable {
   id: Generated<number>;
   body: string;
   created_at: number;
+}
+
+/** How often a long list's rows or their order have changed (db/pages.ts). */
+export interface ListVersionTable {
+  list: string;
+  /** Whose list: a doctor's or a patient's id, or 0. */
+  scope: number;
+  version: number;
 }
