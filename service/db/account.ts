@@ -169,7 +169,7 @@ const giftCount = prepared(1, (db: Db, doctorId: number) =>
 /** How many gifts the doctor has; counted again only after a new one. */
 export async function countGifts(db: Db, doctorId: number): Promise<number> {
   return countOf(db, { list: 'gifts', scope: doctorId }, async () =>
-    Number((await giftCount(db, doctorId))[0]!.n),
+    Number((await giftCount(db, doctorId)).rows[0]!.n),
   );
 }
 

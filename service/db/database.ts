@@ -343,7 +343,7 @@ class Slot {
 export function prepared<A extends (string | number)[], R>(
   arity: A['length'],
   build: (db: Db, ...values: A) => Compilable<R>,
-): (db: Db, ...values: A) => Promise<R[]> {
+): (db: Db, ...values: A) => Promise<QueryResult<R>> {
   const compiled = new Map<Engine, CompiledQuery<R>>();
   return async (db, ...values) => {
     const engine: Engine = isPostgres(db) ? 'postgres' : 'sqlite';
@@ -356,7 +356,7 @@ export function prepared<A extends (string | number)[], R>(
       compiled.set(engine, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return db.executeQuery<R>({ ...query, parameters });
   };
 }
 

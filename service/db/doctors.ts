@@ -29,7 +29,7 @@ const doctorRow = prepared(1, (db: Db, id: number) =>
 );
 
 export async function findDoctor(db: Db, id: number): Promise<DoctorRow | undefined> {
-  return (await doctorRow(db, id))[0];
+  return (await doctorRow(db, id)).rows[0];
 }
 
 export async function findDoctorByPhone(db: Db, phone: string): Promise<DoctorRow | undefined> {
@@ -50,20 +50,27 @@ export async function pushClientId(db: Db, doctorId: number): Promise<string | n
   return row?.push_cid || null;
 }
 
+const dailySignIn = prepared(3, (db: Db, doctorId: number, day: string, at: number) =>
+  db
+    .insertInto('sign_ins')
+    .values({ doctor_id: doctorId, day, created_at: at })
+    .onConflict((oc) => oc.columns(['doctor_id', 'day']).doNothing()),
+);
+
+const onePoint = prepared(1, (db: Db, doctorId: number) =>
+  db
+    .updateTable('doctors')
+    .set((eb) => ({ score: eb('score', '+', 1) }))
+    .where('id', '=', doctorId),
+);
+
 /** Records the daily sign-in and credits one point; false when he has already signed in on that day. */
 export async function signInOnDay(db: Db, doctorId: number, day: string, at: number): Promise<boolean> {
+  // Prepared: the file's write lock is held while the statements are made.
   return atomically(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('sign_ins')
-      .values({ doctor_id: doctorId, day, created_at: at })
-      .onConflict((oc) => oc.columns(['doctor_id', 'day']).doNothing())
-      .executeTakeFirst();
-    if (!inserted.numInsertedOrUpdatedRows) return false;
-    await trx
-      .updateTable('doctors')
-      .set((eb) => ({ score: eb('score', '+', 1) }))
-      .where('id', '=', doctorId)
-      .execute();
+    const inserted = await dailySignIn(trx, doctorId, day, at);
+    if (!inserted.numAffectedRows) return false;
+    await onePoint(trx, doctorId);
     return true;
   });
 }

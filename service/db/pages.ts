@@ -92,7 +92,7 @@ const versionRow = prepared(2, (db: Db, list: string, scope: number) =>
 );
 
 async function versionOf(db: Db, list: ListName, scope: number): Promise<number> {
-  return (await versionRow(db, list, scope))[0]?.version ?? 0;
+  return (await versionRow(db, list, scope)).rows[0]?.version ?? 0;
 }
 
 /** Where the rows past `key` are, in the order of `columns` (all ascending or all descending). */

@@ -158,7 +158,7 @@ export async function findSessionDoctor(
     return known;
   }
   const changes = memory?.changes;
-  const [row] = await sessionRow(db, tokenHash, at);
+  const [row] = (await sessionRow(db, tokenHash, at)).rows;
   if (!row) return undefined;
   const session = { doctorId: row.id, certified: row.certified === 1, tokenHash, expiresAt: row.expires_at };
   // Kept unless an end or a change was heard of while the row was read: it may be about this session.
