@@ -1,8 +1,8 @@
 // The doctor's own account: registration, password, profile texts and avatar, balance, gifts, feedback,
 // and the health articles.
 import type { Insertable, Selectable } from 'kysely';
-import { atomically, prepared, type Db } from './database';
-import { countOf, listChanged, pageOf, pastKey } from './pages';
+import { prepared, type Db } from './database';
+import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import { doctorSessionsChanged } from './sessions';
 import type { ArticleTable, CredentialPhotoTable } from './schema';
 
@@ -72,7 +72,7 @@ export async function setPasswordHash(db: Db, doctorId: number, hash: string): P
 }
 
 export async function setCertified(db: Db, doctorId: number, certified: boolean): Promise<void> {
-  await atomically(db, async (trx) => {
+  await changeLists(db, async (trx) => {
     await trx
       .updateTable('doctors')
       .set({ certified: certified ? 1 : 0 })
@@ -178,7 +178,7 @@ export async function addGift(
   db: Db,
   gift: { doctorId: number; patientId: number; score: number; at: number },
 ): Promise<void> {
-  await atomically(db, async (trx) => {
+  await changeLists(db, async (trx) => {
     await trx
       .insertInto('gifts')
       .values({
@@ -204,7 +204,7 @@ export async function addFeedback(db: Db, doctorId: number, content: string, at:
 export type ArticleRow = Selectable<ArticleTable>;
 
 export async function insertArticle(db: Db, article: Insertable<ArticleTable>): Promise<number> {
-  return atomically(db, async (trx) => {
+  return changeLists(db, async (trx) => {
     const row = await trx.insertInto('articles').values(article).returning('id').executeTakeFirstOrThrow();
     await listChanged(trx, 'articles', 0);
     return row.id;

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import { atomically, prepared, type Db } from './database';
-import { listChanged } from './pages';
+import { changeLists, listChanged } from './pages';
 import type { DoctorTable } from './schema';
 
 export type DoctorRow = Selectable<DoctorTable>;
@@ -12,7 +12,7 @@ export interface PushClient {
 }
 
 export async function insertDoctor(db: Db, values: Insertable<DoctorTable>): Promise<number> {
-  return atomically(db, async (trx) => {
+  return changeLists(db, async (trx) => {
     const row = await trx.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
     await listChanged(trx, 'directory', 0);
     return row.id;

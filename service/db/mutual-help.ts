@@ -7,7 +7,7 @@
 // together with their rows, in one transaction.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { atomically, type Db } from './database';
-import { listChanged, pageOf, pastKey } from './pages';
+import { changeLists, listChanged, pageOf, pastKey } from './pages';
 import type { ConsultationStatus } from './schema';
 
 export const PAGE_SIZE = 10;
@@ -54,7 +54,7 @@ export async function setHelpSwitch(
   which: 'consult_open' | 'referral_open',
   open: boolean,
 ): Promise<void> {
-  await atomically(db, async (trx) => {
+  await changeLists(db, async (trx) => {
     // He joins or leaves the directory's lists of doctors open for one kind.
     await trx
       .updateTable('doctors')

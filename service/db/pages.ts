@@ -10,7 +10,7 @@
 // is then seen again, one removed above makes one row skipped) and seeks go on from there. A change that
 // runs while a page is read may or may not be seen by it.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { prepared, type Db } from './database';
+import { atomically, prepared, type Db } from './database';
 
 /** The lists that page by offset, each with what it belongs to (`scope`). */
 export type ListName =
@@ -85,6 +85,15 @@ export async function listChanged(db: Db, list: ListName, ...scopes: number[]): 
       )
       .execute();
   }
+}
+
+/**
+ * Runs a change of lists whose statements write without reading first (an insert, a delete, an update by
+ * key), together with its `listChanged`: at READ COMMITTED on PostgreSQL, as the statements alone ran
+ * before, so that concurrent changes of one list wait for each other's version instead of failing.
+ */
+export function changeLists<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return atomically(db, work, { locksRows: true });
 }
 
 const versionRow = prepared(2, (db: Db, list: string, scope: number) =>

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { atomically, idTable, jsonRows, type Db } from './database';
-import { countOf, listChanged, pageOf, pastKey } from './pages';
+import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
 
 export type PatientRow = Selectable<PatientTable>;
@@ -31,7 +31,7 @@ export interface FollowValues {
 /** Sets the relation of a patient to a doctor, replacing any earlier one (seed and tests). */
 export async function setFollow(db: Db, follow: FollowValues): Promise<void> {
   const acceptedAt = follow.kind === 'patient' ? follow.at : null;
-  await atomically(db, async (trx) => {
+  await changeLists(db, async (trx) => {
     await trx
       .insertInto('follows')
       .values({
@@ -100,7 +100,7 @@ export async function acceptPatient(
 
 /** Ends the relation (fan or patient); returns false when there was none. */
 export async function endRelation(db: Db, doctorId: number, patientId: number): Promise<boolean> {
-  return atomically(db, async (trx) => {
+  return changeLists(db, async (trx) => {
     const result = await trx
       .deleteFrom('follows')
       .where('doctor_id', '=', doctorId)
@@ -287,7 +287,7 @@ export async function setRecordsOpen(
 
 /** Makes the patient a fan of the doctor; a patient already taken on keeps that relation. */
 export async function followDoctor(db: Db, doctorId: number, patientId: number, at: number): Promise<void> {
-  await atomically(db, async (trx) => {
+  await changeLists(db, async (trx) => {
     const result = await trx
       .insertInto('follows')
       .values({ doctor_id: doctorId, patient_id: patientId, kind: 'fan', created_at: at })

@@ -1,7 +1,7 @@
 // Medical records: the patient's, readable and writable by a doctor he has opened his folder to.
 import type { Selectable } from 'kysely';
 import { atomically, type Db } from './database';
-import { listChanged, pageOf, pastKey } from './pages';
+import { changeLists, listChanged, pageOf, pastKey } from './pages';
 import type { RecordTable } from './schema';
 
 export type RecordRow = Selectable<RecordTable>;
@@ -59,7 +59,7 @@ export async function addRecord(
   },
 ): Promise<number> {
   if (record.pictures.length > MAX_RECORD_PICTURES) throw new Error('too many pictures');
-  return atomically(db, async (trx) => {
+  return changeLists(db, async (trx) => {
     const { id } = await trx
       .insertInto('records')
       .values({

@@ -66,6 +66,9 @@ function forget(memory: SessionMemory, news: Partial<SessionNews>): void {
 
 /** Tells this process at once, and the others over the bus, after the change is stored. */
 async function tell(db: Db, news: SessionNews): Promise<void> {
+  // Inside a transaction the change is not stored yet, and its bus is not known here.
+  if (db.isTransaction)
+    throw new Error('sessions end with the database, after the change, not inside a transaction');
   const memory = memoryOf(db);
   if (!memory) return;
   forget(memory, news);
@@ -186,8 +189,8 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
 }
 
 /**
- * Removes the sessions expired at `at`; returns their token digests. (No process accepts them any more:
- * a session kept in memory is refused by its end time.)
+ * Removes the sessions expired at `at`; returns their token digests. (Told like the others, though a
+ * process refuses a session in memory by its end time already: its clock may be a little behind.)
  */
 export async function deleteExpiredSessions(db: Db, at: number): Promise<string[]> {
   const rows = await db
@@ -195,7 +198,9 @@ export async function deleteExpiredSessions(db: Db, at: number): Promise<string[
     .where('expires_at', '<=', at)
     .returning('token_hash')
     .execute();
-  return rows.map((row) => row.token_hash);
+  const ended = rows.map((row) => row.token_hash);
+  await sessionsEnded(db, ended);
+  return ended;
 }
 
 /** Ends the doctor's sessions, all but the one kept (by its token digest); returns the digests ended. */
