@@ -14,6 +14,7 @@ import { openDatabase, openPostgres, type Db } from './database';
 import { migrate, SqliteMigrationAdapter } from './migrate';
 import { migrations } from './migrations';
 import {
+  consultationStates,
   createConsultation,
   createReferral,
   listConsultations,
@@ -518,6 +519,19 @@ describe('the status refresh', () => {
     expect(await currentPatients(instances.a, world.main, many)).toHaveLength(30_000);
     expect(await currentPatients(instances.a, world.main, [])).toEqual([]);
   });
+
+  it("answers the states of the given consultations that are the doctor's, once each", async () => {
+    const ids = (
+      await instances.a.selectFrom('consultations').select('id').orderBy('id').limit(3).execute()
+    ).map((c) => c.id);
+    const states = (doctor: number, given: number[]) =>
+      consultationStates(instances.a, doctor, given).then((rows) =>
+        rows.map((r) => r.id).sort((x, y) => x - y),
+      );
+    expect(await states(world.main, [ids[2]!, ids[0]!, ids[2]!, 999_999])).toEqual([ids[0], ids[2]]);
+    expect(await states(world.colleague, ids)).toEqual(ids);
+    expect(await states(world.doctors[5]!, ids)).toEqual([]);
+  });
 });
 
 // How SQLite reads each list: through an index, from the previous page's end (a range of it) on the
@@ -565,6 +579,15 @@ describe.runIf(!TEST_DATABASE_URL)('the plans of the list queries', () => {
       expect(p).not.toMatch(/SCAN (?!page)\w+(?! USING (COVERING )?INDEX)( |;|$)/);
     }
     expect(next.join(' ')).toMatch(/[<>]\(?\?/);
+  });
+
+  it('the status refreshes: each id looked up by its key, never the whole list', async () => {
+    const [patients] = await plans(() => currentPatients(db, world.main, world.patients.slice(0, 30)));
+    expect(patients).toMatch(
+      /SCAN json_each.*SEARCH f USING (COVERING )?INDEX \w+ \(doctor_id=\? AND patient_id=\?\)/,
+    );
+    const [states] = await plans(() => consultationStates(db, world.main, [1, 2, 3]));
+    expect(states).toMatch(/SCAN json_each.*SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)/);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 // it and nothing is paid any more. Every movement is a ledger row; balances and held fees change only
 // together with their rows, in one transaction.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { atomically, type Db } from './database';
+import { atomically, idTable, type Db } from './database';
 import { changeLists, listChanged, pageOf, pastKey } from './pages';
 import type { ConsultationStatus } from './schema';
 
@@ -295,14 +295,16 @@ export async function isConsultationPictureOf(db: Db, file: string, doctorId: nu
   return row !== undefined;
 }
 
-/** The states of those of the given consultations that are the doctor's. */
+/** The states of those of the given consultations that are the doctor's, once each. */
 export async function consultationStates(db: Db, doctorId: number, ids: number[]) {
   if (ids.length === 0) return [];
+  // The ids as one set, each looked up by its key.
   return db
-    .selectFrom('consultations')
-    .select(['id', 'created_at', 'status'])
-    .where('id', 'in', ids)
-    .where((eb) => eb.or([eb('sender_id', '=', doctorId), eb('receiver_id', '=', doctorId)]))
+    .selectFrom(idTable(db, [...new Set(ids)], 'ids'))
+    .crossJoin('consultations as c')
+    .select(['c.id', 'c.created_at', 'c.status'])
+    .whereRef('c.id', '=', 'ids.value')
+    .where((eb) => eb.or([eb('c.sender_id', '=', doctorId), eb('c.receiver_id', '=', doctorId)]))
     .execute();
 }
 
