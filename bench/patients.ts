@@ -17,13 +17,20 @@ const SERVICE_RUNS = 40;
 
 export interface PatientsOptions {
   json: boolean;
+  /** The service's figures on the large demo world of this scale (DEMO_SCALE) instead of 5,000 patients. */
+  scale?: number;
 }
 
 export function parsePatientsArgs(argv: string[]): PatientsOptions {
-  const options = { json: false };
-  for (const arg of argv) {
+  const options: PatientsOptions = { json: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
     if (arg === '--json') options.json = true;
-    else throw new Error(`Unknown option ${arg}. Options: --json`);
+    else if (arg === '--scale') {
+      options.scale = Number(argv[++i]);
+      if (!Number.isInteger(options.scale) || options.scale < REFRESH_ROWS)
+        throw new Error(`--scale needs a number of patients of at least ${REFRESH_ROWS}`);
+    } else throw new Error(`Unknown option ${arg}. Options: --json, --scale N`);
   }
   return options;
 }
@@ -114,14 +121,23 @@ async function appFigures(): Promise<PageSample[]> {
 }
 
 interface ServiceFigures {
+  patients: number;
   refresh2000: { median: number; max: number };
   page20: number;
+  /** Asked for alone: read with OFFSET. */
   page4980: number;
+  /** Asked for after the page before it, as the app does: sought from that page's end. */
+  page4980After: number;
 }
 
-/** The reference service, as `npm start` runs it, with 5,000 patients added to the main demo doctor. */
-async function serviceFigures(): Promise<ServiceFigures> {
-  const service = await startService();
+/**
+ * The reference service, as `npm start` runs it, with 5,000 patients added to the main demo doctor (or
+ * the large demo world of `scale`).
+ */
+async function serviceFigures(scale: number | undefined): Promise<ServiceFigures> {
+  const service = await startService(
+    scale ? { env: { DEMO_SCALE: String(scale) }, startTimeoutMs: 120_000 } : {},
+  );
   try {
     const sql = new BetterSqlite3(join(service.dataDir, 'app.db'));
     const doctor = (sql.prepare("SELECT id FROM doctors WHERE phone = '13800000001'").get() as { id: number })
@@ -132,14 +148,19 @@ async function serviceFigures(): Promise<ServiceFigures> {
     const follow = sql.prepare(
       "INSERT INTO follows (doctor_id, patient_id, kind, created_at, accepted_at) VALUES (?, ?, 'patient', ?, ?)",
     );
-    sql.transaction(() => {
-      for (let i = 0; i < PATIENTS; i++) {
-        const id = Number(addPatient.run(`患者${i}`).lastInsertRowid);
-        follow.run(doctor, id, i, 1_000_000 + i);
-      }
-    })();
+    if (!scale)
+      sql.transaction(() => {
+        for (let i = 0; i < PATIENTS; i++) {
+          const id = Number(addPatient.run(`患者${i}`).lastInsertRowid);
+          follow.run(doctor, id, i, 1_000_000 + i);
+        }
+      })();
     const ids = (
-      sql.prepare('SELECT patient_id FROM follows WHERE doctor_id = ? ORDER BY accepted_at').all(doctor) as {
+      sql
+        .prepare(
+          "SELECT patient_id FROM follows WHERE doctor_id = ? AND kind = 'patient' ORDER BY accepted_at",
+        )
+        .all(doctor) as {
         patient_id: number;
       }[]
     ).map((r) => String(r.patient_id));
@@ -184,10 +205,18 @@ async function serviceFigures(): Promise<ServiceFigures> {
       new URLSearchParams({ userType: 'userDoctor', userID: String(doctor), offset: String(offset) });
     const page20 = await runs('fd_follow/my_main', pageAt(20));
     const page4980 = await runs('fd_follow/my_main', pageAt(4980));
+    const after: number[] = [];
+    for (let i = 0; i < 5 + SERVICE_RUNS; i++) {
+      await timed('fd_follow/my_main', pageAt(4960));
+      const { ms } = await timed('fd_follow/my_main', pageAt(4980));
+      if (i >= 5) after.push(ms);
+    }
     return {
+      patients: ids.length,
       refresh2000: { median: round(median(refresh)), max: round(Math.max(...refresh)) },
       page20: round(median(page20)),
       page4980: round(median(page4980)),
+      page4980After: round(median(after)),
     };
   } finally {
     await service.stop();
@@ -195,8 +224,10 @@ async function serviceFigures(): Promise<ServiceFigures> {
 }
 
 export async function benchPatients(options: PatientsOptions): Promise<void> {
-  log('Service: 5,000 patients, refresh of 2,000 ids and pages at 20 and 4,980...');
-  const service = await serviceFigures();
+  log(
+    `Service: ${options.scale ? `the large demo world of ${options.scale}` : '5,000 patients'}, refresh of 2,000 ids and pages at 20 and 4,980...`,
+  );
+  const service = await serviceFigures(options.scale);
   log('App: the patient list in Chromium at 4× CPU, 250 pages...');
   const samples = await appFigures();
   const around = (rows: number, key: 'append' | 'refresh') =>
@@ -221,9 +252,10 @@ export async function benchPatients(options: PatientsOptions): Promise<void> {
   console.log(`  append a page of ${PAGE} at row 4,980:  ${a.appendAt4980} ms   ratio ${a.appendRatio}`);
   console.log(`  status refresh of 2,000 rows:     ${a.refreshAt2000} ms`);
   console.log(`  status refresh of 4,980 rows:     ${a.refreshAt4980} ms`);
-  console.log(`service (HTTP on 127.0.0.1, medians of ${SERVICE_RUNS})`);
+  console.log(`service (HTTP on 127.0.0.1, ${service.patients} patients, medians of ${SERVICE_RUNS})`);
   console.log(
     `  refresh of 2,000 ids:             ${service.refresh2000.median} ms (max ${service.refresh2000.max})`,
   );
   console.log(`  page at offset 20 / 4,980:        ${service.page20} / ${service.page4980} ms`);
+  console.log(`  page at 4,980 after the one before: ${service.page4980After} ms`);
 }

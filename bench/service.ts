@@ -1,10 +1,10 @@
 // Load on the reference service: many concurrent clients on a read endpoint, a write endpoint and the
 // app's files, and the app's files during a flood of wrong sign-ins. See bench/README.md for the method.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -17,7 +17,7 @@ import { findDoctor, insertDoctor, signInOnDay } from '../service/db/doctors';
 import { migrate } from '../service/db/migrate';
 import { migrations } from '../service/db/migrations';
 import type { Database } from '../service/db/schema';
-import { startService, type RunningService } from '../scripts/reference-service';
+import { freePort, startService, type RunningService } from '../scripts/reference-service';
 import { DEFAULTS } from '../service/settings';
 
 export interface ServiceBenchOptions {
@@ -32,7 +32,12 @@ export interface ServiceBenchOptions {
   workers: number;
   /** Folder for a CPU profile of each SQLite service process (`--cpu-prof`). */
   profile?: string;
+  /** The large demo world (DEMO_SCALE) for every service started; the data scenarios need one. */
+  scale?: number;
 }
+
+/** The scale of the data scenarios (fresh, pages, conversation) when --scale is not given. */
+const DATA_SCALE = 10_000;
 
 const MAIN_PHONE = '13800000001';
 const DEMO_PASSWORD = 'demo123456';
@@ -40,6 +45,21 @@ const DEMO_PASSWORD = 'demo123456';
 const REQUEST_TIMEOUT_MS = 10_000;
 const FLOOD_LOGINS = 100;
 const FLOOD_FILE_CLIENTS = 10;
+
+/** Scenarios by name, for --only; by default all but the data scenarios, which need a large world. */
+const SCENARIOS = [
+  'floor',
+  'read',
+  'signed',
+  'write',
+  'files',
+  'flood',
+  'lock',
+  'fresh',
+  'pages',
+  'conversation',
+] as const;
+const DATA_SCENARIOS: readonly string[] = ['fresh', 'pages', 'conversation'];
 
 export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
   const options: ServiceBenchOptions = {
@@ -63,16 +83,22 @@ export function parseServiceArgs(argv: string[]): ServiceBenchOptions {
     else if (arg.startsWith('--postgres')) options.postgres = value().split(',').map(Number);
     else if (arg.startsWith('--profile')) options.profile = value();
     else if (arg.startsWith('--workers')) options.workers = Number(value());
+    else if (arg.startsWith('--scale')) options.scale = Number(value());
     else
       throw new Error(
-        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only read,write,files,flood,lock, --postgres 1,2, --workers N, --profile DIR, --no-build, --json`,
+        `Unknown option ${arg}. Options: --seconds N, --clients 50,200, --only ${SCENARIOS.join(',')}, --postgres 1,2, --workers N, --scale N, --profile DIR, --no-build, --json`,
       );
   }
   if (
     !(options.seconds > 0) ||
-    [...options.clients, ...options.postgres, options.workers].some((n) => !Number.isInteger(n) || n < 1)
+    [...options.clients, ...options.postgres, options.workers, options.scale ?? 1].some(
+      (n) => !Number.isInteger(n) || n < 1,
+    )
   )
-    throw new Error('--seconds, --clients, --postgres and --workers need positive numbers');
+    throw new Error('--seconds, --clients, --postgres, --workers and --scale need positive numbers');
+  const unknown = options.only.filter((name) => !(SCENARIOS as readonly string[]).includes(name));
+  if (unknown.length > 0)
+    throw new Error(`Unknown scenario ${unknown.join(', ')}; known: ${SCENARIOS.join(', ')}`);
   return options;
 }
 
@@ -81,6 +107,8 @@ interface Req {
   path: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Its times are also reported apart under this name. */
+  tag?: string;
 }
 
 export interface Figures {
@@ -95,6 +123,8 @@ export interface Figures {
   errors: number;
   /** Answers by status, e.g. for the flood's sign-ins. */
   statuses?: Record<string, number>;
+  /** p99 over that of the empty Node HTTP server at the same number of clients, in the same run. */
+  overFloor?: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -106,7 +136,7 @@ function summarize(
   scenario: string,
   clients: number,
   seconds: number,
-  { times, errors, statuses }: LoadResult,
+  { times, errors, statuses }: Pick<LoadResult, 'times' | 'errors' | 'statuses'>,
   withStatuses = false,
 ): Figures {
   const sorted = [...times].sort((a, b) => a - b);
@@ -139,6 +169,8 @@ interface LoadResult {
   times: number[];
   errors: number;
   statuses: Record<string, number>;
+  /** Times of the requests with a tag, by tag. */
+  tagged: Record<string, number[]>;
 }
 
 // The load runs on several threads (one process would measure itself as much as the service). Plain
@@ -178,6 +210,7 @@ function send(req, c, n) {
   const end = begin + seconds * 1000;
   const times = [];
   const statuses = {};
+  const tagged = {};
   let errors = 0;
   await Promise.all(Array.from({ length: clients }, async (_, i) => {
     const c = first + i;
@@ -185,19 +218,22 @@ function send(req, c, n) {
       const started = performance.now();
       let status = 'failed';
       let good = false;
+      const req = plan.requests[(c + n) % plan.requests.length];
       try {
-        const answer = await send(plan.requests[(c + n) % plan.requests.length], c, n);
+        const answer = await send(req, c, n);
         status = String(answer.status);
         good = plan.okStatuses.includes(answer.status) && (!okBody || okBody.test(answer.body));
       } catch {}
       if (started < begin) continue; // warm-up: not counted
-      times.push(performance.now() - started);
+      const ms = performance.now() - started;
+      times.push(ms);
+      if (req.tag) (tagged[req.tag] = tagged[req.tag] || []).push(ms);
       statuses[status] = (statuses[status] || 0) + 1;
       if (!good) errors++;
     }
   }));
   agent.destroy();
-  parentPort.postMessage({ times, errors, statuses });
+  parentPort.postMessage({ times, errors, statuses, tagged });
 })();
 `;
 
@@ -232,12 +268,16 @@ async function load(base: URL | URL[], clients: number, seconds: number, plan: P
     }),
   );
   const statuses: Record<string, number> = {};
-  for (const part of parts)
+  const tagged: Record<string, number[]> = {};
+  for (const part of parts) {
     for (const [status, n] of Object.entries(part.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+    for (const [tag, times] of Object.entries(part.tagged)) (tagged[tag] ??= []).push(...times);
+  }
   return {
     times: parts.flatMap((part) => part.times),
     errors: parts.reduce((sum, part) => sum + part.errors, 0),
     statuses,
+    tagged,
   };
 }
 
@@ -300,6 +340,15 @@ const DOCTOR_SCENARIOS = {
       headers: { cookie },
     }),
   },
+  signed: {
+    name: 'signed-in read (fd_signIn/get)',
+    request: (userID: string, cookie: string): Req => ({
+      method: 'POST',
+      path: '/index.php/fd_signIn/get',
+      body: `userID=${userID}&type=doctor`,
+      headers: { cookie },
+    }),
+  },
   write: {
     name: 'write (fd_signIn)',
     request: (userID: string, cookie: string): Req => ({
@@ -317,13 +366,22 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
     const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
     if (status !== 0) throw new Error('vite build failed');
   }
-  const wanted = (name: string) => options.only.length === 0 || options.only.includes(name);
+  const wanted = (name: string) =>
+    options.only.length === 0 ? !DATA_SCENARIOS.includes(name) : options.only.includes(name);
   const results: Figures[] = [];
   // A fresh service for each scenario, so that one does not leave work behind for the next.
-  const withService = async (work: (service: RunningService, base: URL) => Promise<void>) => {
+  const withService = async (
+    work: (service: RunningService, base: URL) => Promise<void>,
+    scale = options.scale,
+  ) => {
     const service = await startService({
-      env: { TRUST_PROXY: '1', WORKERS: String(options.workers) },
+      env: {
+        TRUST_PROXY: '1',
+        WORKERS: String(options.workers),
+        ...(scale ? { DEMO_SCALE: String(scale) } : {}),
+      },
       nodeArgs: options.profile ? ['--cpu-prof', `--cpu-prof-dir=${options.profile}`] : [],
+      startTimeoutMs: 120_000,
     });
     try {
       await work(service, new URL(service.url));
@@ -334,7 +392,22 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
 
   const processes = options.workers > 1 ? `, ${options.workers} processes` : '';
   for (const clients of options.clients) {
-    for (const scenario of ['read', 'write'] as const) {
+    let floor: Figures | undefined;
+    if (wanted('floor')) {
+      log(`floor: an empty Node HTTP server${processes}, ${clients} clients, ${options.seconds} s...`);
+      const server = await startFloor(options.workers);
+      try {
+        const run = await load(server.url, clients, options.seconds, {
+          requests: [DOCTOR_SCENARIOS.signed.request('1', 'sid=x')],
+          ...JSON_OK,
+        });
+        floor = summarize(`empty Node HTTP server${processes}`, clients, options.seconds, run);
+        results.push(floor);
+      } finally {
+        server.stop();
+      }
+    }
+    for (const scenario of ['read', 'signed', 'write'] as const) {
       if (!wanted(scenario)) continue;
       await withService(async (_service, base) => {
         const { cookie, userID } = await signIn(base);
@@ -344,8 +417,104 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
           requests: [request(userID, cookie)],
           ...JSON_OK,
         });
-        results.push(summarize(`${name}${processes}`, clients, options.seconds, run));
+        const figures = summarize(`${name}${processes}`, clients, options.seconds, run);
+        if (floor) figures.overFloor = Math.round((figures.p99 / floor.p99) * 100) / 100;
+        results.push(figures);
       });
+    }
+    const scale = options.scale ?? DATA_SCALE;
+    if (wanted('fresh')) {
+      await withService(async (service, base) => {
+        const { cookie, userID } = await signIn(base);
+        const ids = world(service).patients;
+        for (const count of [2000, 20]) {
+          if (ids.length < count) throw new Error(`fresh needs ${count} patients: --scale ${count} or more`);
+          log(`fresh: ${count} ids, ${clients} clients, ${options.seconds} s...`);
+          const body = `drID=${userID}&len=${count}&${ids
+            .slice(0, count)
+            .map((id) => `list%5B%5D=${id}`)
+            .join('&')}`;
+          const run = await load(base, clients, options.seconds, {
+            requests: [{ method: 'POST', path: '/index.php/fd_userInfo/fresh', body, headers: { cookie } }],
+            ...JSON_OK,
+          });
+          results.push(
+            summarize(`fd_userInfo/fresh, ${count} ids${processes}`, clients, options.seconds, run),
+          );
+        }
+      }, scale);
+    }
+    if (wanted('pages')) {
+      await withService(async (service, base) => {
+        const { cookie, userID } = await signIn(base);
+        const rows = world(service).patients.length;
+        const pages = Math.ceil(rows / PATIENT_PAGE);
+        const page = (offset: number, tag?: string): Req => ({
+          method: 'POST',
+          path: '/index.php/fd_follow/my_main',
+          body: `userType=userDoctor&userID=${userID}&offset=${offset}`,
+          headers: { cookie },
+          ...(tag ? { tag } : {}),
+        });
+        // Each client scrolls through a stretch of the list as the app does (offset = rows shown), from a
+        // page of its own on, and begins the stretch again after its last page. The stretch's first page
+        // follows no page served before it and is not counted; it is the page asked for alone, below.
+        const stretch = Math.min(WALK_PAGES, pages);
+        const walk = (from: number) =>
+          Array.from({ length: stretch }, (_, i) =>
+            page((from + i) * PATIENT_PAGE, i === 0 ? undefined : 'walk'),
+          );
+        for (const [where, from] of [
+          [`the first ${stretch} pages`, 0],
+          [`the last ${stretch} pages`, pages - stretch],
+        ] as const) {
+          log(`pages: ${clients} clients scrolling ${where} of ${rows} patients, ${options.seconds} s...`);
+          const run = await load(base, clients, options.seconds, { requests: walk(from), ...JSON_OK });
+          results.push(
+            summarize(
+              `fd_follow/my_main, scrolling ${where} of ${rows}${processes}`,
+              clients,
+              options.seconds,
+              {
+                ...run,
+                times: run.tagged.walk ?? [],
+              },
+            ),
+          );
+        }
+        const deep = (pages - 1) * PATIENT_PAGE;
+        log(`pages: ${clients} clients asking for offset ${deep} alone, ${options.seconds} s...`);
+        const jump = await load(base, clients, options.seconds, { requests: [page(deep)], ...JSON_OK });
+        results.push(
+          summarize(`fd_follow/my_main, offset ${deep} alone${processes}`, clients, options.seconds, jump),
+        );
+      }, scale);
+    }
+    if (wanted('conversation')) {
+      await withService(async (service, base) => {
+        const { cookie, userID } = await signIn(base);
+        const { messages, firstPatient } = world(service);
+        // The deepest cursor that still has a whole page of older messages behind it.
+        const back = Math.max(0, messages.length - 21);
+        for (const [where, index] of [
+          ['at the newest', 0],
+          [`${back} messages back`, back],
+        ] as const) {
+          log(`conversation: ${clients} clients, older messages ${where}, ${options.seconds} s...`);
+          const run = await load(base, clients, options.seconds, {
+            requests: [
+              {
+                method: 'POST',
+                path: '/index.php/fd_ask/down',
+                body: `userID=${firstPatient}&drID=${userID}&timestamp=${messages[index]!.time}&msgID=${messages[index]!.id}`,
+                headers: { cookie },
+              },
+            ],
+            ...JSON_OK,
+          });
+          results.push(summarize(`fd_ask/down, ${where}${processes}`, clients, options.seconds, run));
+        }
+      }, scale);
     }
     if (wanted('files')) {
       await withService(async (_service, base) => {
@@ -448,8 +617,10 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
 
   if (options.json) console.log(JSON.stringify(results, null, 2));
   else {
-    console.log('| scenario | clients | requests/s | p50 ms | p99 ms | p99.9 ms | max ms | errors |');
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log(
+      '| scenario | clients | requests/s | p50 ms | p99 ms | p99.9 ms | max ms | errors | p99 / floor |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const f of results) {
       const extra = f.statuses
         ? ` (${Object.entries(f.statuses)
@@ -457,7 +628,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
             .join(', ')})`
         : '';
       console.log(
-        `| ${f.scenario} | ${f.clients} | ${f.perSecond} | ${f.p50} | ${f.p99} | ${f.p999} | ${f.max} | ${f.errors}${extra} |`,
+        `| ${f.scenario} | ${f.clients} | ${f.perSecond} | ${f.p50} | ${f.p99} | ${f.p999} | ${f.max} | ${f.errors}${extra} | ${f.overFloor ?? ''} |`,
       );
     }
   }
@@ -540,4 +711,103 @@ async function withInstances(
 
 function log(message: string): void {
   console.error(message);
+}
+
+/** Rows of the patient list page. */
+const PATIENT_PAGE = 20;
+/** Pages of the stretch each client of the pages scenario scrolls through. */
+const WALK_PAGES = 25;
+
+/** What the data scenarios ask for, read from the service's SQLite file. */
+function world(service: RunningService): {
+  /** The main demo doctor's patients in the list's order. */
+  patients: number[];
+  firstPatient: number;
+  /** His conversation with the first demo patient, newest first. */
+  messages: { id: number; time: number }[];
+} {
+  const sql = new BetterSqlite3(join(service.dataDir, 'app.db'), { readonly: true });
+  try {
+    const doctor = sql.prepare('SELECT id FROM doctors WHERE phone = ?').pluck().get(MAIN_PHONE) as number;
+    const patients = sql
+      .prepare(
+        "SELECT patient_id FROM follows WHERE doctor_id = ? AND kind = 'patient' ORDER BY accepted_at, patient_id",
+      )
+      .pluck()
+      .all(doctor) as number[];
+    const firstPatient = sql
+      .prepare("SELECT id FROM patients WHERE phone = '13900000001'")
+      .pluck()
+      .get() as number;
+    const messages = sql
+      .prepare(
+        'SELECT id, created_at AS time FROM messages WHERE doctor_id = ? AND patient_id = ? ORDER BY created_at DESC, id DESC',
+      )
+      .all(doctor, firstPatient) as { id: number; time: number }[];
+    return { patients, firstPatient, messages };
+  } finally {
+    sql.close();
+  }
+}
+
+// The floor: a Node HTTP server that reads the request and answers a small JSON object, as many
+// processes as the service has. Plain JavaScript, run by node itself.
+const FLOOR_SERVER = `
+const cluster = require('node:cluster');
+const http = require('node:http');
+const { port, workers } = JSON.parse(process.env.FLOOR);
+if (cluster.isPrimary && workers > 1) {
+  for (let i = 0; i < workers; i++) cluster.fork();
+} else {
+  http
+    .createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const body = '{"result":0}';
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        });
+        response.end(body);
+      });
+    })
+    .listen(port, '127.0.0.1');
+}
+`;
+
+async function startFloor(workers: number): Promise<{ url: URL; stop(): void }> {
+  const port = await freePort();
+  // A file: cluster's processes run the main module again, which `node -e` does not have.
+  const folder = await mkdtemp(join(tmpdir(), 'lz-floor-'));
+  const script = join(folder, 'floor.cjs');
+  await writeFile(script, FLOOR_SERVER);
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, FLOOR: JSON.stringify({ port, workers }) },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+    void rm(folder, { recursive: true, force: true });
+  };
+  const url = new URL(`http://127.0.0.1:${port}/`);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await fetch(url, { method: 'POST', body: '' });
+      // Every process listens once one answers; give the others their moment.
+      await new Promise((wake) => setTimeout(wake, 300));
+      return { url, stop };
+    } catch {
+      if (Date.now() > deadline) {
+        stop();
+        throw new Error('the empty HTTP server did not start');
+      }
+      await new Promise((wake) => setTimeout(wake, 50));
+    }
+  }
 }

@@ -6,10 +6,12 @@ import { atomically, type Db } from './db/database';
 import {
   createSession,
   deleteExpiredSessions,
+  deleteDoctorSessionRows,
   deleteDoctorSessions,
   deleteSession,
   doctorSessionHashes,
   findSessionDoctor,
+  sessionsEnded,
   type SessionDoctor,
 } from './db/sessions';
 import { hashPool } from './hashing';
@@ -164,8 +166,14 @@ export async function replacePassword(
 ): Promise<string[]> {
   return atomically(db, async (trx) => {
     await setPasswordHash(trx, doctorId, passwordHash);
-    return deleteDoctorSessions(trx, doctorId, keep);
+    return deleteDoctorSessionRows(trx, doctorId, keep);
   });
+}
+
+/** After the commit of a password's change: its ended sessions are refused by every process from now. */
+export async function passwordReplaced(ctx: ServiceContext, ended: readonly string[]): Promise<void> {
+  await sessionsEnded(ctx.db, ended);
+  endStreams(ctx, ended);
 }
 
 /**

@@ -75,6 +75,8 @@ export interface ServerOptions extends Partial<PushSettings> {
   /** Demo mode: seeds a new database, marks the app's index.html, opens the simulator. Off by default. */
   demo?: boolean;
   demoPassword?: string;
+  /** Demo mode's large world: N patients of the main demo doctor and what goes with them (seed/scale.ts). */
+  demoScale?: number;
   /** The built app. */
   appDir?: string;
   latestVersion?: string;
@@ -219,6 +221,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           password: settings.demoPassword,
           now: now(),
           publicUrl: settings.publicUrl,
+          scale: options.demoScale ?? DEFAULTS.demoScale,
         });
       }
     });

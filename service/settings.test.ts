@@ -19,6 +19,7 @@ describe('settingsFromEnv', () => {
         mediaDir: resolve('data/media'),
         demo: false,
         demoPassword: 'demo123456',
+        demoScale: 0,
         appDir: resolve('dist'),
         latestVersion: version,
         updateUri: '',
@@ -43,6 +44,7 @@ describe('settingsFromEnv', () => {
     [{ DEMO: '' }, { demo: false }],
     [{ DEMO: '1' }, { demo: true }],
     [{ DEMO_PASSWORD: 'other' }, { demoPassword: 'other' }],
+    [{ DEMO_SCALE: '10000' }, { demoScale: 10000 }],
     [
       { LATEST_VERSION: '3.0.0', UPDATE_URI: 'https://u.test/p' },
       { latestVersion: '3.0.0', updateUri: 'https://u.test/p' },
@@ -103,5 +105,9 @@ describe('settingsFromEnv', () => {
 
   it.each(['true', 'yes', 'on'])('refuses DEMO=%s rather than guess', (demo) => {
     expect(() => settingsFromEnv({ DEMO: demo })).toThrow(/DEMO/);
+  });
+
+  it.each(['-1', '1e4', '2.5', 'many', '1000001'])('refuses DEMO_SCALE=%s', (scale) => {
+    expect(() => settingsFromEnv({ DEMO_SCALE: scale })).toThrow(/DEMO_SCALE/);
   });
 });

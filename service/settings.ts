@@ -40,15 +40,25 @@ export const DEFAULTS = {
   /** Demo mode (seeded world, known passwords, simulator) is off unless asked for. */
   demo: false,
   demoPassword: 'demo123456',
+  /** Patients of the main demo doctor in the large demo world; 0: the small world alone. */
+  demoScale: 0,
   appDir: 'dist',
   latestVersion: packageVersion,
   updateUri: '',
   publicUrl: '',
   trustProxy: '',
   updateDir: 'updates',
-} as const satisfies ServiceSettings & { port: number; host: string; dataDir: string; workers: number };
+} as const satisfies ServiceSettings & {
+  port: number;
+  host: string;
+  dataDir: string;
+  workers: number;
+  demoScale: number;
+};
 
 const MAX_WORKERS = 64;
+/** The largest demo world: a million patients is already minutes of seeding. */
+const MAX_DEMO_SCALE = 1_000_000;
 
 /** Where notices go while the app is closed (web-push.ts, native-push.ts); empty: not set. */
 export interface PushSettings {
@@ -78,6 +88,7 @@ export interface ProcessSettings {
       databaseUrl: string;
       /** The media folders; instances on one database share it. */
       mediaDir: string;
+      demoScale: number;
     };
 }
 
@@ -91,6 +102,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
   const demo = env.DEMO ?? '';
   // Anything but 1 or 0 is a typo; guessing either way would surprise someone.
   if (!['', '0', '1'].includes(demo)) throw new Error(`DEMO must be 1 (on) or 0 (off): ${env.DEMO}`);
+  const demoScale = env.DEMO_SCALE ? Number(env.DEMO_SCALE) : DEFAULTS.demoScale;
+  if (!/^\d*$/.test(env.DEMO_SCALE ?? '') || demoScale > MAX_DEMO_SCALE)
+    throw new Error(`DEMO_SCALE must be a number of patients from 0 to ${MAX_DEMO_SCALE}: ${env.DEMO_SCALE}`);
   const dataDir = resolve(env.DATA_DIR || DEFAULTS.dataDir);
   const databaseUrl = env.DATABASE_URL ?? '';
   // Never echo it: it may carry a password.
@@ -106,6 +120,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ProcessSettings {
       mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
       demo: demo === '1',
       demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
+      demoScale,
       appDir: resolve(env.APP_DIR || DEFAULTS.appDir),
       latestVersion: env.LATEST_VERSION || DEFAULTS.latestVersion,
       updateUri: env.UPDATE_URI ?? DEFAULTS.updateUri,

@@ -1,7 +1,9 @@
 // The doctor's own account: registration, password, profile texts and avatar, balance, gifts, feedback,
 // and the health articles.
 import type { Insertable, Selectable } from 'kysely';
-import type { Db } from './database';
+import { prepared, type Db } from './database';
+import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
+import { doctorSessionsChanged } from './sessions';
 import type { ArticleTable, CredentialPhotoTable } from './schema';
 
 export async function isPhoneRegistered(db: Db, phone: string): Promise<boolean> {
@@ -70,11 +72,17 @@ export async function setPasswordHash(db: Db, doctorId: number, hash: string): P
 }
 
 export async function setCertified(db: Db, doctorId: number, certified: boolean): Promise<void> {
-  await db
-    .updateTable('doctors')
-    .set({ certified: certified ? 1 : 0 })
-    .where('id', '=', doctorId)
-    .execute();
+  await changeLists(db, async (trx) => {
+    await trx
+      .updateTable('doctors')
+      .set({ certified: certified ? 1 : 0 })
+      .where('id', '=', doctorId)
+      .execute();
+    // Only certified doctors are in the directory.
+    await listChanged(trx, 'directory', 0);
+  });
+  // His sessions are looked up again, in every process: a withdrawn certification counts at once.
+  await doctorSessionsChanged(db, doctorId);
 }
 
 export async function setProfileTexts(
@@ -118,39 +126,51 @@ export async function giftPage(
   offset: number,
   limit: number,
 ): Promise<GiftEntry[]> {
-  // The rows skipped by the offset are read from the index alone; only the page's rows are joined, so a
-  // deep page costs about what the first one does.
-  return db
-    .selectFrom('gifts')
-    .innerJoin('patients', 'patients.id', 'gifts.patient_id')
-    .select([
-      'gifts.score',
-      'gifts.created_at',
-      'patients.name as patient_name',
-      'patients.avatar as patient_avatar',
-    ])
-    .where('gifts.id', 'in', (eb) =>
-      eb
-        .selectFrom('gifts')
-        .select('id')
-        .where('doctor_id', '=', doctorId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset),
-    )
-    .orderBy('gifts.created_at', 'desc')
-    .orderBy('gifts.id', 'desc')
-    .execute();
+  const rows = await pageOf(db, {
+    list: 'gifts',
+    scope: doctorId,
+    offset,
+    limit,
+    read: ({ after, skip }) => {
+      // The page's positions are read from the index alone; only the page's rows are joined, so a deep
+      // page costs about what the first one does.
+      let positions = db.selectFrom('gifts').select(['id', 'created_at']).where('doctor_id', '=', doctorId);
+      if (after) positions = positions.where(pastKey(['created_at', 'id'], 'desc', after));
+      return db
+        .selectFrom(
+          positions.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(skip).as('page'),
+        )
+        .crossJoin('gifts')
+        .innerJoin('patients', 'patients.id', 'gifts.patient_id')
+        .select([
+          'gifts.id',
+          'gifts.score',
+          'gifts.created_at',
+          'patients.name as patient_name',
+          'patients.avatar as patient_avatar',
+        ])
+        .whereRef('gifts.id', '=', 'page.id')
+        .orderBy('page.created_at', 'desc')
+        .orderBy('page.id', 'desc')
+        .execute();
+    },
+    keyOf: (row) => [row.created_at, row.id],
+  });
+  return rows.map(({ id: _id, ...gift }) => gift);
 }
 
-export async function countGifts(db: Db, doctorId: number): Promise<number> {
-  const row = await db
+const giftCount = prepared(1, (db: Db, doctorId: number) =>
+  db
     .selectFrom('gifts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('doctor_id', '=', doctorId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('doctor_id', '=', doctorId),
+);
+
+/** How many gifts the doctor has; counted again only after a new one. */
+export async function countGifts(db: Db, doctorId: number): Promise<number> {
+  return countOf(db, { list: 'gifts', scope: doctorId }, async () =>
+    Number((await giftCount(db, doctorId)).rows[0]!.n),
+  );
 }
 
 /** A patient's gift: the row and the points it brings the doctor. */
@@ -158,15 +178,23 @@ export async function addGift(
   db: Db,
   gift: { doctorId: number; patientId: number; score: number; at: number },
 ): Promise<void> {
-  await db
-    .insertInto('gifts')
-    .values({ doctor_id: gift.doctorId, patient_id: gift.patientId, score: gift.score, created_at: gift.at })
-    .execute();
-  await db
-    .updateTable('doctors')
-    .set((eb) => ({ score: eb('score', '+', gift.score) }))
-    .where('id', '=', gift.doctorId)
-    .execute();
+  await changeLists(db, async (trx) => {
+    await trx
+      .insertInto('gifts')
+      .values({
+        doctor_id: gift.doctorId,
+        patient_id: gift.patientId,
+        score: gift.score,
+        created_at: gift.at,
+      })
+      .execute();
+    await trx
+      .updateTable('doctors')
+      .set((eb) => ({ score: eb('score', '+', gift.score) }))
+      .where('id', '=', gift.doctorId)
+      .execute();
+    await listChanged(trx, 'gifts', gift.doctorId);
+  });
 }
 
 export async function addFeedback(db: Db, doctorId: number, content: string, at: number): Promise<void> {
@@ -176,20 +204,27 @@ export async function addFeedback(db: Db, doctorId: number, content: string, at:
 export type ArticleRow = Selectable<ArticleTable>;
 
 export async function insertArticle(db: Db, article: Insertable<ArticleTable>): Promise<number> {
-  const row = await db.insertInto('articles').values(article).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return changeLists(db, async (trx) => {
+    const row = await trx.insertInto('articles').values(article).returning('id').executeTakeFirstOrThrow();
+    await listChanged(trx, 'articles', 0);
+    return row.id;
+  });
 }
 
 /** A page of articles, newest first. */
 export async function articlePage(db: Db, offset: number, limit: number): Promise<ArticleRow[]> {
-  return db
-    .selectFrom('articles')
-    .selectAll()
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  return pageOf(db, {
+    list: 'articles',
+    scope: 0,
+    offset,
+    limit,
+    read: ({ after, skip }) => {
+      let q = db.selectFrom('articles').selectAll();
+      if (after) q = q.where(pastKey(['published_at', 'id'], 'desc', after));
+      return q.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit).offset(skip).execute();
+    },
+    keyOf: (row) => [row.published_at, row.id],
+  });
 }
 
 /** Every article after the one at (time, id) in publishing order, oldest first. */

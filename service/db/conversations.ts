@@ -43,12 +43,14 @@ export async function isDoctorOfPatient(db: Db, doctorId: number, patientId: num
 
 /**
  * Rows of the alias `m` past the cursor in (time, id) order: strictly past it with an id; from its second
- * on, inclusive, without one (the caller drops what it already has).
+ * on, inclusive, without one (the caller drops what it already has). Either way a range of the
+ * conversation's index (a row value, not an OR of two conditions), so a page deep in a long conversation
+ * costs what one at its end does.
  */
 export function pastCursor({ time, id }: PageCursor, direction: 'newer' | 'older'): Expression<SqlBool> {
   const past = sql.raw(direction === 'newer' ? '>' : '<');
   if (id === undefined) return sql<SqlBool>`m.created_at ${past}= ${time}`;
-  return sql<SqlBool>`(m.created_at ${past} ${time} or (m.created_at = ${time} and m.id ${past} ${id}))`;
+  return sql<SqlBool>`(m.created_at, m.id) ${past} (${time}, ${id})`;
 }
 
 function conversation(db: Db, doctorId: number, patientId: number) {

@@ -3,6 +3,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
   CompiledQuery,
+  type Compilable,
+  type Expression,
   Kysely,
   PostgresAdapter,
   sql,
@@ -284,14 +286,19 @@ export async function openDatabase(file: string, processes?: ProcessLink): Promi
     }
     return { sqlite, db };
   });
-  return {
-    db,
-    engine: 'sqlite',
-    sqlite,
-    bus: processes?.bus ?? localBus(),
-    exclusive,
-    close: () => db.destroy(),
-  };
+  const bus = processes?.bus ?? localBus();
+  buses.set(db, bus);
+  return { db, engine: 'sqlite', sqlite, bus, exclusive, close: () => db.destroy() };
+}
+
+const buses = new WeakMap<Db, Bus>();
+
+/**
+ * The bus of a database the service opened (none for one opened some other way): what is kept in a
+ * process's memory about the database's rows is told there when another process changes them.
+ */
+export function busOf(db: Db): Bus | undefined {
+  return buses.get(db);
 }
 
 function localBus(): Bus {
@@ -321,6 +328,64 @@ export interface AtomicOptions {
 /** The query locking the rows it reads until the transaction ends (SQLite's one writer already does). */
 export function lockRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
   return isPostgres(db) ? query.forUpdate() : query;
+}
+
+/** A value of a prepared query, filled in when it runs. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per engine, with `arity` values filled in each time it runs: for the
+ * few queries every request runs, where building the query costs more than running it. `build` must use
+ * each value as one plain value of the query (no lists, no branching on it).
+ */
+export function prepared<A extends (string | number)[], R>(
+  arity: A['length'],
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => Promise<QueryResult<R>> {
+  const compiled = new Map<Engine, CompiledQuery<R>>();
+  return async (db, ...values) => {
+    const engine: Engine = isPostgres(db) ? 'postgres' : 'sqlite';
+    let query = compiled.get(engine);
+    if (!query) {
+      const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+      query = build(db, ...slots).compile();
+      if (query.parameters.filter((p) => p instanceof Slot).length !== arity)
+        throw new Error(`a prepared query uses its ${arity} values once each: ${query.sql}`);
+      compiled.set(engine, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    return db.executeQuery<R>({ ...query, parameters });
+  };
+}
+
+/**
+ * A list of ids as a table of one parameter, `(value, key)` with `key` the position in the list: many ids
+ * in one statement without one parameter each (SQLite's json_each, PostgreSQL's unnest). On SQLite put it
+ * first in a CROSS JOIN, so that each id looks its rows up by their key.
+ */
+export function idTable<A extends string>(db: Db, ids: readonly number[], alias: A) {
+  return isPostgres(db)
+    ? sql<{
+        value: number;
+        key: number;
+      }>`(SELECT value, key FROM unnest(${[...ids]}::bigint[]) WITH ORDINALITY AS t(value, key))`.as(alias)
+    : sql<{ value: number; key: number }>`(SELECT value, key FROM json_each(${JSON.stringify(ids)}))`.as(
+        alias,
+      );
+}
+
+/**
+ * The rows' values as one JSON text, an array of arrays ('[]' when there are none): one value to read
+ * instead of a row each, for answers of thousands of rows. In no particular order: sorting them in the
+ * statement would cost more than the lookups.
+ */
+export function jsonRows(db: Db, values: readonly Expression<unknown>[]) {
+  const list = sql.join(values);
+  return isPostgres(db)
+    ? sql<string>`coalesce(json_agg(json_build_array(${list}))::text, '[]')`
+    : sql<string>`json_group_array(json_array(${list}))`;
 }
 
 /** SQLSTATEs after which a transaction may simply be run again: a serialization failure, a deadlock. */
@@ -443,6 +508,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
     });
     bus = await PostgresBus.open(config, pool, channel);
+    buses.set(db, bus);
     const opened: OpenedDatabase = {
       db,
       engine: 'postgres',

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
-import { atomically, type Db } from './database';
+import { atomically, prepared, type Db } from './database';
+import { changeLists, listChanged } from './pages';
 import type { DoctorTable } from './schema';
 
 export type DoctorRow = Selectable<DoctorTable>;
@@ -11,8 +12,11 @@ export interface PushClient {
 }
 
 export async function insertDoctor(db: Db, values: Insertable<DoctorTable>): Promise<number> {
-  const row = await db.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return changeLists(db, async (trx) => {
+    const row = await trx.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
+    await listChanged(trx, 'directory', 0);
+    return row.id;
+  });
 }
 
 /** False on a new database, before any account exists. */
@@ -20,8 +24,12 @@ export async function anyDoctor(db: Db): Promise<boolean> {
   return (await db.selectFrom('doctors').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+const doctorRow = prepared(1, (db: Db, id: number) =>
+  db.selectFrom('doctors').selectAll().where('id', '=', id),
+);
+
 export async function findDoctor(db: Db, id: number): Promise<DoctorRow | undefined> {
-  return db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await doctorRow(db, id)).rows[0];
 }
 
 export async function findDoctorByPhone(db: Db, phone: string): Promise<DoctorRow | undefined> {
@@ -42,20 +50,27 @@ export async function pushClientId(db: Db, doctorId: number): Promise<string | n
   return row?.push_cid || null;
 }
 
+const dailySignIn = prepared(3, (db: Db, doctorId: number, day: string, at: number) =>
+  db
+    .insertInto('sign_ins')
+    .values({ doctor_id: doctorId, day, created_at: at })
+    .onConflict((oc) => oc.columns(['doctor_id', 'day']).doNothing()),
+);
+
+const onePoint = prepared(1, (db: Db, doctorId: number) =>
+  db
+    .updateTable('doctors')
+    .set((eb) => ({ score: eb('score', '+', 1) }))
+    .where('id', '=', doctorId),
+);
+
 /** Records the daily sign-in and credits one point; false when he has already signed in on that day. */
 export async function signInOnDay(db: Db, doctorId: number, day: string, at: number): Promise<boolean> {
+  // Prepared: the file's write lock is held while the statements are made.
   return atomically(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('sign_ins')
-      .values({ doctor_id: doctorId, day, created_at: at })
-      .onConflict((oc) => oc.columns(['doctor_id', 'day']).doNothing())
-      .executeTakeFirst();
-    if (!inserted.numInsertedOrUpdatedRows) return false;
-    await trx
-      .updateTable('doctors')
-      .set((eb) => ({ score: eb('score', '+', 1) }))
-      .where('id', '=', doctorId)
-      .execute();
+    const inserted = await dailySignIn(trx, doctorId, day, at);
+    if (!inserted.numAffectedRows) return false;
+    await onePoint(trx, doctorId);
     return true;
   });
 }

@@ -6,7 +6,8 @@
 // it and nothing is paid any more. Every movement is a ledger row; balances and held fees change only
 // together with their rows, in one transaction.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { atomically, type Db } from './database';
+import { atomically, idTable, type Db } from './database';
+import { changeLists, listChanged, pageOf, pastKey } from './pages';
 import type { ConsultationStatus } from './schema';
 
 export const PAGE_SIZE = 10;
@@ -53,11 +54,15 @@ export async function setHelpSwitch(
   which: 'consult_open' | 'referral_open',
   open: boolean,
 ): Promise<void> {
-  await db
-    .updateTable('doctors')
-    .set({ [which]: open ? 1 : 0 })
-    .where('id', '=', doctorId)
-    .execute();
+  await changeLists(db, async (trx) => {
+    // He joins or leaves the directory's lists of doctors open for one kind.
+    await trx
+      .updateTable('doctors')
+      .set({ [which]: open ? 1 : 0 })
+      .where('id', '=', doctorId)
+      .execute();
+    await listChanged(trx, 'directory', 0);
+  });
 }
 
 export async function setFee(db: Db, doctorId: number, fen: number): Promise<void> {
@@ -84,25 +89,36 @@ export interface DirectoryQuery {
 
 /** Certified doctors, in a stable order (id), one page from `offset`. */
 export async function listDoctors(db: Db, query: DirectoryQuery) {
-  let q = db
-    .selectFrom('doctors')
-    .select(['id', 'name', 'avatar', 'position', 'hospital', 'department', 'skill'])
-    .where('certified', '=', 1);
-  if (query.filter === 'recommended') q = q.where('recommended', '=', 1);
-  if (query.filter === 'consult') q = q.where('consult_open', '=', 1);
-  if (query.filter === 'referral') q = q.where('referral_open', '=', 1);
-  if (query.exclude !== undefined) q = q.where('id', '!=', query.exclude);
-  if (query.search !== undefined) {
-    const pattern = likePattern(query.search);
-    q = q.where((eb) =>
-      eb.or(
-        (['name', 'hospital', 'department'] as const).map(
-          (column): Expression<SqlBool> => sql<SqlBool>`${eb.ref(column)} LIKE ${pattern} ESCAPE '\\'`,
-        ),
-      ),
-    );
-  }
-  return q.orderBy('id').limit(PAGE_SIZE).offset(query.offset).execute();
+  return pageOf(db, {
+    list: 'directory',
+    scope: 0,
+    variant: JSON.stringify([query.filter, query.search ?? null, query.exclude ?? null]),
+    offset: query.offset,
+    limit: PAGE_SIZE,
+    read: ({ after, skip }) => {
+      let q = db
+        .selectFrom('doctors')
+        .select(['id', 'name', 'avatar', 'position', 'hospital', 'department', 'skill'])
+        .where('certified', '=', 1);
+      if (query.filter === 'recommended') q = q.where('recommended', '=', 1);
+      if (query.filter === 'consult') q = q.where('consult_open', '=', 1);
+      if (query.filter === 'referral') q = q.where('referral_open', '=', 1);
+      if (query.exclude !== undefined) q = q.where('id', '!=', query.exclude);
+      if (query.search !== undefined) {
+        const pattern = likePattern(query.search);
+        q = q.where((eb) =>
+          eb.or(
+            (['name', 'hospital', 'department'] as const).map(
+              (column): Expression<SqlBool> => sql<SqlBool>`${eb.ref(column)} LIKE ${pattern} ESCAPE '\\'`,
+            ),
+          ),
+        );
+      }
+      if (after) q = q.where(pastKey(['id'], 'asc', after));
+      return q.orderBy('id').limit(PAGE_SIZE).offset(skip).execute();
+    },
+    keyOf: (row) => [row.id],
+  });
 }
 
 /** The public fields of a certified doctor's card: never his phone, balance or points. */
@@ -213,6 +229,7 @@ export async function createConsultation(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await listChanged(trx, 'consultations', c.senderId, c.receiverId);
     return { id: row.id, status };
   });
 }
@@ -221,37 +238,50 @@ export type Side = 'send' | 'recv';
 
 /** One page of the doctor's consultations, newest first; the other doctor and the patient joined. */
 export async function listConsultations(db: Db, doctorId: number, side: Side, offset: number) {
-  const own = side === 'send' ? 'c.sender_id' : 'c.receiver_id';
+  const own = side === 'send' ? 'sender_id' : 'receiver_id';
   const other = side === 'send' ? 'c.receiver_id' : 'c.sender_id';
-  // The page's ids first, from the covering index, so that a deep page costs about what the first does.
-  const ids = db
-    .selectFrom('consultations as c')
-    .select('c.id')
-    .where(own, '=', doctorId)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset);
-  return db
-    .selectFrom('consultations as c')
-    .innerJoin('doctors as d', 'd.id', other)
-    .leftJoin('patients as p', 'p.id', 'c.patient_id')
-    .select([
-      'c.id',
-      'c.created_at',
-      'c.status',
-      'c.send_content',
-      'd.id as doctor_id',
-      'd.name as doctor_name',
-      'd.avatar as doctor_avatar',
-      'p.id as patient_id',
-      'p.name as patient_name',
-      'p.avatar as patient_avatar',
-    ])
-    .where('c.id', 'in', ids)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
+  return pageOf(db, {
+    list: 'consultations',
+    scope: doctorId,
+    variant: side,
+    offset,
+    limit: PAGE_SIZE,
+    read: ({ after, skip }) => {
+      // The page's positions first, off the covering index, then only its rows joined, so that a deep
+      // page costs about what the first does.
+      let positions = db.selectFrom('consultations').select(['id', 'created_at']).where(own, '=', doctorId);
+      if (after) positions = positions.where(pastKey(['created_at', 'id'], 'desc', after));
+      return db
+        .selectFrom(
+          positions
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(PAGE_SIZE)
+            .offset(skip)
+            .as('page'),
+        )
+        .crossJoin('consultations as c')
+        .innerJoin('doctors as d', 'd.id', other)
+        .leftJoin('patients as p', 'p.id', 'c.patient_id')
+        .select([
+          'c.id',
+          'c.created_at',
+          'c.status',
+          'c.send_content',
+          'd.id as doctor_id',
+          'd.name as doctor_name',
+          'd.avatar as doctor_avatar',
+          'p.id as patient_id',
+          'p.name as patient_name',
+          'p.avatar as patient_avatar',
+        ])
+        .whereRef('c.id', '=', 'page.id')
+        .orderBy('page.created_at', 'desc')
+        .orderBy('page.id', 'desc')
+        .execute();
+    },
+    keyOf: (row) => [row.created_at, row.id],
+  });
 }
 
 /** True when the picture belongs to a consultation of this doctor's. */
@@ -265,14 +295,16 @@ export async function isConsultationPictureOf(db: Db, file: string, doctorId: nu
   return row !== undefined;
 }
 
-/** The states of those of the given consultations that are the doctor's. */
+/** The states of those of the given consultations that are the doctor's, once each. */
 export async function consultationStates(db: Db, doctorId: number, ids: number[]) {
   if (ids.length === 0) return [];
+  // The ids as one set, each looked up by its key.
   return db
-    .selectFrom('consultations')
-    .select(['id', 'created_at', 'status'])
-    .where('id', 'in', ids)
-    .where((eb) => eb.or([eb('sender_id', '=', doctorId), eb('receiver_id', '=', doctorId)]))
+    .selectFrom(idTable(db, [...new Set(ids)], 'ids'))
+    .crossJoin('consultations as c')
+    .select(['c.id', 'c.created_at', 'c.status'])
+    .whereRef('c.id', '=', 'ids.value')
+    .where((eb) => eb.or([eb('c.sender_id', '=', doctorId), eb('c.receiver_id', '=', doctorId)]))
     .execute();
 }
 
@@ -593,6 +625,7 @@ export async function createReferral(db: Db, r: NewReferral): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await listChanged(trx, 'referrals', r.senderId, r.receiverId);
     return row.id;
   });
 }
@@ -610,25 +643,37 @@ export async function claimReferralNotices(db: Db, senderId: number, receiverId:
 }
 
 export async function listReferrals(db: Db, doctorId: number, side: Side, offset: number) {
-  const own = side === 'send' ? 'r.sender_id' : 'r.receiver_id';
+  const own = side === 'send' ? 'sender_id' : 'receiver_id';
   const other = side === 'send' ? 'r.receiver_id' : 'r.sender_id';
-  const ids = db
-    .selectFrom('referrals as r')
-    .select('r.id')
-    .where(own, '=', doctorId)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset);
-  return db
-    .selectFrom('referrals as r')
-    .innerJoin('doctors as d', 'd.id', other)
-    .innerJoin('patients as p', 'p.id', 'r.patient_id')
-    .select(['r.id', 'r.created_at', 'r.send_content', 'd.name as doctor_name', 'p.name as patient_name'])
-    .where('r.id', 'in', ids)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .execute();
+  return pageOf(db, {
+    list: 'referrals',
+    scope: doctorId,
+    variant: side,
+    offset,
+    limit: PAGE_SIZE,
+    read: ({ after, skip }) => {
+      let positions = db.selectFrom('referrals').select(['id', 'created_at']).where(own, '=', doctorId);
+      if (after) positions = positions.where(pastKey(['created_at', 'id'], 'desc', after));
+      return db
+        .selectFrom(
+          positions
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(PAGE_SIZE)
+            .offset(skip)
+            .as('page'),
+        )
+        .crossJoin('referrals as r')
+        .innerJoin('doctors as d', 'd.id', other)
+        .innerJoin('patients as p', 'p.id', 'r.patient_id')
+        .select(['r.id', 'r.created_at', 'r.send_content', 'd.name as doctor_name', 'p.name as patient_name'])
+        .whereRef('r.id', '=', 'page.id')
+        .orderBy('page.created_at', 'desc')
+        .orderBy('page.id', 'desc')
+        .execute();
+    },
+    keyOf: (row) => [row.created_at, row.id],
+  });
 }
 
 /** The referral, when the doctor is one of its two doctors, with whether its patient is his already. */

@@ -1,5 +1,6 @@
 // Notices from a doctor to one patient or to all of his patients, and the patients' inbox.
 import { atomically, type Db } from './database';
+import { listChanged, pageOf, pastKey } from './pages';
 import type { InboxKind } from './schema';
 
 export interface SentNotice {
@@ -41,6 +42,7 @@ export async function sendNotice(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await listChanged(trx, 'notices', notice.doctorId);
     for (let i = 0; i < recipients.length; i += 500) {
       await trx
         .insertInto('patient_inbox')
@@ -75,19 +77,35 @@ const shown = (r: { id: number; created_at: number; content: string; name: strin
   content: r.content,
 });
 
-/** One page of the doctor's notices, newest first. */
+/** One page of the doctor's notices, newest first; the page's positions off the index, then its rows. */
 export async function noticesPage(
   db: Db,
   doctorId: number,
   offset: number,
   limit: number,
 ): Promise<SentNotice[]> {
-  const rows = await sentNotices(db, doctorId)
-    .orderBy('notices.created_at', 'desc')
-    .orderBy('notices.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const rows = await pageOf(db, {
+    list: 'notices',
+    scope: doctorId,
+    offset,
+    limit,
+    read: ({ after, skip }) => {
+      let positions = db.selectFrom('notices').select(['id', 'created_at']).where('doctor_id', '=', doctorId);
+      if (after) positions = positions.where(pastKey(['created_at', 'id'], 'desc', after));
+      return db
+        .selectFrom(
+          positions.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(skip).as('page'),
+        )
+        .crossJoin('notices')
+        .leftJoin('patients', 'patients.id', 'notices.patient_id')
+        .select(['notices.id', 'notices.created_at', 'notices.content', 'patients.name'])
+        .whereRef('notices.id', '=', 'page.id')
+        .orderBy('page.created_at', 'desc')
+        .orderBy('page.id', 'desc')
+        .execute();
+    },
+    keyOf: (row) => [row.created_at, row.id],
+  });
   return rows.map(shown);
 }
 

@@ -1,5 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
-import { atomically, type Db } from './database';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { atomically, idTable, jsonRows, type Db } from './database';
+import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
 
 export type PatientRow = Selectable<PatientTable>;
@@ -30,24 +31,27 @@ export interface FollowValues {
 /** Sets the relation of a patient to a doctor, replacing any earlier one (seed and tests). */
 export async function setFollow(db: Db, follow: FollowValues): Promise<void> {
   const acceptedAt = follow.kind === 'patient' ? follow.at : null;
-  await db
-    .insertInto('follows')
-    .values({
-      doctor_id: follow.doctorId,
-      patient_id: follow.patientId,
-      kind: follow.kind,
-      records_open: follow.recordsOpen ? 1 : 0,
-      created_at: follow.at,
-      accepted_at: acceptedAt,
-    })
-    .onConflict((oc) =>
-      oc.columns(['doctor_id', 'patient_id']).doUpdateSet({
+  await changeLists(db, async (trx) => {
+    await trx
+      .insertInto('follows')
+      .values({
+        doctor_id: follow.doctorId,
+        patient_id: follow.patientId,
         kind: follow.kind,
         records_open: follow.recordsOpen ? 1 : 0,
+        created_at: follow.at,
         accepted_at: acceptedAt,
-      }),
-    )
-    .execute();
+      })
+      .onConflict((oc) =>
+        oc.columns(['doctor_id', 'patient_id']).doUpdateSet({
+          kind: follow.kind,
+          records_open: follow.recordsOpen ? 1 : 0,
+          accepted_at: acceptedAt,
+        }),
+      )
+      .execute();
+    await listChanged(trx, 'follows', follow.doctorId);
+  });
 }
 
 export type Relation = 'fan' | 'patient' | 'none';
@@ -89,18 +93,23 @@ export async function acceptPatient(
         oc.columns(['doctor_id', 'patient_id']).doUpdateSet({ kind: 'patient', accepted_at: at }),
       )
       .execute();
+    await listChanged(trx, 'follows', doctorId);
     return true;
   });
 }
 
 /** Ends the relation (fan or patient); returns false when there was none. */
 export async function endRelation(db: Db, doctorId: number, patientId: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('follows')
-    .where('doctor_id', '=', doctorId)
-    .where('patient_id', '=', patientId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return changeLists(db, async (trx) => {
+    const result = await trx
+      .deleteFrom('follows')
+      .where('doctor_id', '=', doctorId)
+      .where('patient_id', '=', patientId)
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await listChanged(trx, 'follows', doctorId);
+    return true;
+  });
 }
 
 /** A patient or fan as the doctor's lists show him; `unread` while he has news the doctor has not opened. */
@@ -128,32 +137,58 @@ function listed(row: {
   };
 }
 
-function relationRows(db: Db, doctorId: number, kind: 'fan' | 'patient') {
-  return db
-    .selectFrom('follows')
-    .innerJoin('patients', 'patients.id', 'follows.patient_id')
-    .select(['patients.id', 'patients.name', 'patients.illness', 'patients.avatar', 'follows.doctor_unread'])
-    .where('follows.doctor_id', '=', doctorId)
-    .where('follows.kind', '=', kind);
+/**
+ * One page of the doctor's patients or fans in their list's order (the time he took them on, resp. they
+ * followed him; ties by id), so that pages neither repeat nor skip a row while nothing changes and a newly
+ * added one comes last. The page's positions are read off the list's index (past the previous page's
+ * last row, or past `offset` rows), and only its rows are joined.
+ */
+function relationPage(
+  db: Db,
+  doctorId: number,
+  kind: 'fan' | 'patient',
+  offset: number,
+  limit: number,
+): Promise<ListedPatient[]> {
+  const at = kind === 'patient' ? 'accepted_at' : 'created_at';
+  return pageOf<ListedPatient & { at: number | null }>(db, {
+    list: 'follows',
+    scope: doctorId,
+    variant: kind,
+    offset,
+    limit,
+    read: async ({ after, skip }) => {
+      let positions = db
+        .selectFrom('follows')
+        .select(['patient_id', `${at} as at`])
+        .where('doctor_id', '=', doctorId)
+        .where('kind', '=', kind);
+      if (after) positions = positions.where(pastKey([at, 'patient_id'], 'asc', after));
+      const rows = await db
+        .selectFrom(positions.orderBy(at).orderBy('patient_id').limit(limit).offset(skip).as('page'))
+        .crossJoin('follows as f')
+        .crossJoin('patients as p')
+        .select(['p.id', 'p.name', 'p.illness', 'p.avatar', 'f.doctor_unread', 'page.at'])
+        .where('f.doctor_id', '=', doctorId)
+        .whereRef('f.patient_id', '=', 'page.patient_id')
+        .whereRef('p.id', '=', 'page.patient_id')
+        .orderBy('page.at')
+        .orderBy('page.patient_id')
+        .execute();
+      return rows.map((row) => ({ ...listed(row), at: row.at }));
+    },
+    keyOf: (row) => (row.at === null ? undefined : [row.at, row.id]),
+  }).then((rows) => rows.map(({ at: _at, ...row }) => row));
 }
 
-/**
- * One page of the doctor's patients, in the order he took them on (ties by id), so that pages neither
- * repeat nor skip a row while nothing changes and a newly added patient comes last.
- */
+/** One page of the doctor's patients, in the order he took them on. */
 export async function patientsPage(
   db: Db,
   doctorId: number,
   offset: number,
   limit: number,
 ): Promise<ListedPatient[]> {
-  const rows = await relationRows(db, doctorId, 'patient')
-    .orderBy('follows.accepted_at')
-    .orderBy('follows.patient_id')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(listed);
+  return relationPage(db, doctorId, 'patient', offset, limit);
 }
 
 /** One page of the doctor's fans, in the order they followed him. */
@@ -163,23 +198,20 @@ export async function fansPage(
   offset: number,
   limit: number,
 ): Promise<ListedPatient[]> {
-  const rows = await relationRows(db, doctorId, 'fan')
-    .orderBy('follows.created_at')
-    .orderBy('follows.patient_id')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(listed);
+  return relationPage(db, doctorId, 'fan', offset, limit);
 }
 
+/** How many patients (fans) the doctor has; counted again only after his lists have changed. */
 export async function countRelations(db: Db, doctorId: number, kind: 'fan' | 'patient'): Promise<number> {
-  const row = await db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('doctor_id', '=', doctorId)
-    .where('kind', '=', kind)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return countOf(db, { list: 'follows', scope: doctorId, variant: kind }, async () => {
+    const row = await db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('doctor_id', '=', doctorId)
+      .where('kind', '=', kind)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  });
 }
 
 /** Of the given ids, those still the doctor's patients, in the order given. */
@@ -189,15 +221,31 @@ export async function currentPatients(
   ids: readonly number[],
 ): Promise<ListedPatient[]> {
   if (ids.length === 0) return [];
-  const found = new Map<number, ListedPatient>();
-  // In slices, so that no statement carries more parameters than a database takes.
-  for (let i = 0; i < ids.length; i += 5000) {
-    const rows = await relationRows(db, doctorId, 'patient')
-      .where('follows.patient_id', 'in', ids.slice(i, i + 5000))
-      .execute();
-    for (const row of rows) found.set(row.id, listed(row));
-  }
-  return ids.flatMap((id) => found.get(id) ?? []);
+  // One statement for the whole list: each id looks up its relation by the primary key (never the
+  // doctor's whole list), and the rows come back as one JSON text, which costs a fraction of reading
+  // thousands of rows one by one. Put back in the order given (an id given twice comes twice).
+  const { rows } = await db
+    .selectFrom(idTable(db, ids, 'ids'))
+    .crossJoin('follows as f')
+    .crossJoin('patients as p')
+    .select(
+      jsonRows(db, [
+        sql.ref('ids.key'),
+        sql.ref('p.id'),
+        sql.ref('p.name'),
+        sql.ref('p.illness'),
+        sql.ref('p.avatar'),
+        sql.ref('f.doctor_unread'),
+      ]).as('rows'),
+    )
+    .where('f.doctor_id', '=', doctorId)
+    .whereRef('f.patient_id', '=', 'ids.value')
+    .whereRef('p.id', '=', 'f.patient_id')
+    .where('f.kind', '=', 'patient')
+    .executeTakeFirstOrThrow();
+  return (JSON.parse(rows) as [number, number, string, string, string | null, number][])
+    .sort((a, b) => a[0] - b[0])
+    .map(([, id, name, illness, avatar, unread]) => ({ id, name, illness, avatar, unread: unread === 1 }));
 }
 
 /** The doctor has opened what the patient sent him. */
@@ -239,11 +287,14 @@ export async function setRecordsOpen(
 
 /** Makes the patient a fan of the doctor; a patient already taken on keeps that relation. */
 export async function followDoctor(db: Db, doctorId: number, patientId: number, at: number): Promise<void> {
-  await db
-    .insertInto('follows')
-    .values({ doctor_id: doctorId, patient_id: patientId, kind: 'fan', created_at: at })
-    .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doNothing())
-    .execute();
+  await changeLists(db, async (trx) => {
+    const result = await trx
+      .insertInto('follows')
+      .values({ doctor_id: doctorId, patient_id: patientId, kind: 'fan', created_at: at })
+      .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doNothing())
+      .executeTakeFirst();
+    if (result.numInsertedOrUpdatedRows) await listChanged(trx, 'follows', doctorId);
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 // Medical records: the patient's, readable and writable by a doctor he has opened his folder to.
 import type { Selectable } from 'kysely';
 import { atomically, type Db } from './database';
+import { changeLists, listChanged, pageOf, pastKey } from './pages';
 import type { RecordTable } from './schema';
 
 export type RecordRow = Selectable<RecordTable>;
@@ -32,15 +33,18 @@ export async function recordsPage(
   offset: number,
   limit: number,
 ): Promise<RecordRow[]> {
-  return db
-    .selectFrom('records')
-    .selectAll()
-    .where('patient_id', '=', patientId)
-    .orderBy('visit_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  return pageOf(db, {
+    list: 'records',
+    scope: patientId,
+    offset,
+    limit,
+    read: ({ after, skip }) => {
+      let q = db.selectFrom('records').selectAll().where('patient_id', '=', patientId);
+      if (after) q = q.where(pastKey(['visit_time', 'id'], 'desc', after));
+      return q.orderBy('visit_time', 'desc').orderBy('id', 'desc').limit(limit).offset(skip).execute();
+    },
+    keyOf: (row) => [row.visit_time, row.id],
+  });
 }
 
 export async function addRecord(
@@ -55,20 +59,23 @@ export async function addRecord(
   },
 ): Promise<number> {
   if (record.pictures.length > MAX_RECORD_PICTURES) throw new Error('too many pictures');
-  const { id } = await db
-    .insertInto('records')
-    .values({
-      patient_id: record.patientId,
-      doctor_id: record.doctorId,
-      visit_time: record.visitTime,
-      content: record.content,
-      ...pictureColumns(record.pictures),
-      created_at: record.at,
-      updated_at: record.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return changeLists(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('records')
+      .values({
+        patient_id: record.patientId,
+        doctor_id: record.doctorId,
+        visit_time: record.visitTime,
+        content: record.content,
+        ...pictureColumns(record.pictures),
+        created_at: record.at,
+        updated_at: record.at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await listChanged(trx, 'records', record.patientId);
+    return id;
+  });
 }
 
 export type ModifyOutcome = 'saved' | 'missing' | 'stale' | 'too-many';
@@ -109,7 +116,10 @@ export async function modifyRecord(
       .where('pic2', 'is not distinct from', row.pic2)
       .where('pic3', 'is not distinct from', row.pic3)
       .executeTakeFirst();
-    return result.numUpdatedRows > 0n ? 'saved' : 'stale';
+    if (result.numUpdatedRows === 0n) return 'stale';
+    // A new visit date moves the record in its patient's list.
+    if (row.visit_time !== change.visitTime) await listChanged(trx, 'records', row.patient_id);
+    return 'saved';
   });
 }
 

@@ -232,6 +232,7 @@ const COLUMNS = {
     preview: 'integer default',
   },
   bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
+  list_versions: { list: 'text', scope: 'integer', version: 'integer' },
   request_keys: {
     caller: 'text',
     path: 'text',

@@ -28,6 +28,7 @@ export interface Database {
   push_streams: PushStreamTable;
   push_subscriptions: PushSubscriptionTable;
   bus_messages: BusMessageTable;
+  list_versions: ListVersionTable;
   request_keys: RequestKeyTable;
   schema_migrations: MigrationTable;
 }
@@ -371,4 +372,12 @@ export interface BusMessageTable {
   id: Generated<number>;
   body: string;
   created_at: number;
+}
+
+/** How often a long list's rows or their order have changed (db/pages.ts). */
+export interface ListVersionTable {
+  list: string;
+  /** Whose list: a doctor's or a patient's id, or 0. */
+  scope: number;
+  version: number;
 }

@@ -63,7 +63,8 @@ describe('fd_checkVer', () => {
       tag: 0,
       showGuide: 'false',
     });
-    withUpdate.sql.prepare('UPDATE doctors SET certified = 0 WHERE id = ?').run(id);
+    // The operators' review withdraws it (the simulator plays them).
+    expect((await post(withUpdate.app, '/sim/doctor/certify', { drID: id, state: 0 })).statusCode).toBe(200);
     expect((await check(withUpdate, { drID: id, ver: '2.3.0' }, cookie)).json()).toMatchObject({
       result: 0,
       tag: 1,

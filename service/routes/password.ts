@@ -1,7 +1,7 @@
 // fd_forgetPSW: a doctor who cannot sign in proves his number with a text code and sets a new password;
 // fd_modifyPSW: a signed-in doctor changes his.
 import type { FastifyInstance } from 'fastify';
-import { endStreams, hashPassword, replacePassword, sessionTokenHash } from '../auth';
+import { hashPassword, passwordReplaced, replacePassword, sessionTokenHash } from '../auth';
 import { createCodes, spendProof, type Codes } from '../codes';
 import type { ServiceContext } from '../context';
 import { findDoctorByPhone } from '../db/doctors';
@@ -48,7 +48,7 @@ export function passwordRoutes(
       replacePassword(db, doctor.id, hash),
     );
     if (!outcome.spent) return NOT_PROVED;
-    endStreams(ctx, outcome.value);
+    await passwordReplaced(ctx, outcome.value);
     return { result: 0, userID: String(doctor.id) };
   });
 
@@ -56,7 +56,7 @@ export function passwordRoutes(
     const doctorId = Number(request.body.userID);
     const hash = await hashPassword(request.body.password);
     // This client stays signed in; every other session of the doctor ends with the old password.
-    endStreams(ctx, await replacePassword(ctx.db, doctorId, hash, sessionTokenHash(request)));
+    await passwordReplaced(ctx, await replacePassword(ctx.db, doctorId, hash, sessionTokenHash(request)));
     return { result: 0 };
   });
 }

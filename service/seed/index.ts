@@ -9,6 +9,7 @@ import { writeMediaFile } from '../media';
 import { seedAccount } from './account';
 import { seedRecordsAndNotices } from './patients';
 import { seedMutualHelp } from './mutual-help';
+import { seedScale } from './scale';
 import { avatarJpeg } from './pictures';
 import { DOCTORS, MESSAGES, PATIENTS, READ_CONVERSATIONS } from './world';
 
@@ -18,6 +19,8 @@ export interface SeedOptions {
   now: Date;
   /** The service's public address, for the doctors' QR codes. */
   publicUrl: string;
+  /** Above 0: the large world on top (scale.ts), N patients and all that goes with them. */
+  scale?: number;
 }
 
 const FEN_PER_YUAN = 100;
@@ -110,4 +113,5 @@ async function seedInto(db: Db, options: SeedOptions): Promise<void> {
   await seedMutualHelp(db, { mediaDir: options.mediaDir, passwordHash, at });
   // Last: every doctor seeded by then gets his QR picture.
   await seedAccount(db, { mediaDir: options.mediaDir, publicUrl: options.publicUrl, at });
+  await seedScale(db, { mediaDir: options.mediaDir, at, scale: options.scale ?? 0 });
 }

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth';
 import { MIGRATION_TABLE, migrationName } from '../db/migrate';
 import { migrations } from '../db/migrations';
-import { startTestService, type TestService } from '../testing/harness';
+import { doctorId, MAIN_PHONE, post, signIn, startTestService, type TestService } from '../testing/harness';
+import { MAIN_DOCTOR_GIFTS } from './account';
+import { PHOTO_EVERY, SCALE_PHOTO } from './scale';
 
 describe('the demo world', () => {
   let folder: string;
@@ -93,4 +95,105 @@ it('leaves a database outside demo mode empty', async () => {
   expect(service.sql.prepare('SELECT count(*) AS n FROM doctors').get()).toEqual({ n: 0 });
   expect(existsSync(join(service.dataDir, 'media', 'QRCode'))).toBe(true);
   await service.close();
+});
+
+describe('the large demo world (DEMO_SCALE)', () => {
+  const scale = 50;
+  let service: TestService;
+  const one = <T>(query: string, ...args: unknown[]) => service.sql.prepare(query).get(...args) as T;
+  const count = (query: string, ...args: unknown[]) => one<{ n: number }>(query, ...args).n;
+
+  beforeAll(async () => {
+    service = await startTestService({ demo: true, demoScale: scale });
+  });
+  afterAll(() => service.close());
+
+  it('gives the main doctor N patients and N fans on top of the small world, every tenth with news', () => {
+    const main = doctorId(service, MAIN_PHONE);
+    const kinds = (kind: string) =>
+      count('SELECT count(*) AS n FROM follows WHERE doctor_id = ? AND kind = ?', main, kind);
+    expect([kinds('patient'), kinds('fan')]).toEqual([5 + scale, 3 + scale]);
+    const news = count(
+      `SELECT count(*) AS n FROM follows f WHERE f.doctor_id = ? AND f.doctor_unread = 1 AND EXISTS
+         (SELECT 1 FROM messages m WHERE m.doctor_id = f.doctor_id AND m.patient_id = f.patient_id AND m.sender = 'patient')`,
+      main,
+    );
+    expect(news).toBeGreaterThanOrEqual(scale / 10);
+  });
+
+  it('has a conversation of 4N messages with the first demo patient, every 25th a stored photo', () => {
+    const main = doctorId(service, MAIN_PHONE);
+    const first = one<{ id: number }>("SELECT id FROM patients WHERE phone = '13900000001'").id;
+    const photos = service.sql
+      .prepare('SELECT DISTINCT pic FROM messages WHERE doctor_id = ? AND patient_id = ? AND pic IS NOT NULL')
+      .all(main, first) as { pic: string }[];
+    expect(photos).toEqual([{ pic: SCALE_PHOTO }]);
+    expect(count('SELECT count(*) AS n FROM messages WHERE pic = ?', SCALE_PHOTO)).toBe(
+      (4 * scale) / PHOTO_EVERY,
+    );
+    expect(
+      count('SELECT count(*) AS n FROM messages WHERE doctor_id = ? AND patient_id = ?', main, first),
+    ).toBeGreaterThan(4 * scale);
+    const bytes = readFileSync(join(service.dataDir, 'media', 'ASK', SCALE_PHOTO));
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  });
+
+  it('has N/5 consultations each way in every state, N/20 referrals each way and N/10 more gifts, with the money as it was', async () => {
+    const main = doctorId(service, MAIN_PHONE);
+    const states = (column: string) =>
+      (
+        service.sql
+          .prepare(
+            `SELECT status, count(*) AS n FROM consultations WHERE ${column} = ? AND send_content LIKE '病例%' GROUP BY status ORDER BY status`,
+          )
+          .all(main) as { status: number; n: number }[]
+      ).map((r) => [r.status, r.n]);
+    for (const column of ['sender_id', 'receiver_id'])
+      expect(states(column)).toEqual([
+        [0, 4],
+        [1, 3],
+        [2, 3],
+      ]);
+    // Unpaid ones carry a fee, the others are free: no money moved.
+    expect(count('SELECT count(*) AS n FROM consultations WHERE status = 0 AND fee_fen = 0')).toBe(0);
+    expect(
+      count('SELECT count(*) AS n FROM consultations WHERE status > 0 AND paid_by IS NULL AND fee_fen > 0'),
+    ).toBe(0);
+    const held = count('SELECT coalesce(sum(held_fen), 0) AS n FROM consultations');
+    const balances = count('SELECT coalesce(sum(balance_fen), 0) AS n FROM doctors');
+    const ledger = count('SELECT coalesce(sum(amount_fen), 0) AS n FROM ledger');
+    expect(held + balances).toBe(ledger);
+    for (const column of ['sender_id', 'receiver_id'])
+      expect(count(`SELECT count(*) AS n FROM referrals WHERE ${column} = ?`, main)).toBeGreaterThanOrEqual(
+        scale / 20,
+      );
+    expect(count('SELECT count(*) AS n FROM gifts WHERE doctor_id = ?', main)).toBe(
+      MAIN_DOCTOR_GIFTS + scale / 10,
+    );
+  });
+
+  it('pages the patients list through, each patient once in the list order', async () => {
+    const main = doctorId(service, MAIN_PHONE);
+    const cookie = await signIn(service.app);
+    const seen: string[] = [];
+    for (let offset = 0; ;) {
+      const page = (
+        await post(
+          service.app,
+          '/index.php/fd_follow/my_main',
+          { userType: 'userDoctor', userID: main, offset },
+          cookie,
+        )
+      ).json() as { number?: number; list?: { userID: string }[] };
+      if (!page.list) break;
+      seen.push(...page.list.map((row) => row.userID));
+      offset += page.number!;
+    }
+    const order = service.sql
+      .prepare(
+        "SELECT patient_id FROM follows WHERE doctor_id = ? AND kind = 'patient' ORDER BY accepted_at, patient_id",
+      )
+      .all(main) as { patient_id: number }[];
+    expect(seen).toEqual(order.map((row) => String(row.patient_id)));
+  });
 });
