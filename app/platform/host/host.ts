@@ -25,6 +25,9 @@ type Handler = (payload: Payload) => void;
 /** How long a screen may take to load before the waiting indicator shows. */
 export const WAITING_DELAY_MS = 150;
 
+/** What takes the focus by Tab. */
+const FOCUSABLE = 'a[href], button, input, select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
+
 /** The page's own title, the app's name: "<screen title> - <app name>" names the page of a screen. */
 const APP_NAME = '蓝舟医生';
 
@@ -306,6 +309,10 @@ export class Host {
       for (const el of top.el.querySelectorAll('[data-title-names]')) {
         if (!el.hasAttribute('aria-label')) el.setAttribute('aria-labelledby', title.id);
       }
+    }
+    // A scroll area of text alone: a keyboard scrolls it once it can take the focus.
+    for (const area of top.el.querySelectorAll<HTMLElement>('.ui-content:not([tabindex])')) {
+      if (!area.querySelector(FOCUSABLE)) area.tabIndex = 0;
     }
     const text = title?.textContent?.replace(/\s+/g, ' ').trim();
     this.doc.title = text ? `${text} - ${APP_NAME}` : APP_NAME;
