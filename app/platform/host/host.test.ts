@@ -299,6 +299,18 @@ describe('screen host', () => {
       expect(focused()).toBe(h.$('.go', 'b'));
     });
 
+    it('a screen opened by the set-up of another has the focus once both are set up', async () => {
+      h = new Harness({
+        screens: [titled('a', 'A', (s) => (s.open as (id: string) => void)('b')), titled('b', 'B')],
+      });
+      await h.open('a');
+      expect([h.host.stackIds(), focused(), document.title]).toEqual([
+        ['a', 'b'],
+        h.$('h1', 'b'),
+        'B - 蓝舟医生',
+      ]);
+    });
+
     it('a screen without a title takes the focus itself; the page is then the app', async () => {
       h = new Harness({ screens: [titled('a', 'A'), def('plain')] });
       await h.open('a');

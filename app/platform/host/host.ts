@@ -263,7 +263,10 @@ export class Host {
       this.layoutStack();
     }
     // A new top screen takes the focus anyway (layoutStack); a child's focus goes to its screen's title.
-    if (hadFocus && top && top === this.stack.at(-1)) this.focusTitle(top);
+    if (hadFocus && top && top === this.stack.at(-1)) {
+      this.focusDue = top;
+      this.rendered(top);
+    }
   }
 
   private bringToFront(inst: Instance): void {
@@ -374,7 +377,9 @@ export class Host {
     } finally {
       this.settingUp--;
     }
-    if (!inst.closed) this.rendered(inst);
+    // The top screen (this one, or one that this set-up opened) has all its first content now.
+    const top = this.stack.at(-1);
+    if (top && this.settingUp === 0) this.rendered(top);
   }
 
   private resetLife(inst: Instance): void {
