@@ -573,7 +573,8 @@ test.describe('by keyboard alone', () => {
     const reply = screen(page, 'reply');
     await tabTo(page, reply.locator('.mh-textarea'));
     await page.keyboard.type('建议查乙肝五项和腹部超声。');
-    await tabTo(page, reply.locator('.mh-send'));
+    // 发送 is in the title bar, before the text.
+    await tabTo(page, reply.locator('.mh-send'), { back: true });
     await page.keyboard.press('Enter');
     await expect(toast(page, '方案回复成功')).toBeVisible();
     await expect(detail).toContainText('方案建议');
