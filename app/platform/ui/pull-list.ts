@@ -61,12 +61,14 @@ export function createPullList(scroller: HTMLElement, options: PullListOptions):
   const pullDistance = options.pullDistance ?? 50;
   const captions = { ...PULL_UP_CAPTIONS, ...options.captions };
   const doc = scroller.ownerDocument;
-  // A tab stop, so that a keyboard can scroll the list even where its rows hold no control.
+  // A tab stop, so that a keyboard can scroll the list even where its rows hold no control; a role and a
+  // name the screen gave it (a conversation's log) stay.
   if (!scroller.hasAttribute('tabindex')) scroller.tabIndex = 0;
-  scroller.setAttribute('role', 'region');
+  if (!scroller.hasAttribute('role')) scroller.setAttribute('role', 'region');
   if (options.label) scroller.setAttribute('aria-label', options.label);
   // The host names it after the screen's title.
-  else scroller.setAttribute('data-title-names', '');
+  else if (!scroller.hasAttribute('aria-label') && !scroller.hasAttribute('aria-labelledby'))
+    scroller.setAttribute('data-title-names', '');
 
   const top = doc.createElement('div');
   top.className = 'ui-pull-down';
