@@ -321,4 +321,11 @@ export interface UI {
    * closes it; resolves when it has closed (after the entry's action ran).
    */
   menu(items: MenuItem[]): Promise<void>;
+  /**
+   * A dialog, sheet, menu or the waiting indicator is shown and keeps the keyboard focus inside it: the
+   * screens' keys (Escape as back) and focus moves wait until it has gone.
+   */
+  holdsFocus(): boolean;
+  /** Runs `fn` once nothing holds the focus any more: at once when nothing does. */
+  afterDialogs(fn: () => void): void;
 }

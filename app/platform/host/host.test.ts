@@ -1,4 +1,6 @@
 import { html } from 'lit-html';
+import { header } from '../header';
+import { createPullList } from '../ui/pull-list';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoint } from '../../../contract/endpoint';
 import { ok } from '../../../contract/schema';
@@ -241,12 +243,126 @@ describe('screen host', () => {
     expect(resumed).toBe(1);
   });
 
-  it('pages are sandboxed frames without same-origin access', async () => {
-    h = new Harness({ screens: [def('p', (s) => s.page('http://x.test/page', { top: 46 }))] });
+  it('pages are sandboxed frames without same-origin access, named after their screen or as it asks', async () => {
+    h = new Harness({
+      screens: [
+        def('p', (s) => {
+          s.render(header({ title: '关于蓝舟' }));
+          s.page('http://x.test/page', { top: 46 });
+          s.page('http://x.test/other', { top: 46, title: '帮助页' });
+        }),
+      ],
+    });
     await h.open('p');
     const frame = h.$('iframe', 'http://x.test/page') as HTMLIFrameElement;
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     expect(frame.getAttribute('src')).toBe('http://x.test/page');
+    expect([frame.title, h.$('iframe', 'http://x.test/other').title]).toEqual(['关于蓝舟', '帮助页']);
+  });
+
+  describe('focus and the page title', () => {
+    const titled = (id: string, title: string, setup?: (s: Screen) => void) =>
+      def(id, (s) => {
+        s.render(html`${header({ title, back: () => s.back() })}<button class="go">go</button>`);
+        setup?.(s);
+      });
+    const focused = () => document.activeElement;
+
+    it('a screen that opens or comes back has the focus on its title and names the page', async () => {
+      h = new Harness({ screens: [titled('a', '我的患者'), titled('b', '刘洋')] });
+      await h.open('a');
+      expect([focused(), document.title]).toEqual([h.$('h1', 'a'), '我的患者 - 蓝舟医生']);
+      h.$('.go', 'a').focus();
+      await h.open('b');
+      expect([focused(), document.title]).toEqual([h.$('h1', 'b'), '刘洋 - 蓝舟医生']);
+      expect(h.el('b').getAttribute('role')).toBe('main');
+      expect(h.el('b').getAttribute('aria-labelledby')).toBe(h.$('h1', 'b').id);
+      await h.backKey();
+      expect([focused(), document.title]).toEqual([h.$('h1', 'a'), '我的患者 - 蓝舟医生']);
+    });
+
+    it('waits for a dialog to close, and leaves the focus the screen gave itself', async () => {
+      h = new Harness({
+        screens: [
+          titled('a', 'A'),
+          titled('a2', 'A2'),
+          titled('b', 'B', (s) => s.el.querySelector<HTMLElement>('.go')!.focus()),
+        ],
+      });
+      await h.open('a');
+      void h.ui.confirm('删除？');
+      await h.open('a2');
+      expect(focused()).not.toBe(h.$('h1', 'a2'));
+      await h.answerConfirm(0);
+      expect(focused()).toBe(h.$('h1', 'a2'));
+      await h.open('b');
+      expect(focused()).toBe(h.$('.go', 'b'));
+    });
+
+    it('a screen opened by the set-up of another has the focus once both are set up', async () => {
+      h = new Harness({
+        screens: [titled('a', 'A', (s) => (s.open as (id: string) => void)('b')), titled('b', 'B')],
+      });
+      await h.open('a');
+      expect([h.host.stackIds(), focused(), document.title]).toEqual([
+        ['a', 'b'],
+        h.$('h1', 'b'),
+        'B - 蓝舟医生',
+      ]);
+    });
+
+    it('a screen without a title takes the focus itself; the page is then the app', async () => {
+      h = new Harness({ screens: [titled('a', 'A'), def('plain')] });
+      await h.open('a');
+      await h.open('plain');
+      expect([focused(), document.title]).toEqual([h.el('plain'), '蓝舟医生']);
+    });
+
+    it('a scroll list is a tab stop, named after its screen unless it has a name', async () => {
+      const lists: HTMLElement[] = [];
+      h = new Harness({
+        screens: [
+          def('l', (s) => {
+            s.render(
+              html`${header({ title: '我的粉丝' })}
+                <div class="a"></div>
+                <div class="b"></div>`,
+            );
+            for (const [at, label] of [
+              ['.a', undefined],
+              ['.b', '病历'],
+            ] as const) {
+              const el = s.el.querySelector<HTMLElement>(at)!;
+              s.own(createPullList(el, { onPullUp: () => {}, label }));
+              lists.push(el);
+            }
+          }),
+        ],
+      });
+      await h.open('l');
+      const named = lists.map((el) => [el.tabIndex, el.getAttribute('role'), el.getAttribute('aria-label')]);
+      expect(named).toEqual([
+        [0, 'region', null],
+        [0, 'region', '病历'],
+      ]);
+      expect(lists[0]!.getAttribute('aria-labelledby')).toBe(h.$('h1').id);
+    });
+
+    it('Escape is the back key, except while a dialog has the keyboard', async () => {
+      h = new Harness({ screens: [titled('a', 'A'), titled('b', 'B')] });
+      await h.open('a');
+      await h.open('b');
+      const escape = async () => {
+        focused()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        await h.tick(0);
+      };
+      void h.ui.alert('请稍候');
+      await escape();
+      expect(h.host.stackIds()).toEqual(['a', 'b']);
+      await h.closeAlert();
+      await escape();
+      expect(h.host.stackIds()).toEqual(['a']);
+    });
   });
 
   describe('a prepared screen', () => {

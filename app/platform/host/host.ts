@@ -25,6 +25,12 @@ type Handler = (payload: Payload) => void;
 /** How long a screen may take to load before the waiting indicator shows. */
 export const WAITING_DELAY_MS = 150;
 
+/** What takes the focus by Tab. */
+const FOCUSABLE = 'a[href], button, input, select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
+
+/** The page's own title, the app's name: "<screen title> - <app name>" names the page of a screen. */
+const APP_NAME = '蓝舟医生';
+
 /**
  * One open screen. Its "life" object is replaced on every reload: timers, listeners and request answers
  * check the life they were made in, so nothing of an earlier life survives.
@@ -58,6 +64,8 @@ class Instance {
     el.className = this.el.className;
     el.style.cssText = this.el.style.cssText;
     el.hidden = this.el.hidden;
+    const role = this.el.getAttribute('role');
+    if (role) el.setAttribute('role', role);
     // A prepared screen stays unmarked and inert.
     el.inert = this.el.inert;
     if (!this.el.hasAttribute('data-screen')) el.removeAttribute('data-screen');
@@ -128,6 +136,19 @@ export class Host {
   /** Screens set up unseen, waiting for their `open`. */
   private readonly prepared = new Map<string, Instance>();
   private hasLaunched = false;
+  /** The top screen the keyboard focus moves to once it has rendered (its title, or the screen itself). */
+  private focusDue: Instance | undefined;
+  private shownTop: Instance | undefined;
+  private titles = 0;
+  private settingUp = 0;
+  private readonly doc: Document;
+  private readonly onKey = (e: KeyboardEvent) => {
+    // Escape is the back key, unless a dialog or a widget has taken it (or an IME is composing).
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || !this.root.isConnected) return;
+    if (this.platform.ui.holdsFocus()) return;
+    e.preventDefault();
+    this.backKey();
+  };
 
   constructor(
     private readonly platform: Platform,
@@ -136,10 +157,17 @@ export class Host {
     private readonly options: HostOptions = {},
   ) {
     this.pushes = new PushBus(platform.device.push);
+    this.doc = root.ownerDocument;
     platform.device.runtime.onBackButton(() => this.backKey());
+    this.doc.addEventListener('keydown', this.onKey);
     platform.device.runtime.onResume(() => {
       for (const inst of [...this.open.values()]) for (const fn of [...inst.life.resume]) fn();
     });
+  }
+
+  /** Stops listening to the keyboard (the end of a test's host; the app's lives as long as the page). */
+  dispose(): void {
+    this.doc.removeEventListener('keydown', this.onKey);
   }
 
   /** Id of the top screen of the stack. */
@@ -222,7 +250,10 @@ export class Host {
   closeScreen(id: string): void {
     const inst = this.open.get(id);
     if (!inst) return;
-    this.dispose(inst);
+    // The focus would fall back to the page itself: it moves to the top screen instead.
+    const hadFocus = inst.el.contains(this.doc.activeElement);
+    const top = this.stack.at(-1);
+    this.disposeInstance(inst);
     inst.el.remove();
     if (inst.parent) {
       const siblings = inst.parent.children;
@@ -230,6 +261,11 @@ export class Host {
     } else {
       this.stack.splice(this.stack.indexOf(inst), 1);
       this.layoutStack();
+    }
+    // A new top screen takes the focus anyway (layoutStack); a child's focus goes to its screen's title.
+    if (hadFocus && top && top === this.stack.at(-1)) {
+      this.focusDue = top;
+      this.rendered(top);
     }
   }
 
@@ -247,11 +283,57 @@ export class Host {
       const top = i === this.stack.length - 1;
       inst.el.hidden = !top;
       inst.el.style.zIndex = String(i + 1);
+      // The shown screen is the page's main content (the hidden ones are out of the tree).
+      inst.el.setAttribute('role', 'main');
     });
     if (!this.hasLaunched && this.stack.length > 1) {
       this.hasLaunched = true;
       this.options.launched?.();
     }
+    const top = this.stack.at(-1);
+    if (top === this.shownTop) return;
+    this.shownTop = top;
+    // A screen that opens or comes back: its title takes the focus and names the page.
+    this.focusDue = top;
+    if (top) this.rendered(top);
+  }
+
+  /**
+   * After a screen rendered: the page's title follows the top screen's, and the focus that waits for
+   * the screen's first content moves to its title.
+   */
+  private rendered(inst: Instance): void {
+    const top = topLevel(inst);
+    if (top !== this.stack.at(-1)) return;
+    const title = titleOf(top.el);
+    if (title) {
+      title.id ||= `ui-screen-title-${++this.titles}`;
+      top.el.setAttribute('aria-labelledby', title.id);
+      for (const el of top.el.querySelectorAll('[data-title-names]')) {
+        if (!el.hasAttribute('aria-label')) el.setAttribute('aria-labelledby', title.id);
+      }
+    }
+    // A scroll area of text alone: a keyboard scrolls it once it can take the focus.
+    for (const area of top.el.querySelectorAll<HTMLElement>('.ui-content:not([tabindex])')) {
+      if (!area.querySelector(FOCUSABLE)) area.tabIndex = 0;
+    }
+    const text = title?.textContent?.replace(/\s+/g, ' ').trim();
+    this.doc.title = text ? `${text} - ${APP_NAME}` : APP_NAME;
+    if (this.focusDue === top && this.settingUp === 0 && top.el.hasChildNodes()) this.focusTitle(top);
+  }
+
+  /** Moves the focus to the top screen's title once no dialog holds it. */
+  private focusTitle(inst: Instance): void {
+    this.focusDue = undefined;
+    this.platform.ui.afterDialogs(() => {
+      if (inst.closed || this.stack.at(-1) !== inst) return;
+      const active = this.doc.activeElement;
+      // Where the screen itself (or the doctor) has put the focus meanwhile, it stays.
+      if (active && active !== inst.el && inst.el.contains(active) && isShown(active)) return;
+      const target = titleOf(inst.el) ?? inst.el;
+      if (target === inst.el) inst.el.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    });
   }
 
   private start(inst: Instance, waiting: boolean): void {
@@ -283,6 +365,8 @@ export class Host {
   }
 
   private setup(inst: Instance, def: ScreenDefinition): void {
+    // The focus moves once set-up has rendered all it renders at once.
+    this.settingUp++;
     try {
       def.setup(this.context(inst));
     } catch (error) {
@@ -290,10 +374,18 @@ export class Host {
       console.error(error);
       this.resetLife(inst);
       errorScreen(inst.id, inst.parent !== undefined).setup(this.context(inst));
+    } finally {
+      this.settingUp--;
     }
+    // The top screen (this one, or one that this set-up opened) has all its first content now.
+    const top = this.stack.at(-1);
+    if (top && this.settingUp === 0) this.rendered(top);
   }
 
   private resetLife(inst: Instance): void {
+    // The focus inside the old content would be lost with it: it goes to the title again.
+    const top = topLevel(inst);
+    if (inst.el.contains(this.doc.activeElement) && top === this.stack.at(-1)) this.focusDue = top;
     this.killLife(inst);
     for (const child of [...inst.children]) this.closeScreen(child.id);
     inst.life = new Life();
@@ -307,10 +399,12 @@ export class Host {
     life.end();
   }
 
-  private dispose(inst: Instance): void {
+  private disposeInstance(inst: Instance): void {
     for (const child of [...inst.children]) this.closeScreen(child.id);
     this.killLife(inst);
     inst.closed = true;
+    if (this.shownTop === inst) this.shownTop = undefined;
+    if (this.focusDue === inst) this.focusDue = undefined;
     this.open.delete(inst.id);
   }
 
@@ -399,8 +493,10 @@ export class Host {
       get el() {
         return inst.el;
       },
-      render(template: TemplateResult) {
-        if (life.alive) render(template, inst.el);
+      render: (template: TemplateResult) => {
+        if (!life.alive) return;
+        render(template, inst.el);
+        this.rendered(inst);
       },
       element: (tag) => inst.el.ownerDocument.createElement(tag),
       open: ((id: string, args?: Args, options?: OpenOptions) =>
@@ -425,11 +521,14 @@ export class Host {
       page: (url, options) => {
         const child = this.createChild(inst, url, {}, options);
         child.el.classList.add('page-screen');
+        // Named after the screen that shows it, unless the screen names it.
+        const title = options.title ?? titleOf(topLevel(inst).el)?.textContent?.trim() ?? '';
         render(
           // No allow-same-origin: a page never reaches into the app or its storage.
           html`<iframe
             class="page-frame"
             src=${url}
+            title=${title || APP_NAME}
             sandbox="allow-scripts allow-forms allow-popups"
             referrerpolicy="no-referrer"
           ></iframe>`,
@@ -565,6 +664,15 @@ export class Host {
 function offset(px: number, inset: string | undefined): string {
   const length = px === 0 ? '0px' : `${px / 16}rem`;
   return inset && px > 0 ? `calc(${length} + var(${inset}))` : length;
+}
+
+/** The screen's title: the first title bar's heading in it (a frame's, before its child screens). */
+function titleOf(el: HTMLElement): HTMLElement | undefined {
+  return el.querySelector<HTMLElement>('.ui-bar-title') ?? undefined;
+}
+
+function isShown(el: Element): boolean {
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
 }
 
 function topLevel(inst: Instance): Instance {

@@ -52,6 +52,8 @@ export interface ChildOptions {
   bounce?: boolean;
   /** Created hidden. */
   hidden?: boolean;
+  /** A page's name for screen readers (its frame's title); the screen's title by default. */
+  title?: string;
 }
 
 export interface ChildScreen {

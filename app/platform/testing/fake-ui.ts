@@ -24,6 +24,7 @@ export class FakeUI implements UI {
   /** Every menu shown, in order. */
   readonly menus: MenuItem[][] = [];
   private readonly openMenus = new Map<MenuItem[], () => void>();
+  private readonly focusWaiters: (() => void)[] = [];
   waiting = 0;
   /** Log of every call, in order, e.g. "toast: 您有新的消息!". */
   readonly log: string[] = [];
@@ -36,6 +37,7 @@ export class FakeUI implements UI {
           const i = this.dialogs.indexOf(dialog as Dialog<unknown>);
           if (i >= 0) this.dialogs.splice(i, 1);
           resolve(v);
+          this.released();
         },
       };
       this.dialogs.push(dialog as Dialog<unknown>);
@@ -90,11 +92,25 @@ export class FakeUI implements UI {
   closeWaiting(): void {
     this.waiting = 0;
     this.log.push('waiting: close');
+    this.released();
   }
   menu(items: MenuItem[]): Promise<void> {
     this.menus.push(items);
     this.log.push(`menu: ${items.map((i) => i.text).join(', ')}`);
     return new Promise<void>((resolve) => this.openMenus.set(items, resolve));
+  }
+
+  holdsFocus(): boolean {
+    return this.dialogs.length > 0 || this.openMenus.size > 0 || this.waiting > 0;
+  }
+  afterDialogs(fn: () => void): void {
+    if (this.holdsFocus()) this.focusWaiters.push(fn);
+    else fn();
+  }
+  /** Runs what waited for the dialogs, once the last has closed. */
+  private released(): void {
+    if (this.holdsFocus()) return;
+    for (const fn of this.focusWaiters.splice(0)) fn();
   }
 
   /** True while a menu is open. */
@@ -118,6 +134,7 @@ export class FakeUI implements UI {
     this.openMenus.delete(items);
     close?.();
     this.log.push(`menu closed: ${text ?? 'beside'}`);
+    this.released();
   }
 
   /** Messages of the open alerts, oldest first. */

@@ -366,6 +366,7 @@ export class Harness {
   /** Ends the test: closes every screen and checks that nothing of them survives. */
   dispose(): void {
     for (const id of this.host.stackIds().reverse()) this.host.closeScreen(id);
+    this.host.dispose();
     this.root.remove();
     this.checkLeaks();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createIonicUI, datePart, TOAST_MS } from './ionic-ui';
+import { createIonicUI, datePart, MENU_NAME, TOAST_MS, WAITING_NAME } from './ionic-ui';
 import type { IonicLoaders, IonicOverlays } from './ionic-loader';
 
 interface FakeButton {
@@ -18,6 +18,7 @@ interface FakeOptions {
   duration?: number;
   position?: string;
   cssClass?: string;
+  htmlAttributes?: Record<string, string>;
 }
 
 /** A stand-in for one Ionic overlay element: records its options and lets the test "tap" and close it. */
@@ -231,6 +232,59 @@ describe('dialogs', () => {
     await closed;
     // The action ran inside the tap, before the menu had gone.
     expect(ran).toEqual(['gallery', 'closed']);
+  });
+});
+
+describe('names for screen readers', () => {
+  type UI = ReturnType<typeof createIonicUI>;
+  test.each([
+    {
+      name: 'an alert without a title: its message',
+      open: (ui: UI) => ui.alert('密码错误'),
+      label: '密码错误',
+    },
+    { name: 'an alert with a title: the title (Ionic)', open: (ui: UI) => ui.alert('x', { title: '提示' }) },
+    { name: 'a confirm without a title', open: (ui: UI) => ui.confirm('删除吗？'), label: '删除吗？' },
+    { name: 'a prompt without a title', open: (ui: UI) => ui.prompt('请输入价格'), label: '请输入价格' },
+    {
+      name: 'an action sheet without a title',
+      open: (ui: UI) => ui.actionSheet({ buttons: ['拍照'] }),
+      label: MENU_NAME,
+    },
+    { name: 'the menu', open: (ui: UI) => ui.menu([{ text: '拍照', action: () => {} }]), label: MENU_NAME },
+    {
+      name: 'the waiting indicator without a message',
+      open: (ui: UI) => ui.showWaiting(),
+      label: WAITING_NAME,
+    },
+    {
+      name: 'the waiting indicator with a message: the message',
+      open: (ui: UI) => ui.showWaiting('正在上传'),
+    },
+  ])('$name', async ({ open, label }) => {
+    const ionic = fakeIonic();
+    void open(createIonicUI(ionic.loaders));
+    await settle();
+    expect(ionic.overlays.at(-1)!.options.htmlAttributes?.['aria-label']).toBe(label);
+  });
+
+  test('the keyboard waits while an overlay is shown, and goes on once the last is dismissed', async () => {
+    const ui = createIonicUI(fakeIonic().loaders);
+    const ran: string[] = [];
+    const alert = document.createElement('ion-alert');
+    const hidden = document.createElement('ion-loading');
+    hidden.className = 'overlay-hidden';
+    document.body.append(alert, hidden);
+    expect(ui.holdsFocus()).toBe(true);
+    ui.afterDialogs(() => ran.push('after'));
+    alert.classList.add('overlay-hidden');
+    alert.dispatchEvent(new CustomEvent('ionAlertDidDismiss', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ran, ui.holdsFocus()]).toEqual([['after'], false]);
+    alert.remove();
+    hidden.remove();
+    ui.afterDialogs(() => ran.push('at once'));
+    expect(ran).toEqual(['after', 'at once']);
   });
 });
 

@@ -15,6 +15,32 @@ export const OK = '确定';
 export const CANCEL = '取消';
 /** How long a toast stays, ms. */
 export const TOAST_MS = 2000;
+/** Names of the dialogs that show no title of their own, for screen readers. */
+export const MENU_NAME = '操作菜单';
+export const WAITING_NAME = '正在加载';
+export const DATE_NAME = '选择日期';
+
+/** Ionic's overlays that keep the focus inside while shown. */
+const FOCUS_HOLDERS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+const DISMISSED = [
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+];
+
+/** An overlay is in the page from its creation; it is shown from its presentation to its dismissal. */
+export function overlayShown(doc: Document = document): boolean {
+  return Array.from(doc.querySelectorAll(FOCUS_HOLDERS)).some(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+/** A dialog's name: its title, else its message (a dialog without a name is read as a bare "dialog"). */
+function named(title: string | undefined, message: string): { 'aria-label': string } | undefined {
+  return title ? undefined : { 'aria-label': message };
+}
 
 /** Creates the UI; `loaders` is for tests, which pass fakes of Ionic's controllers. */
 export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
@@ -29,6 +55,7 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
         message,
         buttons: [options.button ?? OK],
         backdropDismiss: false,
+        htmlAttributes: named(options.title, message),
       });
       await el.present();
       await el.onDidDismiss();
@@ -45,6 +72,7 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
           handler: () => void (chosen = i),
         })),
         backdropDismiss: false,
+        htmlAttributes: named(options.title, message),
       });
       await el.present();
       await el.onDidDismiss();
@@ -57,7 +85,16 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
       const el = await alert.create({
         header: options.title,
         message,
-        inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder, value: options.value }],
+        inputs: [
+          {
+            name: 'text',
+            type: 'text',
+            placeholder: options.placeholder,
+            value: options.value,
+            // The field is named by what the dialog asks.
+            attributes: { 'aria-label': options.title ?? message },
+          },
+        ],
         buttons: (options.buttons ?? [OK, CANCEL]).map((text, i) => ({
           text,
           handler: (values: { text?: unknown }) => {
@@ -65,6 +102,7 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
           },
         })),
         backdropDismiss: false,
+        htmlAttributes: named(options.title, message),
       });
       await el.present();
       await el.onDidDismiss();
@@ -80,6 +118,7 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
       let chosen = -1;
       const el = await actionSheet.create({
         header: options.title,
+        htmlAttributes: named(options.title, MENU_NAME),
         buttons: [
           ...options.buttons.map((text, i) => ({ text, handler: () => void (chosen = i) })),
           { text: options.cancel ?? CANCEL, role: 'cancel' },
@@ -106,6 +145,23 @@ export function createIonicUI(loaders: IonicLoaders = ionicLoaders): UI {
       // Ionic failed to load: no menu, so it has closed at once.
       await showMenu(loaders, items).catch(() => undefined);
     },
+
+    holdsFocus: () => overlayShown(),
+
+    afterDialogs(fn: () => void): void {
+      if (!overlayShown()) {
+        fn();
+        return;
+      }
+      // Checked after each dismissal has finished (and Ionic has given the focus back to where it was).
+      const check = () =>
+        window.setTimeout(() => {
+          if (overlayShown()) return;
+          for (const type of DISMISSED) document.removeEventListener(type, check);
+          fn();
+        }, 0);
+      for (const type of DISMISSED) document.addEventListener(type, check);
+    },
   };
 }
 
@@ -113,6 +169,7 @@ async function showMenu(loaders: IonicLoaders, items: MenuItem[]): Promise<void>
   const { actionSheet } = await loaders.overlays();
   const el = await actionSheet.create({
     cssClass: 'ui-menu',
+    htmlAttributes: { 'aria-label': MENU_NAME },
     buttons: [
       // The action runs inside the tap, so that what it opens (a file picker) still counts as user-started.
       ...items.map((item) => ({ text: item.text, handler: () => void item.action() })),
@@ -176,7 +233,12 @@ function createWaiting(loaders: IonicLoaders): { show(message?: string): void; c
     try {
       const { loading } = await loaders.overlays();
       if (!wanted) return;
-      const created = await loading.create({ message, spinner: 'crescent', cssClass: 'ui-waiting' });
+      const created = await loading.create({
+        message,
+        spinner: 'crescent',
+        cssClass: 'ui-waiting',
+        htmlAttributes: message ? undefined : { 'aria-label': WAITING_NAME },
+      });
       if (!wanted) {
         // Ionic puts a created overlay into the page at once; one never presented must go again.
         created.remove();
@@ -250,6 +312,7 @@ async function pickDate(loaders: IonicLoaders, options: DatePickOptions): Promis
   const el = await modal.create({
     component: sheet,
     cssClass: 'ui-date-modal',
+    htmlAttributes: { 'aria-label': options.title ?? DATE_NAME },
     breakpoints: [0, 1],
     initialBreakpoint: 1,
     handle: false,

@@ -28,6 +28,8 @@ export interface PullListOptions {
   pullDistance?: number;
   /** Replaces pull-up captions. */
   captions?: Partial<Record<PullUpState, string>>;
+  /** The list's name for screen readers; without one it is named after its screen's title. */
+  label?: string;
 }
 
 export interface PullList extends Disposable {
@@ -59,6 +61,14 @@ export function createPullList(scroller: HTMLElement, options: PullListOptions):
   const pullDistance = options.pullDistance ?? 50;
   const captions = { ...PULL_UP_CAPTIONS, ...options.captions };
   const doc = scroller.ownerDocument;
+  // A tab stop, so that a keyboard can scroll the list even where its rows hold no control; a role and a
+  // name the screen gave it (a conversation's log) stay.
+  if (!scroller.hasAttribute('tabindex')) scroller.tabIndex = 0;
+  if (!scroller.hasAttribute('role')) scroller.setAttribute('role', 'region');
+  if (options.label) scroller.setAttribute('aria-label', options.label);
+  // The host names it after the screen's title.
+  else if (!scroller.hasAttribute('aria-label') && !scroller.hasAttribute('aria-labelledby'))
+    scroller.setAttribute('data-title-names', '');
 
   const top = doc.createElement('div');
   top.className = 'ui-pull-down';

@@ -147,3 +147,63 @@ describe('swipe', () => {
     expect(slider.index).toBe(0);
   });
 });
+
+describe('keyboard and screen reader', () => {
+  const shown = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll<HTMLElement>('.ui-slide'))
+      .filter((s) => !s.inert && s.getAttribute('aria-hidden') !== 'true')
+      .map((s) => s.textContent!.trim());
+
+  test('only the slide at rest is there, the copies included; one named dot button per slide', () => {
+    const { root, slider } = mount(['a', 'b', 'c'], { loop: true });
+    expect(shown(root)).toEqual(['a']);
+    const dots = Array.from(root.querySelectorAll<HTMLButtonElement>('button.ui-dot'));
+    expect(dots.map((d) => d.getAttribute('aria-label'))).toEqual([
+      '第1张，共3张',
+      '第2张，共3张',
+      '第3张，共3张',
+    ]);
+    dots[2]!.click();
+    expect([slider.index, shown(root), dots.map((d) => d.getAttribute('aria-current'))]).toEqual([
+      2,
+      ['c'],
+      [null, null, 'true'],
+    ]);
+    slider.next();
+    // Resting on the copy of the first slide: the copy is read, its twin not.
+    expect([shown(root), root.querySelector('.ui-slide-copy:last-child')?.hasAttribute('inert')]).toEqual([
+      ['a'],
+      false,
+    ]);
+  });
+
+  test('the pause button stops and restarts the auto-advance; only an advancing slider shows it', () => {
+    const { root, slider } = mount(['a', 'b', 'c'], { loop: true, interval: 5000, every });
+    const pause = root.querySelector<HTMLButtonElement>('.ui-slider-pause')!;
+    expect([pause.hidden, pause.textContent]).toEqual([false, '暂停']);
+    pause.click();
+    vi.advanceTimersByTime(20000);
+    expect([slider.index, slider.paused, pause.textContent]).toEqual([0, true, '播放']);
+    pause.click();
+    vi.advanceTimersByTime(5000);
+    expect([slider.index, pause.textContent]).toEqual([1, '暂停']);
+    expect(mount(['x', 'y']).root.querySelector<HTMLButtonElement>('.ui-slider-pause')!.hidden).toBe(true);
+  });
+
+  test('the keyboard inside the slider and a mouse over it hold the auto-advance', () => {
+    const { root, slider } = mount(['a', 'b', 'c'], { loop: true, interval: 5000, every });
+    const dot = root.querySelector<HTMLButtonElement>('.ui-dot')!;
+    dot.focus();
+    vi.advanceTimersByTime(10000);
+    expect(slider.index).toBe(0);
+    dot.blur();
+    vi.advanceTimersByTime(5000);
+    expect(slider.index).toBe(1);
+    root.dispatchEvent(new PointerEvent('pointerenter', { pointerType: 'mouse' }));
+    vi.advanceTimersByTime(10000);
+    expect(slider.index).toBe(1);
+    root.dispatchEvent(new PointerEvent('pointerleave', { pointerType: 'mouse' }));
+    vi.advanceTimersByTime(5000);
+    expect(slider.index).toBe(2);
+  });
+});

@@ -2,6 +2,10 @@
 // before the first and a copy of the first after the last; resting on a copy looks the same as resting on
 // its twin, so before each move the slider jumps to the twin without animation and the loop never shows
 // a seam. No timers of its own: auto-advance runs on the `every` the screen passes in.
+//
+// For screen readers and the keyboard only the shown slide is there (the others, copies included, are
+// inert and hidden), the dots are buttons that show their slide, and auto-advance stops while the
+// keyboard is in the slider or a mouse is over it, and by its own pause button.
 
 import { html, type TemplateResult } from 'lit-html';
 import { capture } from './pointer';
@@ -15,9 +19,15 @@ export interface SliderTemplateOptions {
   dots?: boolean;
 }
 
+export const PAUSE = '暂停';
+export const PLAY = '播放';
+/** A dot's name: which slide it shows. */
+export const dotName = (index: number, count: number): string => `第${index + 1}张，共${count}张`;
+
 /**
- * The slider's markup: `.ui-slider` > `.ui-slider-track` > `.ui-slide`* and `.ui-slider-dots` > `.ui-dot`*.
- * Give the rendered `.ui-slider` element to createSlider.
+ * The slider's markup: `.ui-slider` > `.ui-slider-track` > `.ui-slide`* and `.ui-slider-dots` > `.ui-dot`*,
+ * and the pause button (shown only while the slider advances by itself). Give the rendered `.ui-slider`
+ * element to createSlider.
  */
 export function sliderTemplate(
   slides: readonly unknown[],
@@ -26,17 +36,24 @@ export function sliderTemplate(
   const first = slides[0];
   const last = slides[slides.length - 1];
   const copies = options.loop && slides.length > 0;
+  // Until createSlider takes over, the first slide is the shown one.
+  const copy = (s: unknown) => html`<div class="ui-slide ui-slide-copy" inert aria-hidden="true">${s}</div>`;
   return html`<div class="ui-slider">
     <div class="ui-slider-track">
-      ${copies ? html`<div class="ui-slide ui-slide-copy">${last}</div>` : null}
-      ${slides.map((s) => html`<div class="ui-slide">${s}</div>`)}
-      ${copies ? html`<div class="ui-slide ui-slide-copy">${first}</div>` : null}
+      ${copies ? copy(last) : null} ${slides.map((s) => html`<div class="ui-slide">${s}</div>`)}
+      ${copies ? copy(first) : null}
     </div>
     ${
       options.dots === false
         ? null
-        : html`<div class="ui-slider-dots">${slides.map(() => html`<span class="ui-dot"></span>`)}</div>`
+        : html`<div class="ui-slider-dots">
+            ${slides.map(
+              (_, i) =>
+                html`<button type="button" class="ui-dot" aria-label=${dotName(i, slides.length)}></button>`,
+            )}
+          </div>`
     }
+    <button type="button" class="ui-slider-pause" hidden>${PAUSE}</button>
   </div>`;
 }
 
@@ -55,6 +72,8 @@ export interface SliderOptions {
 export interface Slider extends Disposable {
   /** Index of the shown slide, 0-based. */
   readonly index: number;
+  /** Auto-advance stopped by the pause button. */
+  readonly paused: boolean;
   next(): void;
   prev(): void;
   goTo(index: number): void;
@@ -67,8 +86,15 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
   const track = root.querySelector<HTMLElement>('.ui-slider-track');
   if (!track) throw new Error('createSlider: no .ui-slider-track inside the element');
   const dots = Array.from(root.querySelectorAll<HTMLElement>('.ui-slider-dots > .ui-dot'));
+  const slides = Array.from(track.querySelectorAll<HTMLElement>(':scope > .ui-slide'));
+  const pauseButton = root.querySelector<HTMLButtonElement>('.ui-slider-pause');
   const count = options.count;
   const loop = options.loop === true && count > 0;
+  const auto = !!options.interval && !!options.every && count > 1;
+  /** Stopped by the pause button; held while the keyboard is inside or a mouse over it. */
+  let paused = false;
+  let focused = false;
+  let hovered = false;
 
   /** Position on the track; in loop mode 0 is the copy of the last slide. */
   let pos = loop ? 1 : 0;
@@ -89,7 +115,18 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
 
   function mark(): void {
     const index = indexOf(pos);
-    dots.forEach((d, i) => d.classList.toggle('ui-active', i === index));
+    dots.forEach((d, i) => {
+      d.classList.toggle('ui-active', i === index);
+      if (i === index) d.setAttribute('aria-current', 'true');
+      else d.removeAttribute('aria-current');
+    });
+    // Only the slide at rest is read and reached; its copy or twin and the others are not.
+    slides.forEach((el, p) => {
+      const hide = p !== pos;
+      if (el.inert !== hide) el.inert = hide;
+      if (hide) el.setAttribute('aria-hidden', 'true');
+      else el.removeAttribute('aria-hidden');
+    });
     if (index !== shown) {
       const first = shown === -1;
       shown = index;
@@ -120,11 +157,61 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
   function startTimer(): void {
     timer?.cancel();
     timer = undefined;
-    if (options.interval && options.every && count > 1) {
-      timer = options.every(options.interval, () => {
+    if (auto && !paused && !focused && !hovered) {
+      timer = options.every!(options.interval!, () => {
         if (!drag?.swiping) step(1);
       });
     }
+    // Moving slides are not announced; a slide the doctor chose is.
+    track!.setAttribute('aria-live', timer ? 'off' : 'polite');
+  }
+
+  function setPaused(on: boolean): void {
+    paused = on;
+    if (pauseButton) {
+      pauseButton.textContent = on ? PLAY : PAUSE;
+    }
+    startTimer();
+  }
+
+  function onPauseClick(): void {
+    setPaused(!paused);
+  }
+
+  // The keyboard's focus holds the slides (the pause button itself excepted: it starts them again); a
+  // finger's tap focuses a slide too, but does not count.
+  function onFocusIn(e: FocusEvent): void {
+    const target = e.target as Element;
+    const hold = byKeyboard(target) && target !== pauseButton;
+    if (hold !== focused) {
+      focused = hold;
+      startTimer();
+    }
+  }
+
+  function onFocusOut(e: FocusEvent): void {
+    const to = e.relatedTarget as Node | null;
+    if ((!to || !root.contains(to)) && focused) {
+      focused = false;
+      startTimer();
+    }
+  }
+
+  function onHover(e: PointerEvent): void {
+    if (e.pointerType !== 'mouse') return;
+    hovered = e.type === 'pointerenter';
+    startTimer();
+  }
+
+  function onDotClick(e: Event): void {
+    const at = dots.indexOf(e.currentTarget as HTMLElement);
+    if (at >= 0) goTo(at);
+  }
+
+  function goTo(index: number): void {
+    if (index < 0 || index >= count) return;
+    leaveCopy();
+    moveTo(loop ? index + 1 : index);
   }
 
   function onDown(e: PointerEvent): void {
@@ -177,6 +264,15 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
   root.addEventListener('pointerup', onUp);
   root.addEventListener('pointercancel', onUp);
   root.addEventListener('click', onClick, true);
+  root.addEventListener('focusin', onFocusIn);
+  root.addEventListener('focusout', onFocusOut);
+  root.addEventListener('pointerenter', onHover);
+  root.addEventListener('pointerleave', onHover);
+  for (const d of dots) d.addEventListener('click', onDotClick);
+  if (pauseButton) {
+    pauseButton.hidden = !auto;
+    pauseButton.addEventListener('click', onPauseClick);
+  }
 
   place(pos, false);
   mark();
@@ -186,13 +282,12 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
     get index() {
       return indexOf(pos);
     },
+    get paused() {
+      return paused;
+    },
     next: () => step(1),
     prev: () => step(-1),
-    goTo(index: number): void {
-      if (index < 0 || index >= count) return;
-      leaveCopy();
-      moveTo(loop ? index + 1 : index);
-    },
+    goTo,
     // Stops everything the widget does; the screen owns it (s.own), so it ends with the screen.
     dispose: widgetHandle('slider', root, () => {
       timer?.cancel();
@@ -201,6 +296,21 @@ export function createSlider(root: HTMLElement, options: SliderOptions): Slider 
       root.removeEventListener('pointerup', onUp);
       root.removeEventListener('pointercancel', onUp);
       root.removeEventListener('click', onClick, true);
+      root.removeEventListener('focusin', onFocusIn);
+      root.removeEventListener('focusout', onFocusOut);
+      root.removeEventListener('pointerenter', onHover);
+      root.removeEventListener('pointerleave', onHover);
+      for (const d of dots) d.removeEventListener('click', onDotClick);
+      pauseButton?.removeEventListener('click', onPauseClick);
     }).dispose,
   };
+}
+
+function byKeyboard(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    // A browser that does not know the selector: every focus counts.
+    return true;
+  }
 }

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { createSwipeRows, swipeRow } from './swipe-row';
 
 let log: string[];
@@ -90,4 +90,59 @@ test('only one row is open at a time', () => {
   swipe(names()[1]!, -60);
   expect(swipes.open).toBe(rows()[1]);
   expect(rows().map((r) => r.classList.contains('ui-open'))).toEqual([false, true]);
+});
+
+describe('by keyboard and screen reader', () => {
+  beforeEach(() => {
+    list.remove();
+    list = document.createElement('div');
+    document.body.append(list);
+    render(
+      ['张三', '李四'].map((name) =>
+        swipeRow(html`<button class="name">${name}</button>`, [
+          { text: '删除', label: `删除${name}`, onTap: () => log.push(`delete ${name}`) },
+        ]),
+      ),
+      list,
+    );
+  });
+  const key = (el: Element, init: KeyboardEventInit) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  const tabStops = () => buttons().map((b) => b.tabIndex);
+
+  test('covered buttons are no tab stops and name their row', () => {
+    createSwipeRows(list);
+    expect(tabStops()).toEqual([-1, -1]);
+    expect(buttons().map((b) => b.getAttribute('aria-label'))).toEqual(['删除张三', '删除李四']);
+    swipe(names()[1]!, -60);
+    expect(tabStops()).toEqual([-1, 0]);
+  });
+
+  test.each([{ key: 'ContextMenu' }, { key: 'F10', shiftKey: true }, { key: 'Delete' }])(
+    '$key on a row reveals its buttons with the focus on the first; Escape covers them again',
+    (init) => {
+      const swipes = createSwipeRows(list);
+      names()[0]!.focus();
+      key(names()[0]!, init);
+      expect([swipes.open, document.activeElement, tabStops()]).toEqual([rows()[0], buttons()[0], [0, -1]]);
+      const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      buttons()[0]!.dispatchEvent(escape);
+      // Taken by the row: the screen does not go back as well.
+      expect([swipes.open, document.activeElement, escape.defaultPrevented]).toEqual([
+        undefined,
+        names()[0],
+        true,
+      ]);
+    },
+  );
+
+  test("a screen reader's focus on a covered button reveals it; focus leaving the row covers it", () => {
+    const swipes = createSwipeRows(list);
+    buttons()[1]!.focus();
+    expect(swipes.open).toBe(rows()[1]);
+    names()[1]!.focus();
+    expect(swipes.open).toBe(rows()[1]);
+    names()[0]!.focus();
+    expect(swipes.open).toBeUndefined();
+  });
 });

@@ -1,12 +1,17 @@
 // List rows whose buttons a swipe to the left reveals. Plain elements: one delegated controller per list
-// handles every row the template renders, so rows can come and go with lit's repeat freely.
+// handles every row the template renders, so rows can come and go with lit's repeat freely. A keyboard
+// reveals them too: the context-menu key (or Shift+F10, or Delete) on the row, and a screen reader's
+// focus on a covered button; Escape covers them again. Covered, they are no tab stops.
 
 import { html, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { capture } from './pointer';
 import { widgetHandle, type Disposable } from '../lifetime';
 
 export interface RowButton {
   text: string;
+  /** The name screen readers read, naming the row ("删除刘洋"); the text alone by default. */
+  label?: string;
   /** Background colour class (default red). */
   color?: 'red' | 'green' | 'grey';
   onTap(): void;
@@ -18,7 +23,13 @@ export function swipeRow(content: unknown, buttons: readonly RowButton[]): Templ
     <div class="ui-swipe-buttons">
       ${buttons.map(
         (b) =>
-          html`<button type="button" class="ui-swipe-button ui-${b.color ?? 'red'}" @click=${() => b.onTap()}>
+          html`<button
+            type="button"
+            class="ui-swipe-button ui-${b.color ?? 'red'}"
+            tabindex="-1"
+            aria-label=${ifDefined(b.label)}
+            @click=${() => b.onTap()}
+          >
             ${b.text}
           </button>`,
       )}
@@ -55,6 +66,8 @@ export function createSwipeRows(list: HTMLElement): SwipeRows {
       }
     | undefined;
   let offset = 0;
+  /** The open row was opened by the keyboard (or a screen reader's focus), not by a finger. */
+  let byFocus = false;
 
   function parts(target: EventTarget | null): { row: HTMLElement; content: HTMLElement } | undefined {
     const content = (target as Element | null)?.closest?.<HTMLElement>('.ui-swipe-content');
@@ -72,18 +85,63 @@ export function createSwipeRows(list: HTMLElement): SwipeRows {
     content.style.transform = px === 0 ? '' : `translate3d(${px}px, 0, 0)`;
   }
 
-  function setOpen(row: HTMLElement | undefined): void {
+  /** Revealed buttons are tab stops, covered ones not. */
+  function reachable(row: HTMLElement, on: boolean): void {
+    for (const b of row.querySelectorAll<HTMLElement>('.ui-swipe-buttons button')) b.tabIndex = on ? 0 : -1;
+  }
+
+  function setOpen(row: HTMLElement | undefined, focus = false): void {
+    byFocus = focus;
     if (open && open !== row) {
       open.classList.remove('ui-open');
+      reachable(open, false);
       const content = open.querySelector<HTMLElement>('.ui-swipe-content');
       if (content) slide(content, 0, true);
     }
     open = row;
     if (row) {
       row.classList.add('ui-open');
+      reachable(row, true);
       const content = row.querySelector<HTMLElement>('.ui-swipe-content');
       if (content) slide(content, -width(row), true);
     }
+  }
+
+  function rowOf(target: EventTarget | null): HTMLElement | undefined {
+    const row = (target as Element | null)?.closest?.<HTMLElement>('.ui-swipe-row');
+    return row && list.contains(row) ? row : undefined;
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    const row = rowOf(e.target);
+    if (!row || e.defaultPrevented) return;
+    const inButtons = (e.target as Element).closest('.ui-swipe-buttons') !== null;
+    if (e.key === 'Escape' && open === row) {
+      e.preventDefault();
+      setOpen(undefined);
+      if (inButtons) firstControl(row.querySelector('.ui-swipe-content'))?.focus();
+      return;
+    }
+    const reveal = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey) || e.key === 'Delete';
+    if (!reveal || inButtons || isEditable(e.target)) return;
+    e.preventDefault();
+    setOpen(row, true);
+    row.querySelector<HTMLElement>('.ui-swipe-buttons button')?.focus();
+  }
+
+  // A covered button that gets the focus (a screen reader's) comes into view; focus leaving covers it.
+  function onFocusIn(e: FocusEvent): void {
+    if (!(e.target as Element | null)?.closest?.('.ui-swipe-buttons')) return;
+    const row = rowOf(e.target);
+    if (row && row !== open) setOpen(row, true);
+  }
+
+  function onFocusOut(e: FocusEvent): void {
+    const row = rowOf(e.target);
+    // Only a row the keyboard opened: a finger's stays open until the next touch.
+    if (!row || row !== open || !byFocus) return;
+    const to = e.relatedTarget as Node | null;
+    if (!to || !row.contains(to)) setOpen(undefined);
   }
 
   function onDown(e: PointerEvent): void {
@@ -161,6 +219,9 @@ export function createSwipeRows(list: HTMLElement): SwipeRows {
   list.addEventListener('pointerup', onUp);
   list.addEventListener('pointercancel', onUp);
   list.addEventListener('click', onClick, true);
+  list.addEventListener('keydown', onKey);
+  list.addEventListener('focusin', onFocusIn);
+  list.addEventListener('focusout', onFocusOut);
 
   return {
     get open() {
@@ -176,6 +237,20 @@ export function createSwipeRows(list: HTMLElement): SwipeRows {
       list.removeEventListener('pointerup', onUp);
       list.removeEventListener('pointercancel', onUp);
       list.removeEventListener('click', onClick, true);
+      list.removeEventListener('keydown', onKey);
+      list.removeEventListener('focusin', onFocusIn);
+      list.removeEventListener('focusout', onFocusOut);
     }).dispose,
   };
+}
+
+function firstControl(el: Element | null): HTMLElement | undefined {
+  return (
+    el?.querySelector<HTMLElement>('button, a[href], input, select, textarea, [tabindex="0"]') ?? undefined
+  );
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName));
 }
