@@ -31,12 +31,7 @@ const BLOCKING = new Set(['critical', 'serious']);
  * is looked at under) where they are reported but not failed, and why. An entry that no state shows any
  * more fails the summary, so the table only shrinks; once it is empty the check is strict everywhere.
  */
-const LEFT_TO_THE_SCREENS: Readonly<Record<string, { screens: readonly string[]; why: string }>> = {
-  'color-contrast': {
-    screens: ['ckd-epi'],
-    why: "the formula's note is #888 on white (3.5:1), written in calculators.css after the palette's tokens",
-  },
-};
+const LEFT_TO_THE_SCREENS: Readonly<Record<string, { screens: readonly string[]; why: string }>> = {};
 
 const leftToTheScreens = (rule: string, id: string) =>
   LEFT_TO_THE_SCREENS[rule]?.screens.includes(id) === true;
@@ -533,7 +528,7 @@ test.describe('by keyboard alone', () => {
     await tabTo(page, tab(page, 'doctor-crm'));
     await page.keyboard.press('Enter');
     const crm = screen(page, 'doctor-crm');
-    const row = crm.getByRole('button', { name: /刘洋/ }).first();
+    const row = crm.getByRole('button', { name: /^刘洋，/ }).first();
     await expect(row).toBeVisible();
     await tabTo(page, row);
     await page.keyboard.press('Enter');

@@ -25,7 +25,13 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       (p) =>
         swipeRow(
           personMain(s, p, () => openPatient(p.id)),
-          [{ text: '删除', onTap: () => void removePerson(s, list.rows, drID, p.id) }],
+          [
+            {
+              text: '删除',
+              label: `删除${p.name}`,
+              onTap: () => void removePerson(s, list.rows, drID, p.id),
+            },
+          ],
         ),
       { onPullUp: () => void loadPage(), onPullDown: () => void refresh() },
       'crm',

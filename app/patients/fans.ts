@@ -40,7 +40,13 @@ export const screen: ScreenDefinition<'fans'> = {
               ${ADD_BUTTON}
             </button>`,
           ),
-          [{ text: '删除', onTap: () => void removePerson(s, list.rows, drID, p.id) }],
+          [
+            {
+              text: '删除',
+              label: `删除${p.name}`,
+              onTap: () => void removePerson(s, list.rows, drID, p.id),
+            },
+          ],
         ),
       { onPullUp: () => void loadPage() },
     );
