@@ -24,7 +24,8 @@ export type ScreenArgs = {
   inform: None;
   'doctor-my': None;
   'doctor-self': None;
-  cplt: None;
+  /** The profile's three texts, when the profile has loaded: the form starts from them. */
+  cplt: { skill?: string; introduce?: string; clinicTime?: string };
   money: None;
   gift: None;
   feedback: None;
