@@ -69,7 +69,8 @@ const helpSwitch = { drID: id('self'), status: oneOf('0', '1') };
 export const CONSULT_SWITCH = endpoint({
   path: 'index.php/fd_scheme/hSwitch',
   summary: 'Opens (status 0) or closes (1) the doctor to consultation requests of colleagues',
-  style: 'send',
+  style: 'wait',
+  timeout: ACTION_TIMEOUT,
   request: helpSwitch,
   answer: ok(),
 });
@@ -77,7 +78,8 @@ export const CONSULT_SWITCH = endpoint({
 export const REFERRAL_SWITCH = endpoint({
   path: 'index.php/fd_scheme/cSwitch',
   summary: 'Opens (status 0) or closes (1) the doctor to referrals of colleagues',
-  style: 'send',
+  style: 'wait',
+  timeout: ACTION_TIMEOUT,
   request: helpSwitch,
   answer: ok(),
 });

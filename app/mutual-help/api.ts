@@ -64,10 +64,19 @@ export const GET_FEE = endpointOf(contract.GET_FEE, {
   read: (a) => ({ ok: a.ok, fee: a.text('fee') }),
 });
 
-/** `status` 0 = open, 1 = closed. */
-export const CONSULT_SWITCH = endpointOf(contract.CONSULT_SWITCH);
+/**
+ * `status` 0 = open, 1 = closed. Waited, so that a change the service did not take goes back to the
+ * position it holds.
+ */
+export const CONSULT_SWITCH = endpointOf(contract.CONSULT_SWITCH, {
+  failureToast: TOAST_QUIT_AND_RETRY,
+  read: outcome,
+});
 
-export const REFERRAL_SWITCH = endpointOf(contract.REFERRAL_SWITCH);
+export const REFERRAL_SWITCH = endpointOf(contract.REFERRAL_SWITCH, {
+  failureToast: TOAST_QUIT_AND_RETRY,
+  read: outcome,
+});
 
 /** Waited, so that a fee the service did not take is never shown as set. */
 export const SET_FEE = endpointOf(contract.SET_FEE, { failureToast: TOAST_QUIT_AND_RETRY, read: outcome });
