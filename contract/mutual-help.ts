@@ -236,10 +236,13 @@ export const CONSULTATION_DETAIL = endpoint({
       recvDr: str,
       status: int,
       sendCtn: str,
-      /** File names below IMG/. */
+      /** File names below IMG/, each with the EXIF Orientation it was sent with (null: none). */
       pic1: nullable(str),
       pic2: nullable(str),
       pic3: nullable(str),
+      o1: nullable(int),
+      o2: nullable(int),
+      o3: nullable(int),
       recvCtn: nullable(str),
     }),
     refusal,

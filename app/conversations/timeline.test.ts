@@ -33,6 +33,7 @@ interface Item {
   pic?: string | null;
   audio?: string | null;
   userImgURL?: string | null;
+  Ori?: number;
 }
 
 const item = (n: number, extra: Partial<Item> = {}): Item => ({
@@ -104,7 +105,7 @@ describe('the timeline', () => {
       page(
         item(1, { type: 'userPublic', content: '第一行<br/>第二行', userImgURL: 'p.jpg' }),
         item(2, { content: '<b>粗</b>&amp;' }),
-        item(3, { pic: 'a.jpg', content: 'hidden' }),
+        item(3, { pic: 'a.jpg', Ori: 6, content: 'hidden' }),
         item(4, { audio: 'v.amr', content: 'hidden' }),
       ),
     );
@@ -123,10 +124,13 @@ describe('the timeline', () => {
     expect(h.el('ask-content').querySelector('b')).toBeNull();
     expect(picture!.querySelector<HTMLImageElement>('.conv-picture img')!.src).toBe(`${TEST_BASE}ASK/a.jpg`);
 
-    // A tap on the picture opens the viewer with its address.
-    h.registry.add({ id: 'image', setup: (s) => s.render(html`<p>${String(s.args.img)}</p>`) });
+    // A tap on the picture opens the viewer with its address and orientation.
+    h.registry.add({
+      id: 'image',
+      setup: (s) => s.render(html`<p>${String(s.args.img)} ${String(s.args.orientation)}</p>`),
+    });
     await h.press('button', '查看图片', 'ask-content');
-    expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg`]);
+    expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg 6`]);
   });
 
   it('puts an older page on top one by one, and asks from the first message shown', async () => {

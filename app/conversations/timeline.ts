@@ -9,8 +9,8 @@ import type { TimelineChange, TimelineEvents } from '../platform/host/events';
 import type { WaitedEndpoint } from '../platform/service/endpoint';
 import { displayTime } from '../platform/time';
 import { createPullList } from '../platform/ui/pull-list';
+import { turnWithin, uprightClass } from '../common/orientation';
 import type { ConversationItem, TimelinePage } from './api';
-import { orientThumbnail } from './orientation';
 import './conversations.css';
 
 export const TIP_FIRST = '手指上滑，取消发送';
@@ -27,6 +27,8 @@ export const VOICE_DOWNLOAD_FAILED = '语音文件下载失败: ';
 export const NEWS_PILL = '新消息';
 /** The overlay fades out, and is hidden this much later. */
 export const OVERLAY_HIDE_MS = 200;
+/** A picture's thumbnail is at most this wide once upright, px. */
+const THUMBNAIL_WIDTH = 100;
 /** The first pull-up runs this long after the screen is ready. */
 export const FIRST_LOAD_MS = 200;
 
@@ -136,12 +138,13 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
             type="button"
             class="conv-picture"
             aria-label="查看图片"
-            @click=${() => s.open('image', { img: address })}
+            @click=${() => s.open('image', { img: address, orientation: item.orientation })}
           >
             <img
+              class=${uprightClass(item.orientation)}
               src=${address}
               alt=""
-              @load=${(e: Event) => orientThumbnail(e.target as HTMLImageElement, item.orientation)}
+              @load=${(e: Event) => turnWithin(e.target as HTMLImageElement, item.orientation, THUMBNAIL_WIDTH)}
             />
           </button>`;
         }

@@ -1,5 +1,6 @@
 import type { AnswerOf, AnyEndpoint } from '../../contract/endpoint';
 import * as contract from '../../contract/mutual-help';
+import { orientationOf } from '../common/orientation';
 import type { AnswerReader } from '../platform/service/answer';
 import { endpointOf } from '../platform/service/endpoint';
 import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
@@ -244,7 +245,8 @@ export interface ConsultationDetail {
   recvDr: string;
   status: number | undefined;
   sendCtn: string;
-  pics: string[];
+  /** Files below IMG/, with the EXIF Orientation each is stored with. */
+  pics: { file: string; orientation: number | undefined }[];
   recvCtn: string;
 }
 
@@ -255,7 +257,10 @@ export const CONSULTATION_DETAIL = endpointOf(contract.CONSULTATION_DETAIL, {
     recvDr: a.text('recvDr') ?? '',
     status: a.num('status'),
     sendCtn: a.text('sendCtn') ?? '',
-    pics: (['pic1', 'pic2', 'pic3'] as const).map((f) => a.text(f) ?? '').filter((p) => p !== ''),
+    pics: ([1, 2, 3] as const).flatMap((n) => {
+      const file = a.text(`pic${n}`);
+      return file ? [{ file, orientation: orientationOf(a.num(`o${n}`)) }] : [];
+    }),
     recvCtn: a.text('recvCtn') ?? '',
   }),
 });

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { turnInSquare, uprightClass } from '../common/orientation';
 import { CONSULTATION_DETAIL, type ConsultationDetail } from './api';
 import { paymentStep } from './payment';
 import './mutual-help.css';
@@ -36,13 +37,14 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
           <h2 class="mh-section-title">症状描述</h2>
           <p class="mh-section-text mh-keep-lines">${d.sendCtn}</p>
           <div class="mh-pictures">
-            ${d.pics.map((file) => {
+            ${d.pics.map(({ file, orientation }) => {
               const img = s.media('IMG/', file);
               return html`<img
-                class="mh-picture"
+                class="mh-picture ${uprightClass(orientation)}"
                 src=${img}
                 alt=""
-                @click=${() => s.open('image', { img })}
+                @load=${(e: Event) => turnInSquare(e.target as HTMLImageElement, orientation)}
+                @click=${() => s.open('image', { img, orientation })}
               />`;
             })}
           </div>

@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
 import type { Screen } from '../platform/host/screen';
+import { turnInSquare, uprightClass } from '../common/orientation';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
 import type { PictureFields, SaveResult } from './api';
 
@@ -68,11 +69,17 @@ export function savedInput(state: EditorState, pictures: readonly PhotoAttachmen
   ];
 }
 
+/** A picture the record has: its address and the EXIF Orientation it is stored with. */
+export interface ExistingPicture {
+  src: string;
+  orientation: number | undefined;
+}
+
 export interface EditorState {
   date: VisitDate | undefined;
   text: string;
-  /** The record's own pictures (addresses), shown before the new ones; none in the new-record editor. */
-  existing: string[];
+  /** The record's own pictures, shown before the new ones; none in the new-record editor. */
+  existing: ExistingPicture[];
   pictures: PhotoAttachment[];
 }
 
@@ -117,12 +124,22 @@ export function recordEditor(s: Screen, state: EditorState, options: EditorOptio
   }
 
   function slots(): TemplateResult {
-    const shown = [...state.existing, ...state.pictures.map((p) => p.preview)];
+    // A new picture's preview is its source file, which the browser shows upright itself.
+    const shown = [
+      ...state.existing,
+      ...state.pictures.map((p) => ({ src: p.preview, orientation: undefined })),
+    ];
     const free = shown.length < SLOTS;
     return html`<div class="editor-slots">
       ${shown.map(
-        (src, i) =>
-          html`<span class="editor-slot editor-slot-full"><img src=${src} alt=${`图片${i + 1}`} /></span>`,
+        ({ src, orientation }, i) =>
+          html`<span class="editor-slot editor-slot-full"
+            ><img
+              class=${uprightClass(orientation)}
+              src=${src}
+              alt=${`图片${i + 1}`}
+              @load=${(e: Event) => turnInSquare(e.target as HTMLImageElement, orientation)}
+          /></span>`,
       )}
       ${
         free

@@ -51,6 +51,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0700_wide_times_and_money.ts': '120a7af3b0e63efca24a1cd98acc0ed29b8763ef3f0e4bc418a6b283d12df6cb',
   '0900_request_keys.ts': '7cf22105e20a4bc1d228cc04d0e1211dc2516ba4bbdb1a24a5b9ce9cadaf10c2',
   '1000_web_push.ts': '2597abe15425bb4c1a77064542e42336a04282492d66f79ec6394d35701ac467',
+  '1100_record_orientations.ts': 'd50986d0161e54646d5e0f98bc5daee524e1988c9eb3f113044a293d1e490288',
 };
 
 /** In memory, through a dialect that runs schema changes in transactions, as the service's does. */

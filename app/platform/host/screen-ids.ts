@@ -34,7 +34,8 @@ export type ScreenArgs = {
   help: None;
   service: None;
   'ex-link': { topicURL: string; topicTitle: string; des: string };
-  image: { img: string };
+  /** `orientation`: the EXIF Orientation the picture is stored with, which the viewer turns it by. */
+  image: { img: string; orientation?: number };
   share: { title: string; href: string; des: string };
   qrcode: { img: string; name: string };
   fans: None;
