@@ -92,7 +92,14 @@ export interface EditorOptions {
 
 /** The editor's body and its actions; the screen renders `view()` and calls `pickDate`/`addPhoto`. */
 export function recordEditor(s: Screen, state: EditorState, options: EditorOptions) {
-  let choosing = false;
+  /** The photo chooser under way, if any: one at a time, so that a second menu does not open over it. */
+  let choosing: object | undefined;
+  // A system chooser that closed without a word (a browser without the file input's cancel event) leaves
+  // its chooser waiting for ever: once the doctor is back on the screen, "+" works again. A picture the
+  // old chooser still gives goes into the next free slot, as any does.
+  s.onResume(() => {
+    choosing = undefined;
+  });
 
   async function pickDate(): Promise<void> {
     const today = localDate(s.now() / 1000);
@@ -110,15 +117,15 @@ export function recordEditor(s: Screen, state: EditorState, options: EditorOptio
   }
 
   async function addPhoto(): Promise<void> {
-    // One chooser at a time: the next free slot is known only once this picture is placed.
     if (choosing || state.existing.length + state.pictures.length >= SLOTS) return;
-    choosing = true;
-    options.render();
+    const mine = {};
+    choosing = mine;
     try {
       const photo = await choosePhoto(s, 'menu', { permissionOnEveryIOS: options.permissionOnEveryIOS });
+      // The next free slot is known only once the picture is placed.
       if (photo && state.existing.length + state.pictures.length < SLOTS) state.pictures.push(photo);
     } finally {
-      choosing = false;
+      if (choosing === mine) choosing = undefined;
       options.render();
     }
   }
