@@ -297,6 +297,27 @@ describe('a live timeline', () => {
     expect(pill()).toBe(false);
   });
 
+  it('asks once for the page it opens with: reaching the bottom by its own scrolling asks nothing more', async () => {
+    await openTimeline(page(item(1), item(2)));
+    const el = scroller();
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { get: () => 1000 });
+    Object.defineProperty(el, 'clientHeight', { get: () => 300 });
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = Math.min(v, 700)) });
+    await h.tick(200);
+    // Moved to the bottom under the first page, and again under a message not sent.
+    el.dispatchEvent(new Event('scroll'));
+    fire('unsent', { key: 'k1', kind: 'text', content: '未发出' });
+    await h.tick(0);
+    el.dispatchEvent(new Event('scroll'));
+    await h.tick(0);
+    expect([top, h.http.to(ASK_UP).length, h.ui.toasts]).toEqual([700, 1, []]);
+    // The doctor's own pull at the bottom asks for the newer page.
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }));
+    await h.tick(0);
+    expect(h.http.to(ASK_UP)).toHaveLength(2);
+  });
+
   it('follows a case discussion by its consultation', async () => {
     h = new Harness({ screens: [docTalkContent], store: { userID: '7' } });
     h.http.answer(DOC_TALK_UP, page(item(1, { DID: '8' })));

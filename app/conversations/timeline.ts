@@ -96,8 +96,20 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       const entries = s.el.querySelector<HTMLElement>('.conv-entries')!;
       const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
       const newsPill = s.el.querySelector<HTMLButtonElement>('.conv-news')!;
+      /**
+       * The timeline has scrolled itself since the doctor last touched, turned or pressed the list: a
+       * pull-up the list starts on reaching its bottom then is none of his (its first page, a message put
+       * below it, each moved to the bottom, would ask for the newer page again and again).
+       */
+      let scrolledItself = false;
+      for (const type of ['touchstart', 'wheel', 'pointerdown', 'keydown'])
+        scroller.addEventListener(type, () => (scrolledItself = false), { capture: true, passive: true });
+      const scrollTo = (top: number) => {
+        scrolledItself = true;
+        scroller.scrollTop = top;
+      };
       const toBottom = () => {
-        scroller.scrollTop = scroller.scrollHeight;
+        scrollTo(scroller.scrollHeight);
         newsPill.hidden = true;
       };
       newsPill.addEventListener('click', toBottom);
@@ -110,8 +122,16 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let last: Cursor | undefined;
       /** A pull-up was asked for while one ran: it runs again when that one ends. */
       let upAgain = false;
+      /** The pull-up being started is the timeline's own (its first page, a push, a sent message). */
+      let ownPullUp = false;
 
-      const pull = createPullList(scroller, { onPullUp: loadNewer, onPullDown: loadOlder });
+      const pull = createPullList(scroller, {
+        onPullUp: () => {
+          if (scrolledItself && !ownPullUp) return pull.endPullUp();
+          void loadNewer();
+        },
+        onPullDown: loadOlder,
+      });
       s.own(pull);
       scroller.prepend(pull.top);
       scroller.append(pull.bottom);
@@ -231,7 +251,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         }
         if (page.firstChild) entries.prepend(page);
         // What the doctor was looking at stays where it was.
-        scroller.scrollTop += scroller.scrollHeight - height;
+        scrollTo(scroller.scrollTop + scroller.scrollHeight - height);
       }
 
       /** The first page has been answered: what comes later arrives while the conversation is open. */
@@ -250,12 +270,15 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         pull.endPullUp();
         if (upAgain) {
           upAgain = false;
-          pull.startPullUp();
+          pullUp();
         }
       }
 
       function pullUp(): void {
-        if (!pull.startPullUp()) upAgain = true;
+        ownPullUp = true;
+        const started = pull.startPullUp();
+        ownPullUp = false;
+        if (!started) upAgain = true;
       }
 
       async function loadOlder(): Promise<void> {
@@ -310,7 +333,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         const el = drawUnsent(key, payload, false);
         if (!known) {
           unsentBox.append(el);
-          scroller.scrollTop = scroller.scrollHeight;
+          scrollTo(scroller.scrollHeight);
         }
       }
 
