@@ -69,7 +69,8 @@ const helpSwitch = { drID: id('self'), status: oneOf('0', '1') };
 export const CONSULT_SWITCH = endpoint({
   path: 'index.php/fd_scheme/hSwitch',
   summary: 'Opens (status 0) or closes (1) the doctor to consultation requests of colleagues',
-  style: 'send',
+  style: 'wait',
+  timeout: ACTION_TIMEOUT,
   request: helpSwitch,
   answer: ok(),
 });
@@ -77,7 +78,8 @@ export const CONSULT_SWITCH = endpoint({
 export const REFERRAL_SWITCH = endpoint({
   path: 'index.php/fd_scheme/cSwitch',
   summary: 'Opens (status 0) or closes (1) the doctor to referrals of colleagues',
-  style: 'send',
+  style: 'wait',
+  timeout: ACTION_TIMEOUT,
   request: helpSwitch,
   answer: ok(),
 });
@@ -234,10 +236,13 @@ export const CONSULTATION_DETAIL = endpoint({
       recvDr: str,
       status: int,
       sendCtn: str,
-      /** File names below IMG/. */
+      /** File names below IMG/, each with the EXIF Orientation it was sent with (null: none). */
       pic1: nullable(str),
       pic2: nullable(str),
       pic3: nullable(str),
+      o1: nullable(int),
+      o2: nullable(int),
+      o3: nullable(int),
       recvCtn: nullable(str),
     }),
     refusal,

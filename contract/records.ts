@@ -37,7 +37,10 @@ const pictures = {
   o3: optional(orientation),
 };
 
-/** A record: its visit time (Unix seconds), text and picture files below EMR/, filled in order. */
+/**
+ * A record: its visit time (Unix seconds), text and picture files below EMR/, filled in order, each with
+ * the EXIF Orientation it was sent with (null: none), by which it is shown upright.
+ */
 const record = {
   id: str,
   time: int,
@@ -45,6 +48,9 @@ const record = {
   pic1: nullable(str),
   pic2: nullable(str),
   pic3: nullable(str),
+  o1: nullable(int),
+  o2: nullable(int),
+  o3: nullable(int),
 };
 
 export const RECORD_PAGE = endpoint({

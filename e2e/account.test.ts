@@ -190,6 +190,32 @@ test('profile texts with mark-up and line feeds are shown literally; a new avata
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
+test('完善资料 opens with the profile’s texts: sent untouched they stay, an emptied box is sent empty', async ({
+  page,
+}) => {
+  await home(page);
+  await openMe(page, 'card');
+  const self = screen(page, 'doctor-self');
+  const value = (row: string) => self.locator(`.self-${row} .self-value`);
+  await expect(value('clinic')).toHaveText('周一上午、周四全天');
+  const skill = (await value('skill').textContent()) ?? '';
+  const introduce = (await value('introduce').textContent()) ?? '';
+  expect([skill, introduce].every((text) => text.length > 0)).toBe(true);
+
+  await self.locator('.self-complete').click();
+  const form = screen(page, 'cplt');
+  await expect(form.locator('textarea[name=skill]')).toHaveValue(skill);
+  await expect(form.locator('textarea[name=introduce]')).toHaveValue(introduce);
+  await expect(form.locator('textarea[name=clinicTime]')).toHaveValue('周一上午、周四全天');
+  await form.locator('textarea[name=clinicTime]').fill('');
+  await form.locator('.cplt-send').click();
+
+  await expect(self).toBeVisible();
+  await expect(value('clinic')).toHaveText('');
+  await expect(value('skill')).toHaveText(skill);
+  await expect(value('introduce')).toHaveText(introduce);
+});
+
 test('balance and gifts', async ({ page }) => {
   const drID = await home(page);
   await sim(page, '/sim/doctor/balance', { drID, amount: '1234.5' });

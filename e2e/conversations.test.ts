@@ -71,6 +71,25 @@ async function jpeg(page: Page, width: number, height: number, orientation: numb
   return Buffer.from(base64, 'base64');
 }
 
+/** Records the text of every toast shown from now on; the list it returns fills as they come. */
+async function recordToasts(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  await page.exposeFunction('toastShown', (text: string) => void shown.push(text));
+  await page.evaluate(() => {
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        if (seen.has(toast)) continue;
+        seen.add(toast);
+        (window as unknown as { toastShown(t: string): void }).toastShown(
+          String((toast as HTMLElement & { message?: unknown }).message ?? ''),
+        );
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return shown;
+}
+
 interface InboxMessage {
   content: string;
   pic: string | null;
@@ -147,15 +166,26 @@ test('reads the history, gets a patient message by push, sends a text and a phot
 });
 
 test('keeps a text sent while the service is stopped, to be sent again', async ({ page, service }) => {
-  await openConversation(page);
-  await expect(bubbles(page)).toHaveCount(3);
+  await launchPastGuide(page);
+  await signIn(page);
+  await expect(screen(page, 'doctor-home')).toBeVisible();
+  const drID = (await page.evaluate(() => localStorage.getItem('lz.userID'))) ?? '';
+  // More than a screenful, so that the message put below them scrolls the list.
+  for (let i = 1; i <= 12; i++)
+    await sim(page, '/sim/patient/message', { userID: PATIENT, drID, content: `第${i}条` });
+  await openConversation(page, false);
+  await expect(bubbles(page)).toHaveCount(15);
   // Whatever was toasted at the opening has gone, so that the toast below is the send's.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  const toasts = await recordToasts(page);
   await service.stop();
   await send(page, '请按时服药');
   const unsent = timeline(page).locator('.conv-not-sent');
   await expect(unsent).toHaveCount(1);
   await expect(page.locator('ion-toast').filter({ hasText: '网络不给力，请退出后重试' })).toBeVisible();
+  // Told once: the message put below the conversation asks for no newer page.
+  await page.waitForTimeout(1000);
+  expect(toasts).toEqual(['网络不给力，请退出后重试']);
   await expect(unsent).toContainText('请按时服药');
   await expect(unsent).toContainText('发送失败');
   await expect(unsent.getByRole('button', { name: '重发' })).toBeVisible();
@@ -206,10 +236,18 @@ test('shows the newest page first and older messages on a pull-down, in order, e
   // 25 more messages, several in one second: 28 in all with the 3 of the demo world.
   for (let i = 1; i <= 25; i++)
     await sim(page, '/sim/patient/message', { userID: PATIENT, drID, content: `第${i}条` });
+  const newer: string[] = [];
+  page.on(
+    'request',
+    (r) => void (r.url().endsWith('/index.php/fd_ask/up') && newer.push(r.postData() ?? '')),
+  );
   await openConversation(page, false);
   await expect(bubbles(page)).toHaveCount(20);
   await expect(bubbles(page).first()).toHaveText('第6条');
   await expect(bubbles(page).last()).toHaveText('第25条');
+  // One first page: the list, moved to its bottom to show the newest, does not ask for more by itself.
+  await page.waitForTimeout(1000);
+  expect(newer).toEqual([expect.stringContaining('timestamp=0')]);
 
   const scroll = timeline(page).locator('.conv-scroll');
   await scroll.evaluate((el) => (el.scrollTop = 0));

@@ -187,8 +187,6 @@ test('a colleague who closed his consultations after his card was loaded is refu
 
   await tile(b.page, 'help-set').click();
   const consultSwitch = screen(b.page, 'help-set').locator('input[role=switch]').first();
-  await expect(consultSwitch).not.toBeChecked();
-  await consultSwitch.click({ force: true });
   await expect(consultSwitch).toBeChecked();
   await consultSwitch.click({ force: true });
   await expect(consultSwitch).not.toBeChecked();
@@ -202,4 +200,38 @@ test('a colleague who closed his consultations after his card was loaded is refu
   await askWithoutPatient(a.page, '请协助诊断。');
   expect(await closeAlert(a.page)).toBe('医生暂时关闭了会诊服务');
   await expect(screen(a.page, 'new-publish').locator('.mh-textarea')).toHaveValue('请协助诊断。');
+});
+
+test('互助设置 shows the switches the service holds on a new device; a change it does not take goes back', async ({
+  browser,
+  service,
+}) => {
+  // Both switches are open on the service (the demo world), and this device has never stored them.
+  const a = await doctor(browser, service, A_PHONE);
+  const stored = () =>
+    a.page.evaluate(() => [localStorage.getItem('lz.hSwitch'), localStorage.getItem('lz.cSwitch')]);
+  await expect.poll(stored).toEqual(['open', 'open']);
+
+  await tile(a.page, 'help-set').click();
+  const switches = screen(a.page, 'help-set').locator('input[role=switch]');
+  await expect(switches.first()).toBeChecked();
+  await expect(switches.nth(1)).toBeChecked();
+
+  await a.page.route('**/index.php/fd_scheme/hSwitch', (route) => route.abort());
+  await switches.first().click({ force: true });
+  await expect(toast(a.page, '网络不给力，请退出后重试')).toBeVisible();
+  await expect(switches.first()).toBeChecked();
+  expect(await stored()).toEqual(['open', 'open']);
+
+  await a.page.unroute('**/index.php/fd_scheme/hSwitch');
+  await switches.nth(1).click({ force: true });
+  await expect(switches.nth(1)).not.toBeChecked();
+  await expect
+    .poll(async () => {
+      const card = await a.page.request.post('/index.php/fd_docInfo', { form: { userID: '0', drID: a.id } });
+      const { hSwitch, cSwitch } = (await card.json()) as { hSwitch: number; cSwitch: number };
+      return [hSwitch, cSwitch];
+    })
+    .toEqual([0, 1]);
+  expect(await stored()).toEqual(['open', 'close']);
 });

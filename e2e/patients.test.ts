@@ -128,6 +128,51 @@ test('swipe-delete asks first and removes the patient for good', async ({ page }
   await expect(row(page, '周婷')).toHaveCount(0);
 });
 
+test('a patient removed while a new message reloads the list does not come back with it', async ({
+  page,
+}) => {
+  const drID = await patientsTab(page);
+  const liu = (await row(page, '刘洋').getAttribute('data-key'))!;
+  // The removal is slow to come back; meanwhile a patient's message reloads the list.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((go) => (release = go));
+  await page.route('**/index.php/fd_follow/remove', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const target = row(page, '周婷');
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 160, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await target.locator('.ui-swipe-button').click();
+  const removal = page.waitForResponse('**/index.php/fd_follow/remove');
+  await page.locator('ion-alert button', { hasText: '确认' }).click();
+  await sim(page, '/sim/patient/message', { userID: liu, drID, content: '张医生，我的化验结果出来了' });
+  await expect(toast(page, '您有新的消息!')).toBeVisible();
+  await page.waitForTimeout(1000);
+  release();
+  expect(await (await removal).json()).toEqual({ result: 0 });
+  await expect(row(page, '刘洋').locator('.ui-badge-new')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(row(page, '周婷')).toHaveCount(0);
+  await expect(names(page)).toHaveCount(4);
+});
+
+test('a notice the service refuses by a code says it was not sent and keeps its text', async ({ page }) => {
+  await patientsTab(page);
+  await page.evaluate(() => localStorage.setItem('lz.switch', 'close'));
+  await page.route('**/index.php/fd_message/add', (route) => route.fulfill({ json: { result: 1 } }));
+  await row(page, '刘洋').locator('.person-open').click();
+  const message = screen(page, 'message');
+  await message.locator('.notice-text').fill('明天上午来复查');
+  await message.locator('.notice-send').click();
+  expect(await closeAlert(page)).toBe('通知发送失败');
+  await expect(toast(page, '消息已发送给刘洋')).toHaveCount(0);
+  await expect(message.locator('.notice-text')).toHaveValue('明天上午来复查');
+});
+
 test('the message switch decides between the conversation and the notice screen', async ({ page }) => {
   await patientsTab(page);
   expect(await page.evaluate(() => localStorage.getItem('lz.switch'))).toBe('open');

@@ -131,3 +131,64 @@ test('a closed folder is refused; opened, its records list, a record is added an
   await sim(page, '/sim/patient/emr', { userID: huang, drID, open: '0' });
   expect((await page.request.get(src)).status()).toBe(404);
 });
+
+/** The doctor comes back to the page from the system's chooser or another app, as a phone tells it. */
+async function backOnPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  const drID = await home(page);
+  const userID = (await row(page, name).getAttribute('data-key'))!;
+  await sim(page, '/sim/patient/emr', { userID, drID, open: '1' });
+  await sim(page, '/sim/patient/record', { userID, emrContent: '外院检查：乙肝表面抗原阳性' });
+  await recordsButton(page, name);
+  await expect(screen(page, 'public-emr').locator('li[data-key]')).toHaveCount(1);
+}
+
+test('a photo chooser that closes without a word leaves "+" working once the doctor is back', async ({
+  page,
+}) => {
+  await openFolder(page, '黄磊');
+  await screen(page, 'doctor-emr').locator('.emr-add').click();
+  const add = screen(page, 'public-emr-add');
+  const menu = page.locator('ion-action-sheet');
+  await add.locator('.editor-slot-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await menu.locator('button', { hasText: '从手机相册选取' }).click();
+  // The system's chooser closes, and the page hears neither a choice nor a cancel.
+  await chooser;
+  await expect(menu).toHaveCount(0);
+  await backOnPage(page);
+
+  await add.locator('.editor-slot-add').click();
+  await expect(menu).toBeVisible();
+  const again = page.waitForEvent('filechooser');
+  await menu.locator('button', { hasText: '从手机相册选取' }).click();
+  await (await again).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: jpeg(90) });
+  await expect(add.locator('.editor-slot-full img')).toHaveAttribute('src', /^blob:/);
+});
+
+test('保存 of a record looks disabled until the record has loaded', async ({ page }) => {
+  await openFolder(page, '黄磊');
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((go) => (answer = go));
+  await page.route('**/index.php/fd_modifyEMR', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await screen(page, 'public-emr').locator('.emr-open').click();
+  const save = screen(page, 'modify-emr').locator('.editor-save');
+  await expect(save).toBeDisabled();
+  const colour = () => save.evaluate((button) => getComputedStyle(button).color);
+  const disabled = await colour();
+  answer();
+  await expect(screen(page, 'modify-emr').locator('.editor-text')).toHaveValue('外院检查：乙肝表面抗原阳性');
+  await expect(save).toBeEnabled();
+  expect(disabled).not.toBe(await colour());
+});

@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
 import { sendOnCtrlEnter } from '../common/keys';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { DOCTOR_CARD } from '../common/api';
 import { COMPLETE_PROFILE } from './api';
 import { oneAtATime } from './one-at-a-time';
 import './account.css';
@@ -20,7 +21,20 @@ const AREAS: readonly { name: Text; placeholder: string; rows: number }[] = [
 export const screen: ScreenDefinition<'cplt'> = {
   id: 'cplt',
   setup(s) {
-    const texts: Record<Text, string> = { skill: '', introduce: '', clinicTime: '' };
+    const drID = s.store.get('userID');
+    const handed = (name: Text) => {
+      const text: unknown = s.args[name];
+      return typeof text === 'string' ? text : undefined;
+    };
+    // The form starts from the profile as it is: "发送" sends all three boxes, so a box shown empty by
+    // mistake would blank that text.
+    const texts: Record<Text, string> = {
+      skill: handed('skill') ?? '',
+      introduce: handed('introduce') ?? '',
+      clinicTime: handed('clinicTime') ?? '',
+    };
+    let known = AREAS.every((a) => handed(a.name) !== undefined);
+    const typed = new Set<Text>();
     const once = oneAtATime(s);
 
     function render(): void {
@@ -28,7 +42,14 @@ export const screen: ScreenDefinition<'cplt'> = {
         html`${header({
             title: '完善资料',
             back: () => s.back(),
-            right: html`<button class="ui-bar-action cplt-send" type="button" @click=${send}>发送</button>`,
+            right: html`<button
+              class="ui-bar-action cplt-send"
+              type="button"
+              ?disabled=${!known}
+              @click=${send}
+            >
+              发送
+            </button>`,
           })}
           <div class="ui-content account-form">
             <div class="account-fields">
@@ -41,7 +62,10 @@ export const screen: ScreenDefinition<'cplt'> = {
                       rows=${a.rows}
                       placeholder=${a.placeholder}
                       .value=${live(texts[a.name])}
-                      @input=${(e: Event) => (texts[a.name] = (e.target as HTMLTextAreaElement).value)}
+                      @input=${(e: Event) => {
+                        texts[a.name] = (e.target as HTMLTextAreaElement).value;
+                        typed.add(a.name);
+                      }}
                       @keydown=${sendOnCtrlEnter(() => void send())}
                     ></textarea>
                   </div>`,
@@ -52,13 +76,13 @@ export const screen: ScreenDefinition<'cplt'> = {
     }
 
     async function send(): Promise<void> {
-      await once(save);
+      if (known) await once(save);
     }
 
     async function save(): Promise<void> {
       const { skill, introduce, clinicTime } = texts;
       const answer = await s.service.keyed(COMPLETE_PROFILE, [skill, introduce, clinicTime], {
-        drID: s.store.get('userID'),
+        drID,
         skill,
         introduce,
         clinicTime,
@@ -70,6 +94,14 @@ export const screen: ScreenDefinition<'cplt'> = {
       s.back();
     }
 
+    // Opened before the profile had loaded: the texts come from the card, into the boxes not typed in.
+    if (!known) {
+      void s.service.call(DOCTOR_CARD, { drID, userID: 0 }).then((card) => {
+        if (card.ok) for (const a of AREAS) if (!typed.has(a.name)) texts[a.name] = card[a.name] ?? '';
+        known = true;
+        render();
+      });
+    }
     render();
   },
 };

@@ -19,6 +19,8 @@ interface Profile {
   clinicTime: string;
 }
 
+const texts = ({ skill, introduce, clinicTime }: Profile) => ({ skill, introduce, clinicTime });
+
 export const screen: ScreenDefinition<'doctor-self'> = {
   id: 'doctor-self',
   setup(s) {
@@ -36,6 +38,8 @@ export const screen: ScreenDefinition<'doctor-self'> = {
     let avatar = s.avatar(undefined);
     let shown = avatar;
     let newPhoto = false;
+    /** The card has answered: the form opens with the texts shown. */
+    let loaded = false;
 
     const row = (cls: string, label: string, value: string, onTap?: () => void): TemplateResult => {
       const content = html`<span class="self-label">${label}</span
@@ -58,7 +62,7 @@ export const screen: ScreenDefinition<'doctor-self'> = {
             right: html`<button
               class="ui-bar-action self-complete"
               type="button"
-              @click=${() => s.open('cplt')}
+              @click=${() => s.open('cplt', loaded ? texts(profile) : {})}
             >
               完善资料
             </button>`,
@@ -145,6 +149,7 @@ export const screen: ScreenDefinition<'doctor-self'> = {
         introduce: card.introduce ?? '',
         clinicTime: card.clinicTime ?? '',
       };
+      loaded = true;
       render();
     });
     render();

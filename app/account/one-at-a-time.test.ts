@@ -71,7 +71,7 @@ const BUTTONS: {
     endpoint: COMPLETE_PROFILE,
     tap: '.cplt-send',
     async open() {
-      await h.open('cplt');
+      await h.open('cplt', { skill: '', introduce: '简介', clinicTime: '周一' });
       await typeAll({ skill: '肝病' });
     },
   },

@@ -184,22 +184,50 @@ describe('complete the profile', () => {
     for (const [name, v] of Object.entries(texts)) await h.type(`textarea[name=${name}]`, v);
   }
 
-  it('sends the three texts as they are, empty ones too; on success doctor-self reloads', async () => {
+  it('opens with the profile’s texts and sends the three as they are, an emptied one empty', async () => {
     await open();
     expect(h.top()).toBe('cplt');
+    expect(['skill', 'introduce', 'clinicTime'].map((n) => area(n).value)).toEqual([
+      '<b>乙肝</b>\n丙肝',
+      '简介<script>',
+      '周一',
+    ]);
     h.http.answer(COMPLETE_PROFILE, { result: 0 });
-    await write({ skill: '一\n二' });
+    await write({ skill: '一\n二', clinicTime: '' });
     await h.tap('.cplt-send');
     expect(h.http.to(COMPLETE_PROFILE)[0]!.fields).toEqual({
       reqKey: expect.any(String),
       drID: '7',
       skill: '一\n二',
-      introduce: '',
+      introduce: '简介<script>',
       clinicTime: '',
     });
     expect(h.top()).toBe('doctor-self');
     await h.tick(0);
     expect(h.http.to(DOCTOR_CARD)).toHaveLength(2);
+  });
+
+  it('opened before the profile has loaded, it asks for the card and sends nothing until it answers', async () => {
+    harness([self, cplt]);
+    h.http.script(DOCTOR_CARD, noAnswer(), answer(PROFILE_ANSWER, 100));
+    await h.open('doctor-self');
+    await h.tap('.self-complete');
+    expect(h.http.to(DOCTOR_CARD).map((r) => r.fields)).toEqual([
+      { drID: '7', userID: '0' },
+      { drID: '7', userID: '0' },
+    ]);
+    const send = h.$('.cplt-send') as HTMLButtonElement;
+    await write({ introduce: '新简介' });
+    await h.tap('.cplt-send');
+    expect([send.disabled, h.http.to(COMPLETE_PROFILE)]).toEqual([true, []]);
+    await h.tick(100);
+    // A box typed in meanwhile keeps what was typed.
+    expect([send.disabled, area('skill').value, area('introduce').value, area('clinicTime').value]).toEqual([
+      false,
+      '<b>乙肝</b>\n丙肝',
+      '新简介',
+      '周一',
+    ]);
   });
 
   it.each([

@@ -33,6 +33,7 @@ interface Item {
   pic?: string | null;
   audio?: string | null;
   userImgURL?: string | null;
+  Ori?: number;
 }
 
 const item = (n: number, extra: Partial<Item> = {}): Item => ({
@@ -107,7 +108,7 @@ describe('the timeline', () => {
       page(
         item(1, { type: 'userPublic', content: '第一行<br/>第二行', userImgURL: 'p.jpg' }),
         item(2, { content: '<b>粗</b>&amp;' }),
-        item(3, { pic: 'a.jpg', content: 'hidden' }),
+        item(3, { pic: 'a.jpg', Ori: 6, content: 'hidden' }),
         item(4, { audio: 'v.amr', content: 'hidden' }),
       ),
     );
@@ -126,10 +127,13 @@ describe('the timeline', () => {
     expect(h.el('ask-content').querySelector('b')).toBeNull();
     expect(picture!.querySelector<HTMLImageElement>('.conv-picture img')!.src).toBe(`${TEST_BASE}ASK/a.jpg`);
 
-    // A tap on the picture opens the viewer with its address.
-    h.registry.add({ id: 'image', setup: (s) => s.render(html`<p>${String(s.args.img)}</p>`) });
+    // A tap on the picture opens the viewer with its address and orientation.
+    h.registry.add({
+      id: 'image',
+      setup: (s) => s.render(html`<p>${String(s.args.img)} ${String(s.args.orientation)}</p>`),
+    });
     await h.press('button', '图片', 'ask-content');
-    expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg`]);
+    expect([h.top(), h.text('image')]).toEqual(['image', `${TEST_BASE}ASK/a.jpg 6`]);
   });
 
   it('puts an older page on top one by one, and asks from the first message shown', async () => {
@@ -294,6 +298,27 @@ describe('a live timeline', () => {
     top = 650;
     el.dispatchEvent(new Event('scroll'));
     expect(pill()).toBe(false);
+  });
+
+  it('asks once for the page it opens with: reaching the bottom by its own scrolling asks nothing more', async () => {
+    await openTimeline(page(item(1), item(2)));
+    const el = scroller();
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { get: () => 1000 });
+    Object.defineProperty(el, 'clientHeight', { get: () => 300 });
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = Math.min(v, 700)) });
+    await h.tick(200);
+    // Moved to the bottom under the first page, and again under a message not sent.
+    el.dispatchEvent(new Event('scroll'));
+    fire('unsent', { key: 'k1', kind: 'text', content: '未发出' });
+    await h.tick(0);
+    el.dispatchEvent(new Event('scroll'));
+    await h.tick(0);
+    expect([top, h.http.to(ASK_UP).length, h.ui.toasts]).toEqual([700, 1, []]);
+    // The doctor's own pull at the bottom asks for the newer page.
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }));
+    await h.tick(0);
+    expect(h.http.to(ASK_UP)).toHaveLength(2);
   });
 
   it('follows a case discussion by its consultation', async () => {

@@ -9,8 +9,8 @@ import type { TimelineChange, TimelineEvents } from '../platform/host/events';
 import type { WaitedEndpoint } from '../platform/service/endpoint';
 import { displayTime } from '../platform/time';
 import { createPullList } from '../platform/ui/pull-list';
+import { turnWithin, uprightClass } from '../common/orientation';
 import type { ConversationItem, TimelinePage } from './api';
-import { orientThumbnail } from './orientation';
 import './conversations.css';
 
 export const TIP_FIRST = '手指上滑，取消发送';
@@ -31,6 +31,8 @@ export const PICTURE = '图片';
 export const VOICE = '语音';
 /** The overlay fades out, and is hidden this much later. */
 export const OVERLAY_HIDE_MS = 200;
+/** A picture's thumbnail is at most this wide once upright, px. */
+const THUMBNAIL_WIDTH = 100;
 /** The first pull-up runs this long after the screen is ready. */
 export const FIRST_LOAD_MS = 200;
 
@@ -108,8 +110,20 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       const entries = s.el.querySelector<HTMLElement>('.conv-entries')!;
       const unsentBox = s.el.querySelector<HTMLElement>('.conv-unsent')!;
       const newsPill = s.el.querySelector<HTMLButtonElement>('.conv-news')!;
+      /**
+       * The timeline has scrolled itself since the doctor last touched, turned or pressed the list: a
+       * pull-up the list starts on reaching its bottom then is none of his (its first page, a message put
+       * below it, each moved to the bottom, would ask for the newer page again and again).
+       */
+      let scrolledItself = false;
+      for (const type of ['touchstart', 'wheel', 'pointerdown', 'keydown'])
+        scroller.addEventListener(type, () => (scrolledItself = false), { capture: true, passive: true });
+      const scrollTo = (top: number) => {
+        scrolledItself = true;
+        scroller.scrollTop = top;
+      };
       const toBottom = () => {
-        scroller.scrollTop = scroller.scrollHeight;
+        scrollTo(scroller.scrollHeight);
         newsPill.hidden = true;
       };
       newsPill.addEventListener('click', toBottom);
@@ -126,8 +140,16 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let last: Cursor | undefined;
       /** A pull-up was asked for while one ran: it runs again when that one ends. */
       let upAgain = false;
+      /** The pull-up being started is the timeline's own (its first page, a push, a sent message). */
+      let ownPullUp = false;
 
-      const pull = createPullList(scroller, { onPullUp: loadNewer, onPullDown: loadOlder });
+      const pull = createPullList(scroller, {
+        onPullUp: () => {
+          if (scrolledItself && !ownPullUp) return pull.endPullUp();
+          void loadNewer();
+        },
+        onPullDown: loadOlder,
+      });
       s.own(pull);
       scroller.prepend(pull.top);
       scroller.append(pull.bottom);
@@ -169,12 +191,13 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
             type="button"
             class="conv-picture"
             aria-label=${PICTURE}
-            @click=${() => s.open('image', { img: address })}
+            @click=${() => s.open('image', { img: address, orientation: item.orientation })}
           >
             <img
+              class=${uprightClass(item.orientation)}
               src=${address}
               alt=""
-              @load=${(e: Event) => orientThumbnail(e.target as HTMLImageElement, item.orientation)}
+              @load=${(e: Event) => turnWithin(e.target as HTMLImageElement, item.orientation, THUMBNAIL_WIDTH)}
             />
           </button>`;
         }
@@ -264,7 +287,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         }
         if (page.firstChild) entries.prepend(page);
         // What the doctor was looking at stays where it was.
-        scroller.scrollTop += scroller.scrollHeight - height;
+        scrollTo(scroller.scrollTop + scroller.scrollHeight - height);
       }
 
       /** The first page has been answered: what comes later arrives while the conversation is open. */
@@ -285,12 +308,15 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         pull.endPullUp();
         if (upAgain) {
           upAgain = false;
-          pull.startPullUp();
+          pullUp();
         }
       }
 
       function pullUp(): void {
-        if (!pull.startPullUp()) upAgain = true;
+        ownPullUp = true;
+        const started = pull.startPullUp();
+        ownPullUp = false;
+        if (!started) upAgain = true;
       }
 
       async function loadOlder(): Promise<void> {
@@ -347,7 +373,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         const el = drawUnsent(key, payload, false);
         if (!known) {
           unsentBox.append(el);
-          scroller.scrollTop = scroller.scrollHeight;
+          scrollTo(scroller.scrollHeight);
         }
       }
 

@@ -1,5 +1,6 @@
 import type { AnswerOf, AnyEndpoint } from '../../contract/endpoint';
 import * as contract from '../../contract/mutual-help';
+import { orientationOf } from '../common/orientation';
 import type { AnswerReader } from '../platform/service/answer';
 import { endpointOf } from '../platform/service/endpoint';
 import { TOAST_QUIT_AND_RETRY, TOAST_RETRY_LATER } from '../platform/service/requests';
@@ -64,10 +65,19 @@ export const GET_FEE = endpointOf(contract.GET_FEE, {
   read: (a) => ({ ok: a.ok, fee: a.text('fee') }),
 });
 
-/** `status` 0 = open, 1 = closed. */
-export const CONSULT_SWITCH = endpointOf(contract.CONSULT_SWITCH);
+/**
+ * `status` 0 = open, 1 = closed. Waited, so that a change the service did not take goes back to the
+ * position it holds.
+ */
+export const CONSULT_SWITCH = endpointOf(contract.CONSULT_SWITCH, {
+  failureToast: TOAST_QUIT_AND_RETRY,
+  read: outcome,
+});
 
-export const REFERRAL_SWITCH = endpointOf(contract.REFERRAL_SWITCH);
+export const REFERRAL_SWITCH = endpointOf(contract.REFERRAL_SWITCH, {
+  failureToast: TOAST_QUIT_AND_RETRY,
+  read: outcome,
+});
 
 /** Waited, so that a fee the service did not take is never shown as set. */
 export const SET_FEE = endpointOf(contract.SET_FEE, { failureToast: TOAST_QUIT_AND_RETRY, read: outcome });
@@ -235,7 +245,8 @@ export interface ConsultationDetail {
   recvDr: string;
   status: number | undefined;
   sendCtn: string;
-  pics: string[];
+  /** Files below IMG/, with the EXIF Orientation each is stored with. */
+  pics: { file: string; orientation: number | undefined }[];
   recvCtn: string;
 }
 
@@ -246,7 +257,10 @@ export const CONSULTATION_DETAIL = endpointOf(contract.CONSULTATION_DETAIL, {
     recvDr: a.text('recvDr') ?? '',
     status: a.num('status'),
     sendCtn: a.text('sendCtn') ?? '',
-    pics: (['pic1', 'pic2', 'pic3'] as const).map((f) => a.text(f) ?? '').filter((p) => p !== ''),
+    pics: ([1, 2, 3] as const).flatMap((n) => {
+      const file = a.text(`pic${n}`);
+      return file ? [{ file, orientation: orientationOf(a.num(`o${n}`)) }] : [];
+    }),
     recvCtn: a.text('recvCtn') ?? '',
   }),
 });

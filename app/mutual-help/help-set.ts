@@ -1,7 +1,9 @@
 import { html } from 'lit-html';
 import { header } from '../platform/header';
-import type { ScreenDefinition } from '../platform/host/screen';
+import type { Screen, ScreenDefinition } from '../platform/host/screen';
+import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import { toggleSwitch } from '../platform/ui/controls';
+import { helpSwitches, storeHelpSwitch } from '../common/help-switches';
 import { CONSULT_SWITCH, GET_FEE, REFERRAL_SWITCH, SET_FEE } from './api';
 import './mutual-help.css';
 
@@ -25,13 +27,67 @@ export const NOTES = {
   referral: '如果关闭，您将不会接收到来自其他医生发起的转诊请求。',
 } as const;
 
+type SwitchEndpoint = typeof CONSULT_SWITCH | typeof REFERRAL_SWITCH;
+
+/**
+ * One switch: shown as stored, then as the service holds it. A tap is shown and stored at once and sent;
+ * one the service does not take goes back to the position the service holds (the one before the tap when
+ * that is not known), unless a later tap is on its way.
+ */
+function helpSwitch(
+  s: Screen,
+  drID: string,
+  key: 'hSwitch' | 'cSwitch',
+  endpoint: SwitchEndpoint,
+  render: () => void,
+) {
+  let shown = s.store.get(key) === 'open';
+  let served: boolean | undefined;
+  /** A tap of this visit was taken: newer than the card. */
+  let taken = false;
+  let touched = false;
+  let latest = 0;
+
+  function show(on: boolean): void {
+    shown = on;
+    storeHelpSwitch(s, key, on);
+    render();
+  }
+
+  return {
+    get on() {
+      return shown;
+    },
+    /** The position on the card asked for at the opening. */
+    fromService(on: boolean | undefined): void {
+      if (on === undefined) return;
+      if (!taken) served = on;
+      if (!touched) show(on);
+    },
+    async set(on: boolean): Promise<void> {
+      touched = true;
+      const before = shown;
+      const mine = ++latest;
+      show(on);
+      const answer = await s.service.call(endpoint, { drID, status: on ? 0 : 1 });
+      if (answer?.ok) {
+        served = on;
+        taken = true;
+        return;
+      }
+      if (answer) s.ui.toast(answer.result || TOAST_QUIT_AND_RETRY);
+      if (mine === latest) show(served ?? before);
+    },
+  };
+}
+
 export const screen: ScreenDefinition<'help-set'> = {
   id: 'help-set',
   setup(s) {
     const drID = s.store.get('userID') ?? '';
-    let consultOn = s.store.get('hSwitch') === 'open';
-    let referralOn = s.store.get('cSwitch') === 'open';
     let fee = '';
+    const consult = helpSwitch(s, drID, 'hSwitch', CONSULT_SWITCH, () => render());
+    const referral = helpSwitch(s, drID, 'cSwitch', REFERRAL_SWITCH, () => render());
 
     function render(): void {
       s.render(
@@ -39,7 +95,7 @@ export const screen: ScreenDefinition<'help-set'> = {
           <div class="ui-content mh-settings">
             <div class="ui-row">
               <span class="ui-row-main">会诊开关</span>
-              ${toggleSwitch({ on: consultOn, label: '会诊开关', onChange: setConsult })}
+              ${toggleSwitch({ on: consult.on, label: '会诊开关', onChange: (on) => void consult.set(on) })}
             </div>
             <p class="ui-note">${NOTES.consult}</p>
             <button class="ui-row mh-fee-row" @click=${changeFee}>
@@ -48,25 +104,11 @@ export const screen: ScreenDefinition<'help-set'> = {
             <p class="ui-note">${NOTES.fee}</p>
             <div class="ui-row">
               <span class="ui-row-main">转诊开关</span>
-              ${toggleSwitch({ on: referralOn, label: '转诊开关', onChange: setReferral })}
+              ${toggleSwitch({ on: referral.on, label: '转诊开关', onChange: (on) => void referral.set(on) })}
             </div>
             <p class="ui-note">${NOTES.referral}</p>
           </div>`,
       );
-    }
-
-    function setConsult(on: boolean): void {
-      consultOn = on;
-      s.store.set('hSwitch', on ? 'open' : 'close');
-      s.service.call(CONSULT_SWITCH, { drID, status: on ? 0 : 1 });
-      render();
-    }
-
-    function setReferral(on: boolean): void {
-      referralOn = on;
-      s.store.set('cSwitch', on ? 'open' : 'close');
-      s.service.call(REFERRAL_SWITCH, { drID, status: on ? 0 : 1 });
-      render();
     }
 
     async function changeFee(): Promise<void> {
@@ -96,5 +138,10 @@ export const screen: ScreenDefinition<'help-set'> = {
 
     render();
     void loadFee();
+    // The store may not know them (a new device) or be another doctor's: the service's positions count.
+    void helpSwitches(s, drID).then((positions) => {
+      consult.fromService(positions.consult);
+      referral.fromService(positions.referral);
+    });
   },
 };

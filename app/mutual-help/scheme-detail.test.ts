@@ -66,13 +66,13 @@ describe('scheme-detail', () => {
   });
 
   it('shows the pictures that are set, in order, and opens them and the discussion', async () => {
-    await openDetail('send', found(1, { pic2: 'b.jpg' }));
+    await openDetail('send', found(1, { pic2: 'b.jpg', o1: 8, o2: null }));
     const pics = [...h.el('scheme-detail').querySelectorAll('.mh-picture')].map((p) => p.getAttribute('src'));
     expect(pics).toEqual([`${TEST_BASE}IMG/a.jpg`, `${TEST_BASE}IMG/b.jpg`]);
-    await h.press('button', '图片2', 'scheme-detail');
+    await h.press('button', '图片1', 'scheme-detail');
     await h.tap('.mh-talk', 'scheme-detail');
     expect(opened).toEqual([
-      { id: 'image', args: { img: `${TEST_BASE}IMG/b.jpg` } },
+      { id: 'image', args: { img: `${TEST_BASE}IMG/a.jpg`, orientation: 8 } },
       { id: 'docTalk', args: { HID: '11', name: '李静' } },
     ]);
   });

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { header } from '../platform/header';
 import type { ScreenDefinition } from '../platform/host/screen';
+import { turnInSquare, uprightClass } from '../common/orientation';
 import { CONSULTATION_DETAIL, type ConsultationDetail } from './api';
 import { paymentStep } from './payment';
 import './mutual-help.css';
@@ -40,15 +41,20 @@ export const screen: ScreenDefinition<'scheme-detail'> = {
           <h2 class="mh-section-title">症状描述</h2>
           <p class="mh-section-text mh-keep-lines">${d.sendCtn}</p>
           <div class="mh-pictures">
-            ${d.pics.map((file, i) => {
+            ${d.pics.map(({ file, orientation }, i) => {
               const img = s.media('IMG/', file);
               return html`<button
                 type="button"
                 class="mh-picture-button"
                 aria-label=${`图片${i + 1}`}
-                @click=${() => s.open('image', { img })}
+                @click=${() => s.open('image', { img, orientation })}
               >
-                <img class="mh-picture" src=${img} alt="" />
+                <img
+                  class="mh-picture ${uprightClass(orientation)}"
+                  src=${img}
+                  alt=""
+                  @load=${(e: Event) => turnInSquare(e.target as HTMLImageElement, orientation)}
+                />
               </button>`;
             })}
           </div>

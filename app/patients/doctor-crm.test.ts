@@ -208,6 +208,26 @@ describe('opening and removing a patient', () => {
     expect(names()).toEqual(['患者1']);
   });
 
+  it('a reload asked for during a removal waits for its answer, so that its page no longer holds him', async () => {
+    await withRows({ userID: '42' });
+    h.http.answer(REMOVE, { result: 0 }, 1000);
+    await h.tap('li[data-key="2"] .ui-swipe-button', 'doctor-crm');
+    // A push while the doctor confirms, and another while the removal is on its way.
+    h.host['fire']('doctor-crm', 'newMsg', {});
+    await h.answerConfirm(1);
+    h.host['fire']('doctor-crm', 'newMsg', {});
+    await h.tick(999);
+    expect([names(), h.http.to(MY_PATIENTS).length]).toEqual([['患者1', '患者2'], 1]);
+    // Answered: then one reload, whose first page the service makes without him.
+    h.http.answer(MY_PATIENTS, page([row(1)]));
+    h.http.answer(FRESH, fresh([row(1)]));
+    await h.tick(1);
+    await h.tick(300);
+    expect([names(), h.http.to(MY_PATIENTS).length]).toEqual([['患者1'], 2]);
+    await h.tick(1000);
+    expect(h.http.to(MY_PATIENTS)).toHaveLength(2);
+  });
+
   it('a removal that did not reach the service keeps the row and says so', async () => {
     await withRows({ userID: '42' });
     h.http.script(REMOVE, offline());

@@ -25,13 +25,7 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       (p) =>
         swipeRow(
           personMain(s, p, () => openPatient(p.id)),
-          [
-            {
-              text: '删除',
-              label: `删除${p.name}`,
-              onTap: () => void removePerson(s, list.rows, drID, p.id),
-            },
-          ],
+          [{ text: '删除', label: `删除${p.name}`, onTap: () => void remove(p.id) }],
         ),
       { onPullUp: () => void loadPage(), onPullDown: () => void refresh() },
       'crm',
@@ -99,6 +93,28 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
       }
     }
 
+    /** Removals under way: the confirmation, then the service's answer. */
+    let removing = 0;
+    /** A reload asked for while one was under way: it runs once they have all ended. */
+    let reloadAfter = false;
+
+    // A reload ends this screen's life, and a removal under way with it: its answer would be lost and the
+    // new first page, asked before the service had removed him, would show the patient again.
+    function reload(): void {
+      if (removing > 0) reloadAfter = true;
+      else s.reload();
+    }
+
+    async function remove(id: string): Promise<void> {
+      removing++;
+      try {
+        await removePerson(s, list.rows, drID, id);
+      } finally {
+        removing--;
+        if (removing === 0 && reloadAfter) s.reload();
+      }
+    }
+
     function openPatient(id: string): void {
       const p = list.rows.get(id);
       if (!p) return;
@@ -114,9 +130,9 @@ export const screen: ScreenDefinition<'doctor-crm'> = {
     s.render(html`${list.scroller}`);
     fill();
     s.on('newUser', (payload) => {
-      if (payload.newUser === 'true') s.reload();
+      if (payload.newUser === 'true') reload();
     });
-    s.on('newMsg', () => s.reload());
+    s.on('newMsg', reload);
     s.after(FIRST_LOAD_MS, () => list.pull.startPullUp());
     s.onResume(() => s.after(RESUME_LOAD_MS, () => list.pull.startPullUp()));
   },

@@ -9,6 +9,8 @@ import { sendOnCtrlEnter } from '../common/keys';
 import { SEND_NOTICE } from './api';
 
 export const EMPTY_TEXT = '请输入内容';
+/** The service did not take the notice and said no more than a code. */
+export const NOT_SENT = '通知发送失败';
 
 export interface NoticeBox {
   view(placeholder: string, button: string): TemplateResult;
@@ -38,8 +40,8 @@ export function noticeBox(s: Screen, recipient: string | 0, sent: string, render
       // Text typed while the notice was on its way is not the notice that was sent: keep it.
       if (content === typed) content = '';
       s.ui.toast(sent);
-    } else if (answer?.refusal) {
-      void s.ui.alert(answer.refusal);
+    } else if (answer) {
+      void s.ui.alert(answer.refusal ?? NOT_SENT);
     }
     render();
   }

@@ -7,6 +7,7 @@ import { RECORD_ACCESS_ANSWER } from '../common/api';
 import { GET_NOTICE, MY_NOTICES, SEND_NOTICE } from './api';
 import { screen as inform } from './inform';
 import { screen as message } from './message';
+import { NOT_SENT } from './notice-box';
 import { screen as notice } from './notice';
 import { screen as noticeDetail } from './notice-detail';
 
@@ -78,7 +79,7 @@ describe('sending a notice', () => {
     ['a network failure', offline(), [TOAST_QUIT_AND_RETRY], []],
     ['a time-out', noAnswer(), [TOAST_QUIT_AND_RETRY], []],
     ['a refusal in words', answer({ result: '您还没有患者' }), [], ['您还没有患者']],
-    ['a refusal by code', answer({ result: 3 }), [], []],
+    ['a refusal by code', answer({ result: 3 }), [], [NOT_SENT]],
   ])('%s keeps the text and shows no success', async (_, reply, toasts, alerts) => {
     await open('inform');
     h.http.script(SEND_NOTICE, reply);

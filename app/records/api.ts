@@ -1,7 +1,14 @@
 import * as contract from '../../contract/records';
+import { orientationOf } from '../common/orientation';
 import type { AnswerReader } from '../platform/service/answer';
 import { endpointOf, type FieldsFor } from '../platform/service/endpoint';
 import { TOAST_RETRY_LATER } from '../platform/service/requests';
+
+/** A picture of a record: its file below EMR/ and the EXIF Orientation it is stored with. */
+export interface RecordPicture {
+  file: string;
+  orientation: number | undefined;
+}
 
 /** A medical record: its date, text and up to three pictures below EMR/, filled in order. */
 export interface MedicalRecord {
@@ -10,17 +17,20 @@ export interface MedicalRecord {
   time: number;
   content: string;
   /** The pictures that count: from pic1 on, up to the first one missing. */
-  pictures: string[];
+  pictures: RecordPicture[];
 }
 
-type Pictures = Pick<AnswerReader<{ pic1: unknown; pic2: unknown; pic3: unknown }>, 'text'>;
+type Pictures = Pick<
+  AnswerReader<{ pic1: unknown; pic2: unknown; pic3: unknown; o1: unknown; o2: unknown; o3: unknown }>,
+  'text' | 'num'
+>;
 
-function pictures(r: Pictures): string[] {
-  const out: string[] = [];
-  for (const field of ['pic1', 'pic2', 'pic3'] as const) {
-    const file = r.text(field);
+function pictures(r: Pictures): RecordPicture[] {
+  const out: RecordPicture[] = [];
+  for (const n of [1, 2, 3] as const) {
+    const file = r.text(`pic${n}`);
     if (!file) break;
-    out.push(file);
+    out.push({ file, orientation: orientationOf(r.num(`o${n}`)) });
   }
   return out;
 }

@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { header } from '../platform/header';
 import type { Screen } from '../platform/host/screen';
 import { sendOnCtrlEnter } from '../common/keys';
+import { turnInSquare, uprightClass } from '../common/orientation';
 import { choosePhoto, type PhotoAttachment } from '../common/photo';
 import type { PictureFields, SaveResult } from './api';
 
@@ -69,11 +70,17 @@ export function savedInput(state: EditorState, pictures: readonly PhotoAttachmen
   ];
 }
 
+/** A picture the record has: its address and the EXIF Orientation it is stored with. */
+export interface ExistingPicture {
+  src: string;
+  orientation: number | undefined;
+}
+
 export interface EditorState {
   date: VisitDate | undefined;
   text: string;
-  /** The record's own pictures (addresses), shown before the new ones; none in the new-record editor. */
-  existing: string[];
+  /** The record's own pictures, shown before the new ones; none in the new-record editor. */
+  existing: ExistingPicture[];
   pictures: PhotoAttachment[];
 }
 
@@ -86,7 +93,14 @@ export interface EditorOptions {
 
 /** The editor's body and its actions; the screen renders `view()` and calls `pickDate`/`addPhoto`. */
 export function recordEditor(s: Screen, state: EditorState, options: EditorOptions) {
-  let choosing = false;
+  /** The photo chooser under way, if any: one at a time, so that a second menu does not open over it. */
+  let choosing: object | undefined;
+  // A system chooser that closed without a word (a browser without the file input's cancel event) leaves
+  // its chooser waiting for ever: once the doctor is back on the screen, "+" works again. A picture the
+  // old chooser still gives goes into the next free slot, as any does.
+  s.onResume(() => {
+    choosing = undefined;
+  });
 
   async function pickDate(): Promise<void> {
     const today = localDate(s.now() / 1000);
@@ -104,26 +118,36 @@ export function recordEditor(s: Screen, state: EditorState, options: EditorOptio
   }
 
   async function addPhoto(): Promise<void> {
-    // One chooser at a time: the next free slot is known only once this picture is placed.
     if (choosing || state.existing.length + state.pictures.length >= SLOTS) return;
-    choosing = true;
-    options.render();
+    const mine = {};
+    choosing = mine;
     try {
       const photo = await choosePhoto(s, 'menu', { permissionOnEveryIOS: options.permissionOnEveryIOS });
+      // The next free slot is known only once the picture is placed.
       if (photo && state.existing.length + state.pictures.length < SLOTS) state.pictures.push(photo);
     } finally {
-      choosing = false;
+      if (choosing === mine) choosing = undefined;
       options.render();
     }
   }
 
   function slots(): TemplateResult {
-    const shown = [...state.existing, ...state.pictures.map((p) => p.preview)];
+    // A new picture's preview is its source file, which the browser shows upright itself.
+    const shown = [
+      ...state.existing,
+      ...state.pictures.map((p) => ({ src: p.preview, orientation: undefined })),
+    ];
     const free = shown.length < SLOTS;
     return html`<div class="editor-slots">
       ${shown.map(
-        (src, i) =>
-          html`<span class="editor-slot editor-slot-full"><img src=${src} alt=${`图片${i + 1}`} /></span>`,
+        ({ src, orientation }, i) =>
+          html`<span class="editor-slot editor-slot-full"
+            ><img
+              class=${uprightClass(orientation)}
+              src=${src}
+              alt=${`图片${i + 1}`}
+              @load=${(e: Event) => turnInSquare(e.target as HTMLImageElement, orientation)}
+          /></span>`,
       )}
       ${
         free

@@ -193,6 +193,24 @@ describe('new record', () => {
     await h.chooseMenu('取消');
     expect([slotImages(), addSlots()]).toEqual([[], 1]);
   });
+
+  it('a chooser that never reports back holds "+" only until the doctor is back on the screen', async () => {
+    await open('public-emr-add', { userID: '7' });
+    let late: (photo: ReturnType<typeof testPhoto>) => void = () => undefined;
+    h.device.photo.nextGallery(new Promise((give) => (late = give)));
+    await h.tap('.editor-slot-add');
+    await h.chooseMenu('从手机相册选取');
+    await h.tap('.editor-slot-add');
+    expect(h.ui.menus).toHaveLength(1);
+
+    await h.resume();
+    await addPhoto(3);
+    expect([h.ui.menus.length, slotImages()]).toEqual([2, ['blob:test/photo-3']]);
+    // A picture the old chooser gives after all takes the next free slot.
+    late(testPhoto(4));
+    await h.tick(0);
+    expect(slotImages()).toEqual(['blob:test/photo-3', 'blob:test/photo-4']);
+  });
 });
 
 describe('changing a record', () => {
@@ -277,6 +295,7 @@ describe('changing a record', () => {
     await type('先写的字');
     await save();
     expect(h.http.to(MODIFY_RECORD)).toHaveLength(0);
+    expect((h.$('.editor-save') as HTMLButtonElement).disabled).toBe(true);
     h.dispose();
 
     h = new Harness({ screens: [modify], store: { userID: '42' } });

@@ -63,7 +63,10 @@ export const screen: ScreenDefinition<'modify-emr'> = {
       // A date the doctor picked meanwhile stays his choice, and so does text he typed.
       state.date ??= localDate(record.time);
       if (!edited) state.text = record.content;
-      state.existing = record.pictures.map((file) => s.media('EMR/', file));
+      state.existing = record.pictures.map((p) => ({
+        src: s.media('EMR/', p.file),
+        orientation: p.orientation,
+      }));
       loaded = true;
       render();
     });

@@ -80,12 +80,20 @@ describe('record list', () => {
     expect(rows()[1]!.querySelector('.emr-pics-wide')).toBeNull();
   });
 
-  it('a tap on the text opens the editor, a tap on a picture the viewer', async () => {
-    await open(page([rec(5, ['a.jpg', 'b.jpg'])]));
+  it('a tap on the text opens the editor, a tap on a picture the viewer, with its orientation', async () => {
+    await open(page([{ ...rec(5, ['a.jpg', 'b.jpg']), o1: null, o2: 6 }]));
     await h.tick(300);
     await h.press('button', `${chineseDate(1772672820 - 5 * 86400)}的病历：记录5`, 'public-emr');
     await h.tap('.emr-pic:nth-child(2)', 'public-emr');
-    expect(opened).toEqual(['modify-emr {"EMRID":"5"}', `image {"img":"${TEST_BASE}EMR/b.jpg"}`]);
+    expect(opened).toEqual([
+      'modify-emr {"EMRID":"5"}',
+      `image {"img":"${TEST_BASE}EMR/b.jpg","orientation":6}`,
+    ]);
+    // Only the picture the app turns is kept from the browser's own turning.
+    expect([...h.el('public-emr').querySelectorAll('.emr-pic img')].map((i) => i.className)).toEqual([
+      '',
+      'pic-upright',
+    ]);
   });
 
   it('an empty folder says so and offers no more pages', async () => {

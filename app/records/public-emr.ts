@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { chineseDate } from '../platform/time';
+import { turnInSquare, turnToWidth, uprightClass } from '../common/orientation';
 import { scrollList } from '../common/scroll-list';
 import { RECORD_PAGE, type MedicalRecord } from './api';
 import './records.css';
@@ -32,8 +33,10 @@ export const screen: ScreenDefinition<'public-emr'> = {
     );
 
     function recordRow(r: MedicalRecord) {
-      const pics = r.pictures.map((file) => s.media('EMR/', file));
+      const pics = r.pictures.map((p) => ({ img: s.media('EMR/', p.file), orientation: p.orientation }));
       const wide = pics.length === 1;
+      // One picture is as wide as the row, as high as it is upright; thumbnails are squares.
+      const turn = wide ? turnToWidth : turnInSquare;
       return html`<div class="emr-record">
         <button
           type="button"
@@ -49,14 +52,19 @@ export const screen: ScreenDefinition<'public-emr'> = {
             ? nothing
             : html`<div class="emr-pics ${wide ? 'emr-pics-wide' : ''}">
                 ${pics.map(
-                  (img, i) =>
+                  ({ img, orientation }, i) =>
                     html`<button
                       type="button"
                       class="emr-pic"
                       aria-label=${`图片${i + 1}`}
-                      @click=${() => s.open('image', { img })}
+                      @click=${() => s.open('image', { img, orientation })}
                     >
-                      <img src=${img} alt="" />
+                      <img
+                        class=${uprightClass(orientation)}
+                        src=${img}
+                        alt=""
+                        @load=${(e: Event) => turn(e.target as HTMLImageElement, orientation)}
+                      />
                     </button>`,
                 )}
               </div>`

@@ -5,6 +5,7 @@ import type { Args, Screen, ScreenDefinition } from '../platform/host/screen';
 import { TOAST_QUIT_AND_RETRY } from '../platform/service/requests';
 import type { Reply } from '../platform/testing/fake-http';
 import { answer, Harness, httpError, noAnswer, offline, raw, TEST_BASE } from '../platform/testing/harness';
+import { DOCTOR_CARD } from '../common/api';
 import { QUIT_HINT } from '../common/root-back';
 import { CHECK_VERSION, SHARE_ADDRESS, SIGN_IN, WEB_PUSH_KEY, WEB_PUSH_SUBSCRIBE } from './api';
 import { ALREADY_SIGNED_IN, APP_SHARE, OFFER_DELAY_MS, screen, SIGNED_IN, type TabId } from './doctor-home';
@@ -127,6 +128,24 @@ describe('home frame set-up', () => {
   ])('the iOS back swipe is off only on iOS ($os)', async ({ os, off }) => {
     await openHome({ os });
     expect(home().hasAttribute('data-no-pop-gesture')).toBe(off);
+  });
+});
+
+describe('the help switches', () => {
+  it.each([
+    { case: 'after a sign-in', args: { signedIn: '1' }, asked: 1, stored: ['open', 'close'] },
+    { case: 'at launch', args: {}, asked: 0, stored: ['close', 'open'] },
+  ])('$case the service’s positions replace the stored ones', async ({ args, asked, stored }) => {
+    await openHome({
+      args,
+      store: { userID: '42', hSwitch: 'close', cSwitch: 'open' },
+      before: () => h.http.answer(DOCTOR_CARD, { result: 0, hSwitch: 0, cSwitch: 1 }),
+    });
+    await h.tick(0);
+    expect(h.http.to(DOCTOR_CARD).map((r) => r.fields)).toEqual(
+      Array(asked).fill({ drID: '42', userID: '0' }),
+    );
+    expect([h.store.get('hSwitch'), h.store.get('cSwitch')]).toEqual(stored);
   });
 });
 

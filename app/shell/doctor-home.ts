@@ -4,6 +4,7 @@ import type { ChildScreen, Screen, ScreenDefinition } from '../platform/host/scr
 import { newBadge } from '../platform/ui/badge';
 import { rootScreen } from '../common/root-back';
 import { shareIcon } from '../common/icons';
+import { takeHelpSwitches } from '../common/help-switches';
 import { NOTICE_TEXT } from '../../contract/web-push';
 import { SHARE_ADDRESS, SIGN_IN } from './api';
 import { offerNotifications, renewNotifications } from './notifications';
@@ -243,7 +244,11 @@ export const screen: ScreenDefinition<'doctor-home'> = {
     });
     checkForUpdate(s);
     void renewNotifications(s);
-    // Right after a sign-in, never at launch.
-    if (s.args.signedIn === '1') s.after(OFFER_DELAY_MS, () => void offerNotifications(s));
+    if (s.args.signedIn === '1') {
+      // Right after a sign-in, never at launch.
+      s.after(OFFER_DELAY_MS, () => void offerNotifications(s));
+      // The device's copy of the help switches may be none, or another doctor's.
+      void takeHelpSwitches(s, s.store.get('userID') ?? '');
+    }
   },
 };

@@ -8,10 +8,10 @@ afterEach(() => h.dispose());
 
 const below: ScreenDefinition = { id: 'below', setup() {} };
 
-async function openImage(img = 'images/guide.jpg') {
+async function openImage(img = 'images/guide.jpg', orientation?: number) {
   h = new Harness({ screens: [screen, below] });
   await h.open('below');
-  await h.open('image', { img });
+  await h.open('image', orientation === undefined ? { img } : { img, orientation });
 }
 
 function pointer(type: string, pointerId: number, x: number, y = 300) {
@@ -72,13 +72,24 @@ describe('fitting', () => {
     expect(fitSize({ width: 0, height: 0 }, { width: 400, height: 800 })).toBeUndefined();
   });
 
-  it('the loaded picture is fitted to the viewer', async () => {
-    await openImage();
+  it.each([
+    { orientation: undefined, size: ['390px', '195px'], turn: '', upright: false },
+    { orientation: 3, size: ['390px', '195px'], turn: 'rotate(180deg)', upright: true },
+    // Stored on its side: upright it is 60 × 120, fitted 390 × 780, laid out 780 × 390 and turned.
+    { orientation: 6, size: ['780px', '390px'], turn: 'rotate(90deg)', upright: true },
+  ])('the loaded picture is fitted to the viewer upright (orientation $orientation)', async (c) => {
+    await openImage('http://service.test/ASK/p.jpg', c.orientation);
     const viewer = h.$('.image-viewer');
     const pic = h.$('.image-pic') as HTMLImageElement;
     Object.defineProperties(viewer, { clientWidth: { value: 390 }, clientHeight: { value: 844 } });
     Object.defineProperties(pic, { naturalWidth: { value: 120 }, naturalHeight: { value: 60 } });
     pic.dispatchEvent(new Event('load'));
-    expect([pic.style.width, pic.style.height]).toEqual(['390px', '195px']);
+    expect([pic.style.width, pic.style.height, pic.style.transform]).toEqual([...c.size, c.turn]);
+    expect(pic.classList.contains('pic-upright')).toBe(c.upright);
+    // Zooming keeps it turned.
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 300);
+    expect(pic.style.transform).toBe(`translate(0px, 0px) scale(2) ${c.turn}`.trim());
   });
 });

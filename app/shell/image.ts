@@ -1,6 +1,13 @@
 import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/host/screen';
 import { capture } from '../platform/ui/pointer';
+import {
+  orientationOf,
+  quarterTurn,
+  storedSize,
+  uprightClass,
+  uprightTransform,
+} from '../common/orientation';
 import './shell.css';
 
 export const MIN_ZOOM = 1;
@@ -27,15 +34,21 @@ export function fitSize(picture: Size, box: Size): Size | undefined {
   return { width: picture.width * scale, height: picture.height * scale };
 }
 
-/** Sizes the loaded picture to fit the viewer; zoom then counts from this size. */
-function fit(img: HTMLImageElement, area: HTMLElement): void {
-  const size = fitSize(
-    { width: img.naturalWidth, height: img.naturalHeight },
-    { width: area.clientWidth, height: area.clientHeight },
-  );
+/**
+ * Sizes the loaded picture so that, upright, it fits the viewer; zoom then counts from this size. A picture
+ * on its side is laid out at its stored shape and turned about its centre.
+ */
+function fit(img: HTMLImageElement, area: HTMLElement, orientation: number | undefined): void {
+  const quarter = quarterTurn(orientation);
+  const [w, h] = storedSize(img);
+  const size = fitSize(quarter ? { width: h, height: w } : { width: w, height: h }, {
+    width: area.clientWidth,
+    height: area.clientHeight,
+  });
   if (!size) return;
-  img.style.width = `${size.width}px`;
-  img.style.height = `${size.height}px`;
+  img.style.width = `${quarter ? size.height : size.width}px`;
+  img.style.height = `${quarter ? size.width : size.height}px`;
+  img.style.transform = uprightTransform(orientation);
 }
 
 /** Two-finger zoom from 1 to 3 times the fitted size, one-finger panning while zoomed. */
@@ -52,6 +65,7 @@ class Zoom {
   constructor(
     private readonly area: HTMLElement,
     private readonly picture: HTMLElement,
+    private readonly orientation: number | undefined,
   ) {}
 
   down(e: PointerEvent): void {
@@ -108,11 +122,15 @@ class Zoom {
 
   /** Keeps the zoomed picture covering its fitted box, so it can never be dragged out of sight. */
   private apply(): void {
-    const maxX = ((this.scale - 1) * this.picture.offsetWidth) / 2;
-    const maxY = ((this.scale - 1) * this.picture.offsetHeight) / 2;
+    const quarter = quarterTurn(this.orientation);
+    const [width, height] = [this.picture.offsetWidth, this.picture.offsetHeight];
+    const maxX = ((this.scale - 1) * (quarter ? height : width)) / 2;
+    const maxY = ((this.scale - 1) * (quarter ? width : height)) / 2;
     this.x = clamp(this.x, -maxX, maxX);
     this.y = clamp(this.y, -maxY, maxY);
-    this.picture.style.transform = `translate(${this.x}px, ${this.y}px) scale(${this.scale})`;
+    // Moved and zoomed on the screen, then turned upright about its own centre.
+    this.picture.style.transform =
+      `translate(${this.x}px, ${this.y}px) scale(${this.scale}) ${uprightTransform(this.orientation)}`.trim();
   }
 }
 
@@ -120,9 +138,14 @@ export const screen: ScreenDefinition<'image'> = {
   id: 'image',
   setup(s) {
     const img = String(s.args.img ?? '');
+    const orientation = orientationOf(s.args.orientation);
     let zoom: Zoom | undefined;
     const area = (e: Event) => {
-      zoom ??= new Zoom(e.currentTarget as HTMLElement, s.el.querySelector<HTMLElement>('.image-pic')!);
+      zoom ??= new Zoom(
+        e.currentTarget as HTMLElement,
+        s.el.querySelector<HTMLElement>('.image-pic')!,
+        orientation,
+      );
       return zoom;
     };
     s.render(
@@ -144,11 +167,16 @@ export const screen: ScreenDefinition<'image'> = {
       >
         <div class="image-slide">
           <img
-            class="image-pic"
+            class="image-pic ${uprightClass(orientation)}"
             src=${img}
             alt="图片"
             draggable="false"
-            @load=${(e: Event) => fit(e.target as HTMLImageElement, s.el.querySelector<HTMLElement>('.image-viewer')!)}
+            @load=${(e: Event) =>
+              fit(
+                e.target as HTMLImageElement,
+                s.el.querySelector<HTMLElement>('.image-viewer')!,
+                orientation,
+              )}
           />
         </div>
       </div>`,

@@ -52,6 +52,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0800_list_versions.ts': '970b916826dcd00a18b4fad0f9e142691673c4022a2cb9e57920d81dfe1c9571',
   '0900_request_keys.ts': '7cf22105e20a4bc1d228cc04d0e1211dc2516ba4bbdb1a24a5b9ce9cadaf10c2',
   '1000_web_push.ts': '2597abe15425bb4c1a77064542e42336a04282492d66f79ec6394d35701ac467',
+  '1100_record_orientations.ts': 'd50986d0161e54646d5e0f98bc5daee524e1988c9eb3f113044a293d1e490288',
 };
 
 /** In memory, through a dialect that runs schema changes in transactions, as the service's does. */

@@ -9,6 +9,12 @@ export type RecordRow = Selectable<RecordTable>;
 /** Pictures a record holds at most. */
 export const MAX_RECORD_PICTURES = 3;
 
+/** A stored picture and the EXIF Orientation it was sent with. */
+export interface RecordPicture {
+  file: string;
+  orientation: number | null;
+}
+
 export function pictureList(row: Pick<RecordRow, 'pic1' | 'pic2' | 'pic3'>): string[] {
   const out: string[] = [];
   for (const pic of [row.pic1, row.pic2, row.pic3]) {
@@ -18,8 +24,24 @@ export function pictureList(row: Pick<RecordRow, 'pic1' | 'pic2' | 'pic3'>): str
   return out;
 }
 
-function pictureColumns(pictures: readonly string[]) {
-  return { pic1: pictures[0] ?? null, pic2: pictures[1] ?? null, pic3: pictures[2] ?? null };
+/** The record's pictures that count, in order, with their orientations. */
+export function recordPictures(
+  row: Pick<RecordRow, 'pic1' | 'pic2' | 'pic3' | 'o1' | 'o2' | 'o3'>,
+): RecordPicture[] {
+  const orientations = [row.o1, row.o2, row.o3];
+  return pictureList(row).map((file, i) => ({ file, orientation: orientations[i] ?? null }));
+}
+
+function pictureColumns(pictures: readonly RecordPicture[]) {
+  const [p1, p2, p3] = pictures;
+  return {
+    pic1: p1?.file ?? null,
+    pic2: p2?.file ?? null,
+    pic3: p3?.file ?? null,
+    o1: p1?.orientation ?? null,
+    o2: p2?.orientation ?? null,
+    o3: p3?.orientation ?? null,
+  };
 }
 
 export async function findRecord(db: Db, id: number): Promise<RecordRow | undefined> {
@@ -54,7 +76,7 @@ export async function addRecord(
     doctorId: number | null;
     visitTime: number;
     content: string;
-    pictures: readonly string[];
+    pictures: readonly RecordPicture[];
     at: number;
   },
 ): Promise<number> {
@@ -92,14 +114,14 @@ export async function modifyRecord(
     visitTime: number;
     content: string;
     kept: number;
-    added: readonly string[];
+    added: readonly RecordPicture[];
     at: number;
   },
 ): Promise<ModifyOutcome> {
   return atomically(db, async (trx) => {
     const row = await findRecord(trx, change.id);
     if (!row) return 'missing';
-    const stored = pictureList(row);
+    const stored = recordPictures(row);
     if (change.kept !== stored.length) return 'stale';
     if (stored.length + change.added.length > MAX_RECORD_PICTURES) return 'too-many';
     const result = await trx

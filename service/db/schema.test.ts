@@ -111,6 +111,9 @@ const COLUMNS = {
     pic3: 'text null',
     created_at: 'integer',
     updated_at: 'integer',
+    o1: 'integer null',
+    o2: 'integer null',
+    o3: 'integer null',
   },
   consultations: {
     id: 'integer default',

@@ -168,6 +168,10 @@ export interface RecordTable {
   pic1: string | null;
   pic2: string | null;
   pic3: string | null;
+  /** EXIF Orientation (1 to 8) of each picture as it was sent; its pixels are stored as they came. */
+  o1: number | null;
+  o2: number | null;
+  o3: number | null;
   created_at: number;
   updated_at: number;
 }

@@ -92,6 +92,8 @@ describe('record folder', () => {
     expect(rows.map((r) => r.content)).toEqual(['复查', '较早']);
     expect(rows[0]!.pic1).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(rows[0]!.pic3).toBeNull();
+    // Each picture keeps the orientation it came with, by which the app turns it upright.
+    expect([rows[0]!.o1, rows[0]!.o2, rows[0]!.o3, rows[1]!.o1]).toEqual([6, null, null, null]);
     expect(emrFiles().length).toBe(before.length + 2);
   });
 
@@ -125,7 +127,13 @@ describe('modifying a record', () => {
     const row = ((await list(p)).list as Record<string, string>[])[0]!;
     return { p, id: row.id!, row };
   }
-  const modify = (id: string, oldPicNUM: number, pics: string[], content = '改后') => {
+  const modify = (
+    id: string,
+    oldPicNUM: number,
+    pics: string[],
+    content = '改后',
+    orientations: number[] = [],
+  ) => {
     const fields: Record<string, string | number> = {
       id,
       emrTime: 1772000000,
@@ -136,6 +144,7 @@ describe('modifying a record', () => {
       userID: zhang,
     };
     pics.forEach((pic, i) => (fields[`pic${i + 1}`] = pic));
+    orientations.forEach((o, i) => (fields[`o${i + 1}`] = o));
     return call('fd_modifyEMR/modify', fields);
   };
 
@@ -145,11 +154,14 @@ describe('modifying a record', () => {
       result: 0,
       content: '原文',
       pic1: row.pic1,
+      o1: null,
     });
-    expect((await modify(id, 1, [jpeg(99)])).body).toEqual({ result: 0 });
+    expect((await modify(id, 1, [jpeg(99)], '改后', [8])).body).toEqual({ result: 0 });
     const after = (await call('fd_modifyEMR', { id })).body;
     expect([after.content, after.time, after.pic1, after.pic3]).toEqual(['改后', 1772000000, row.pic1, null]);
     expect(after.pic2).toMatch(/\.jpg$/);
+    // The new picture's orientation goes with it into its place after the kept one.
+    expect([after.o1, after.o2, after.o3]).toEqual([null, 8, null]);
   });
 
   it('takes pictures and orientations sent empty as left out, on both saves', async () => {

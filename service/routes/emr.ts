@@ -13,7 +13,9 @@ import {
   modifyRecord,
   pictureList,
   pictureOwner,
+  recordPictures,
   recordsPage,
+  type RecordPicture,
   type RecordRow,
 } from '../db/records';
 import { decodeMedia, storeMedia } from '../media';
@@ -33,29 +35,45 @@ interface PictureBody {
   pic1?: string;
   pic2?: string;
   pic3?: string;
+  o1?: string;
+  o2?: string;
+  o3?: string;
+}
+
+interface NewPicture {
+  dataUrl: string;
+  orientation: number | null;
 }
 
 /** The new pictures, when they come in order and match `number`; checked whole before anything is stored. */
-function newPictures(body: PictureBody): string[] | undefined {
+function newPictures(body: PictureBody): NewPicture[] | undefined {
   const given = [body.pic1, body.pic2, body.pic3];
+  const orientations = [body.o1, body.o2, body.o3];
   const n = Number(body.number);
   if (given.some((pic, i) => (pic !== undefined && pic !== '') !== i < n)) return undefined;
-  const pictures = given.slice(0, n) as string[];
-  for (const pic of pictures) decodeMedia(pic, 'jpeg');
+  const pictures = (given.slice(0, n) as string[]).map((dataUrl, i) => {
+    const o = orientations[i];
+    return { dataUrl, orientation: o ? Number(o) : null };
+  });
+  for (const pic of pictures) decodeMedia(pic.dataUrl, 'jpeg');
   return pictures;
 }
 
 /** Stores the pictures, then runs `save`; when saving does not go through, no stored file is left over. */
 async function withPictures<T>(
   ctx: ServiceContext,
-  pictures: readonly string[],
-  save: (files: string[]) => Promise<{ done: boolean; answer: T }>,
+  pictures: readonly NewPicture[],
+  save: (stored: RecordPicture[]) => Promise<{ done: boolean; answer: T }>,
 ): Promise<T> {
-  const files: string[] = [];
-  const discard = () => Promise.all(files.map((f) => rm(join(ctx.mediaDir, 'EMR', f), { force: true })));
+  const stored: RecordPicture[] = [];
+  const discard = () =>
+    Promise.all(stored.map((p) => rm(join(ctx.mediaDir, 'EMR', p.file), { force: true })));
   try {
-    for (const pic of pictures) files.push(await storeMedia(ctx.mediaDir, 'EMR', 'jpeg', pic));
-    const outcome = await save(files);
+    for (const pic of pictures) {
+      const file = await storeMedia(ctx.mediaDir, 'EMR', 'jpeg', pic.dataUrl);
+      stored.push({ file, orientation: pic.orientation });
+    }
+    const outcome = await save(stored);
     if (!outcome.done) await discard();
     return outcome.answer;
   } catch (error) {
@@ -65,14 +83,17 @@ async function withPictures<T>(
 }
 
 function shown(row: RecordRow) {
-  const pics = pictureList(row);
+  const [p1, p2, p3] = recordPictures(row);
   return {
     id: String(row.id),
     time: row.visit_time,
     content: row.content,
-    pic1: pics[0] ?? null,
-    pic2: pics[1] ?? null,
-    pic3: pics[2] ?? null,
+    pic1: p1?.file ?? null,
+    pic2: p2?.file ?? null,
+    pic3: p3?.file ?? null,
+    o1: p1?.orientation ?? null,
+    o2: p2?.orientation ?? null,
+    o3: p3?.orientation ?? null,
   };
 }
 
@@ -97,13 +118,13 @@ export function emrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const pictures = newPictures(request.body);
     if (!pictures) return PICTURE_COUNT;
     if (pictures.length === 0 && request.body.emrContent === '') return { result: '文字和图片不能同时为空' };
-    return withPictures(ctx, pictures, async (files) => {
+    return withPictures(ctx, pictures, async (stored) => {
       await addRecord(ctx.db, {
         patientId,
         doctorId,
         visitTime: Number(request.body.emrTime),
         content: request.body.emrContent,
-        pictures: files,
+        pictures: stored,
         at: unixSeconds(ctx.now()),
       });
       return { done: true, answer: { result: 0 as const } };
@@ -130,13 +151,13 @@ export function emrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Refused before anything is stored; the same checks run again with the write.
     if (kept !== pictureList(row).length) return STALE_PICTURES;
     if (kept + pictures.length > MAX_RECORD_PICTURES) return TOO_MANY_PICTURES;
-    return withPictures(ctx, pictures, async (files) => {
+    return withPictures(ctx, pictures, async (stored) => {
       const outcome = await modifyRecord(ctx.db, {
         id: row.id,
         visitTime: Number(request.body.emrTime),
         content: request.body.emrContent,
         kept,
-        added: files,
+        added: stored,
         at: unixSeconds(ctx.now()),
       });
       const answers = {

@@ -321,6 +321,8 @@ describe('consultations', () => {
     const detail = (await call('fd_scheme/detail', { HID: String(body.HID), type: 'recv' }, cookieB)).body;
     const file = String(detail.pic1);
     expect(file).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    // Each with the orientation it was sent with, by which the app shows it upright.
+    expect([detail.o1, detail.o2, detail.o3]).toEqual([6, 1, null]);
     const get = (cookie?: string) =>
       service.app.inject({ method: 'GET', url: `/IMG/${file}`, headers: cookie ? { cookie } : {} });
     expect((await get(cookieB)).statusCode).toBe(200);

@@ -141,6 +141,9 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       pic1: c.pic1,
       pic2: c.pic2,
       pic3: c.pic3,
+      o1: c.o1,
+      o2: c.o2,
+      o3: c.o3,
       recvCtn: c.reply_content,
     };
   });

@@ -48,11 +48,12 @@ export async function seedRecordsAndNotices(
     (await db.selectFrom('patients').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 
   for (const [i, record] of RECORDS.entries()) {
-    const pictures: string[] = [];
+    // Drawn upright: no orientation to turn them by.
+    const pictures: { file: string; orientation: null }[] = [];
     for (const [j, [tint, lines]] of record.pictures.entries()) {
       const name = `demo-record-${i + 1}-${j + 1}.jpg`;
       await writeMediaFile(options.mediaDir, 'EMR', name, reportJpeg(tint, lines));
-      pictures.push(name);
+      pictures.push({ file: name, orientation: null });
     }
     const visit = options.at - record.daysAgo * DAY;
     await addRecord(db, {

@@ -7,6 +7,7 @@ import { findPatient, insertPatient, setRecordsOpen } from '../db/patients';
 import { addRecord } from '../db/records';
 import { MEDIA_BODY_LIMIT } from '../http';
 import { dataUrlField, decodeMedia, storeMedia } from '../media';
+import { orientationField } from '../routes/ask';
 import { form, id, oneOf, text } from '../routes/form';
 
 const UNKNOWN = { result: '未找到' } as const;
@@ -29,8 +30,11 @@ const recordForm = form(
     pic1: dataUrlField('jpeg'),
     pic2: dataUrlField('jpeg'),
     pic3: dataUrlField('jpeg'),
+    o1: orientationField,
+    o2: orientationField,
+    o3: orientationField,
   },
-  ['emrTime', 'pic1', 'pic2', 'pic3'],
+  ['emrTime', 'pic1', 'pic2', 'pic3', 'o1', 'o2', 'o3'],
 );
 const inboxQuery = form({ userID: id });
 
@@ -74,7 +78,7 @@ export function simPatientRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     '/sim/patient/record',
     { schema: { body: recordForm }, bodyLimit: MEDIA_BODY_LIMIT },
     async (request, reply) => {
-      const { userID, emrTime, emrContent, pic1, pic2, pic3 } = request.body;
+      const { userID, emrTime, emrContent, pic1, pic2, pic3, o1, o2, o3 } = request.body;
       const patient = await findPatient(ctx.db, Number(userID));
       if (!patient) return reply.code(404).send(UNKNOWN);
       const given = [pic1, pic2, pic3];
@@ -82,15 +86,22 @@ export function simPatientRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       const pictures = (count < 0 ? given : given.slice(0, count)) as string[];
       if (given.slice(pictures.length).some(Boolean)) return reply.code(400).send({ result: '参数错误' });
       for (const pic of pictures) decodeMedia(pic, 'jpeg');
-      const files: string[] = [];
-      for (const pic of pictures) files.push(await storeMedia(ctx.mediaDir, 'EMR', 'jpeg', pic));
+      const orientations = [o1, o2, o3];
+      const stored: { file: string; orientation: number | null }[] = [];
+      for (const [i, pic] of pictures.entries()) {
+        const o = orientations[i];
+        stored.push({
+          file: await storeMedia(ctx.mediaDir, 'EMR', 'jpeg', pic),
+          orientation: o ? Number(o) : null,
+        });
+      }
       const at = unixSeconds(ctx.now());
       const recordId = await addRecord(ctx.db, {
         patientId: patient.id,
         doctorId: null,
         visitTime: emrTime === undefined ? at : Number(emrTime),
         content: emrContent ?? '',
-        pictures: files,
+        pictures: stored,
         at,
       });
       return { result: 0, id: recordId };

@@ -24,7 +24,8 @@ export type ScreenArgs = {
   inform: None;
   'doctor-my': None;
   'doctor-self': None;
-  cplt: None;
+  /** The profile's three texts, when the profile has loaded: the form starts from them. */
+  cplt: { skill?: string; introduce?: string; clinicTime?: string };
   money: None;
   gift: None;
   feedback: None;
@@ -33,7 +34,8 @@ export type ScreenArgs = {
   help: None;
   service: None;
   'ex-link': { topicURL: string; topicTitle: string; des: string };
-  image: { img: string };
+  /** `orientation`: the EXIF Orientation the picture is stored with, which the viewer turns it by. */
+  image: { img: string; orientation?: number };
   share: { title: string; href: string; des: string };
   qrcode: { img: string; name: string };
   fans: None;

@@ -9,7 +9,8 @@ export function testPhoto(n = 1, orientation: number | undefined = 6): PhotoAtta
   };
 }
 
-type Scripted = PhotoAttachment | undefined;
+/** A photo, none, or one that comes when the promise settles (never: a chooser that never reports back). */
+type Scripted = PhotoAttachment | undefined | Promise<PhotoAttachment | undefined>;
 
 /**
  * Camera and gallery of the test harness: a test scripts what the next take or pick gives (a prepared
@@ -68,7 +69,8 @@ export class FakePhotos implements Photos {
     this.released.push(attachment);
   }
 
-  private source(photo: Scripted): PhotoSource | undefined {
+  private async source(scripted: Scripted): Promise<PhotoSource | undefined> {
+    const photo = await scripted;
     if (!photo) return undefined;
     const source: PhotoSource = { file: new Blob([photo.picture], { type: 'image/jpeg' }) };
     this.sources.set(source, photo);

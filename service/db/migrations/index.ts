@@ -15,6 +15,7 @@ import { migration as m0700 } from './0700_wide_times_and_money';
 import { migration as m0800 } from './0800_list_versions';
 import { migration as m0900 } from './0900_request_keys';
 import { migration as m1000 } from './1000_web_push';
+import { migration as m1100 } from './1100_record_orientations';
 
 export const migrations: readonly Migration[] = [
   m0001,
@@ -32,4 +33,5 @@ export const migrations: readonly Migration[] = [
   m0800,
   m0900,
   m1000,
+  m1100,
 ];
