@@ -6,10 +6,35 @@
 // Instances on one database pass pushes and the ends of sessions to each other over its bus (LISTEN/NOTIFY
 // on PostgreSQL), and keep the streams open per session in push_streams, so that the cap on streams holds
 // across instances.
+//
+// Pushes that a change implies are not sent by the request: the change queues them in the outbox in its
+// own transaction (db/outbox.ts), and every hub delivers what is queued: at start-up, when told that a
+// change committed (`sendQueued`), and every second. Each row is claimed by one hub, published on the bus
+// and marked delivered:
+//
+// - on PostgreSQL the mark and the NOTIFY are one transaction, so a row is published once, or not at all
+//   and then again later;
+// - on SQLite (one process, or several relayed through the first) it is published first and marked
+//   after: a process that dies in between has it published again once its claim is stale (10 s).
+//
+// Such a push carries its row id as the event id, and a stream counts what it was sent: a stream never
+// gets one row twice, and a client that comes back (EventSource sends the last id it saw) is first sent
+// the rows of its doctor after it, from the last day. A new stream is told the point up to which every row
+// is delivered, so that it has an id to come back with. Together: a committed change's push reaches the
+// doctor's stream once, also across a crash and a reconnection; delayed, never doubled.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { Bus, Db } from './db/database';
+import { atomically, type Bus, type Db } from './db/database';
 import { pushClientId } from './db/doctors';
+import {
+  claimPush,
+  markDelivered,
+  outboxPosition,
+  pendingPushes,
+  pruneOutbox,
+  pushesAfter,
+  type QueuedPush,
+} from './db/outbox';
 import { dropStream, registerStream } from './db/push-streams';
 import { liveSessionHashes } from './db/sessions';
 
@@ -20,6 +45,14 @@ const unixSeconds = (date: Date) => Math.floor(date.getTime() / 1000);
 export const STREAMS_PER_SESSION = 4;
 /** What may wait unread for one stream before it is dropped (a notice is a few hundred bytes). */
 export const MAX_UNREAD_BYTES = 64 * 1024;
+/** How often a hub looks for queued pushes without being told (those of a process that died). */
+export const OUTBOX_SWEEP_MS = 1000;
+const OUTBOX_BATCH = 100;
+const OUTBOX_PRUNE_MS = 10 * 60_000;
+/** Rows replayed to a stream that comes back, at most. */
+const REPLAYED = 200;
+/** Outbox ids a stream remembers having been sent. */
+const SENT_KEPT = 1000;
 
 export interface StreamSession {
   tokenHash: string;
@@ -35,6 +68,8 @@ export interface PushHub {
    * his streams when none is stored). Returns how many streams it was written to.
    */
   pushToDoctor(doctorId: number, payload: string): Promise<number>;
+  /** A change queued pushes in the outbox and committed: deliver them now rather than at the next look. */
+  sendQueued(): void;
   /** Ends the streams of a session that has ended; returns how many. */
   endSession(tokenHash: string): number;
   /** Open streams, of one doctor or of all. */
@@ -49,12 +84,16 @@ interface Stream {
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
   session: StreamSession | undefined;
+  /** Outbox rows up to this one the client has (or had when it came back): its event id. */
+  seen: number;
+  /** Outbox rows sent on this stream. */
+  sent: Set<number>;
 }
 
 /** One SSE event named "push"; every line of the payload becomes a data line. */
-export function pushEvent(payload: string): string {
+export function pushEvent(payload: string, id?: number): string {
   const lines = payload.split(/\r\n|\r|\n/).map((line) => `data: ${line}\n`);
-  return `event: push\n${lines.join('')}\n`;
+  return `event: push\n${id === undefined ? '' : `id: ${id}\n`}${lines.join('')}\n`;
 }
 
 export interface PushHubOptions {
@@ -62,11 +101,18 @@ export interface PushHubOptions {
   now?: () => Date;
   /** The other instances on this database: pushes and ended sessions reach them through it. */
   bus?: Bus;
+  /** Whether this hub delivers the outbox (by default when it has a bus, as the service's hub does). */
+  outbox?: boolean;
+  /**
+   * For the tests of a crash: 'exit-after-commit' makes this process deliver nothing and end (SIGKILL)
+   * just after the first change that queued a push committed and was answered.
+   */
+  fault?: string;
 }
 
-/** What goes over the bus. */
+/** What goes over the bus; `outbox` is the row a push comes from. */
 type Relayed =
-  | { type: 'push'; from: string; doctorId: number; payload: string }
+  | { type: 'push'; from: string; doctorId: number; payload: string; outbox?: number }
   | { type: 'endSession'; from: string; tokenHash: string }
   | { type: 'endStreams'; instance: string; streams: number[] };
 
@@ -79,6 +125,8 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     heartbeatMs = HEARTBEAT_MS,
     now = () => new Date(),
     bus,
+    outbox = bus !== undefined,
+    fault = process.env.LZ_TEST_OUTBOX_FAULT,
   } = typeof options === 'number' ? { heartbeatMs: options } : options;
   const streams = new Map<number, Set<Stream>>();
   const instance = randomBytes(8).toString('hex');
@@ -111,8 +159,24 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
   const expired = (stream: Stream) =>
     stream.session !== undefined && stream.session.expiresAt <= unixSeconds(now());
 
+  /** Whether the stream still needs the outbox row; it counts as sent from now on. */
+  function take(stream: Stream, row: number): boolean {
+    if (row <= stream.seen || stream.sent.has(row)) return false;
+    stream.sent.add(row);
+    if (stream.sent.size > SENT_KEPT) stream.sent.delete(stream.sent.values().next().value!);
+    return true;
+  }
+
+  /** The push as this stream gets it: an outbox row carries the stream's new event id. */
+  function eventFor(stream: Stream, payload: string, row: number | undefined): string {
+    if (row === undefined) return pushEvent(payload);
+    // Rows may arrive out of order; the id never goes back, so that a return replays nothing it had.
+    stream.seen = Math.max(stream.seen, row);
+    return pushEvent(payload, stream.seen);
+  }
+
   /** Writes to this instance's streams of the doctor; returns how many. */
-  async function deliver(doctorId: number, payload: string): Promise<number> {
+  async function deliver(doctorId: number, payload: string, row?: number): Promise<number> {
     if (!streams.has(doctorId)) return 0;
     const [cid, live] = await Promise.all([
       pushClientId(db, doctorId),
@@ -126,9 +190,115 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         continue;
       }
       if (cid && stream.cid !== cid) continue;
-      if (send(doctorId, stream, pushEvent(payload))) written++;
+      if (row !== undefined && !take(stream, row)) continue;
+      if (send(doctorId, stream, eventFor(stream, payload, row))) written++;
     }
     return written;
+  }
+
+  const isOpen = (doctorId: number, stream: Stream) => streams.get(doctorId)?.has(stream) === true;
+
+  /**
+   * A stream that comes back with the last id it saw gets its doctor's rows after it; every new stream is
+   * then given the point up to which all rows are delivered, as its id to come back with.
+   */
+  async function catchUp(doctorId: number, stream: Stream): Promise<void> {
+    const header = stream.response.req?.headers['last-event-id'];
+    const position = await outboxPosition(db);
+    const back = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
+    // An id from before the outbox was emptied (a new database) says nothing.
+    if (back !== undefined && back <= position.last) {
+      stream.seen = Math.max(stream.seen, back);
+      const missed = await pushesAfter(db, doctorId, back, unixSeconds(now()), REPLAYED);
+      const cid = missed.length > 0 ? await pushClientId(db, doctorId) : undefined;
+      for (const row of missed) {
+        if (!isOpen(doctorId, stream)) return;
+        if (cid && stream.cid !== cid) break;
+        if (take(stream, row.id)) send(doctorId, stream, eventFor(stream, row.payload, row.id));
+      }
+    }
+    if (isOpen(doctorId, stream) && position.upTo > stream.seen) {
+      stream.seen = position.upTo;
+      send(doctorId, stream, `id: ${position.upTo}\n\n`);
+    }
+  }
+
+  // The outbox: claimed row by row, published, marked delivered (see the head of this file).
+  let closed = false;
+  let sweeping: Promise<void> | undefined;
+  let again = false;
+  let pruned = 0;
+
+  async function deliverQueued(row: QueuedPush, at: number): Promise<void> {
+    if (!(await claimPush(db, row.id, instance, at))) return;
+    const message = JSON.stringify({
+      type: 'push',
+      from: instance,
+      doctorId: row.doctor_id,
+      payload: row.payload,
+      outbox: row.id,
+    } satisfies Relayed);
+    if (bus?.publishWithin) {
+      const published = await atomically(
+        db,
+        async (trx) => {
+          // Another hub took it over while this one stalled: it is that one's now.
+          if (!(await markDelivered(trx, row.id, instance, at))) return false;
+          await bus.publishWithin!(trx, message);
+          return true;
+        },
+        { locksRows: true },
+      );
+      if (published) await deliver(row.doctor_id, row.payload, row.id);
+    } else {
+      await Promise.all([deliver(row.doctor_id, row.payload, row.id), bus?.publish(message)]);
+      await markDelivered(db, row.id, instance, at);
+    }
+  }
+
+  async function sweep(): Promise<void> {
+    const at = unixSeconds(now());
+    const rows = await pendingPushes(db, at, OUTBOX_BATCH);
+    for (const row of rows) {
+      if (closed) return;
+      await deliverQueued(row, at);
+    }
+    if (rows.length === OUTBOX_BATCH) again = true;
+    if (Date.now() - pruned > OUTBOX_PRUNE_MS) {
+      pruned = Date.now();
+      await pruneOutbox(db, at);
+    }
+  }
+
+  function sendQueued(): void {
+    if (!outbox || closed) return;
+    if (sweeping) {
+      again = true;
+      return;
+    }
+    sweeping = (async () => {
+      try {
+        do {
+          again = false;
+          await sweep();
+        } while (again && !closed);
+      } catch {
+        // The database is away for a moment: the next look tries again.
+      } finally {
+        sweeping = undefined;
+      }
+    })();
+  }
+
+  let sweeper: NodeJS.Timeout | undefined;
+  let queued: () => void = sendQueued;
+  if (outbox && fault === 'exit-after-commit') {
+    // Long enough for the answer to leave, too short for anything else to happen.
+    queued = () => void setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50);
+  } else if (outbox) {
+    // What is left from before a restart, and what a process that died left.
+    setImmediate(sendQueued);
+    sweeper = setInterval(sendQueued, OUTBOX_SWEEP_MS).unref();
   }
 
   function endLocalSession(tokenHash: string): number {
@@ -158,7 +328,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       return;
     }
     if (message.type === 'push' && message.from !== instance)
-      void deliver(message.doctorId, message.payload).catch(() => {});
+      void deliver(message.doctorId, message.payload, message.outbox).catch(() => {});
     else if (message.type === 'endSession' && message.from !== instance) endLocalSession(message.tokenHash);
     else if (message.type === 'endStreams' && message.instance === instance) endLocalStreams(message.streams);
   });
@@ -190,6 +360,8 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         cid,
         response,
         session,
+        seen: 0,
+        sent: new Set(),
         heartbeat: setInterval(() => {
           if (expired(stream)) end(doctorId, stream);
           else send(doctorId, stream, ': heartbeat\n\n');
@@ -208,6 +380,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       response.on('error', () => detach(doctorId, stream));
       // Without its record the stream still follows its session here; only the cap across instances waits.
       if (session) void register(stream, session).catch(() => {});
+      if (session && outbox) void catchUp(doctorId, stream).catch(() => {});
     },
 
     async pushToDoctor(doctorId, payload) {
@@ -217,6 +390,8 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       ]);
       return written;
     },
+
+    sendQueued: () => queued(),
 
     endSession(tokenHash) {
       void relay({ type: 'endSession', from: instance, tokenHash })?.catch(() => {});
@@ -231,6 +406,8 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     },
 
     closeAll() {
+      closed = true;
+      clearInterval(sweeper);
       for (const [doctorId, own] of streams) for (const stream of own) end(doctorId, stream);
     },
   };

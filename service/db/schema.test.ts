@@ -6,6 +6,12 @@ import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE } from './migrate';
 import type { Database } from './schema';
 import { WIDENED } from './migrations/0700_wide_times_and_money';
 
+/** Columns of 64 bits on PostgreSQL: those widened later, and the times of tables made since. */
+const WIDE: Readonly<Record<string, readonly string[]>> = {
+  ...WIDENED,
+  outbox: ['created_at', 'claimed_at', 'delivered_at'],
+};
+
 // The columns of each table as the Kysely types describe them. The compiler holds this table to the
 // types (every column, nothing more, the right kind); the test holds the real tables to it.
 type Kind<V> = NonNullable<V> extends number ? 'integer' : 'text';
@@ -221,6 +227,15 @@ const COLUMNS = {
     created_at: 'integer',
   },
   bus_messages: { id: 'integer default', body: 'text', created_at: 'integer' },
+  outbox: {
+    id: 'integer default',
+    doctor_id: 'integer',
+    payload: 'text',
+    created_at: 'integer',
+    claimed_by: 'text null',
+    claimed_at: 'integer null',
+    delivered_at: 'integer null',
+  },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
 
@@ -288,7 +303,7 @@ it.runIf(TEST_DATABASE_URL)('has the same tables and columns on PostgreSQL', asy
         Object.fromEntries(
           Object.entries(columns).map(([column, type]) => [
             column,
-            WIDENED[table]?.includes(column) ? type.replace(/^integer/, 'bigint') : type,
+            WIDE[table]?.includes(column) ? type.replace(/^integer/, 'bigint') : type,
           ]),
         ),
       ]),

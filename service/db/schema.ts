@@ -27,6 +27,7 @@ export interface Database {
   limit_states: LimitStateTable;
   push_streams: PushStreamTable;
   bus_messages: BusMessageTable;
+  outbox: OutboxTable;
   schema_migrations: MigrationTable;
 }
 
@@ -342,4 +343,16 @@ export interface BusMessageTable {
   id: Generated<number>;
   body: string;
   created_at: number;
+}
+
+/** A push a change implies, written with the change and delivered by the push hub. */
+export interface OutboxTable {
+  id: Generated<number>;
+  doctor_id: number;
+  payload: string;
+  created_at: number;
+  /** The instance delivering it, since claimed_at; another takes over a claim gone stale. */
+  claimed_by: string | null;
+  claimed_at: number | null;
+  delivered_at: number | null;
 }

@@ -12,6 +12,7 @@ import { migration as m0500 } from './0500_conversation_details';
 import { migration as m0501 } from './0501_case_discussions';
 import { migration as m0600 } from './0600_shared_state';
 import { migration as m0700 } from './0700_wide_times_and_money';
+import { migration as m0800 } from './0800_outbox';
 
 export const migrations: readonly Migration[] = [
   m0001,
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   m0501,
   m0600,
   m0700,
+  m0800,
 ];
