@@ -84,7 +84,9 @@ interface Stream {
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
   session: StreamSession | undefined;
-  /** Outbox rows up to this one the client has (or had when it came back): its event id. */
+  /** Outbox rows up to this one need not be sent: the client had them when it came back, or all were delivered before it opened. */
+  floor: number;
+  /** The stream's event id: the highest outbox row it was sent, or its floor; -1 before it has one. */
   seen: number;
   /** Outbox rows sent on this stream. */
   sent: Set<number>;
@@ -161,7 +163,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
 
   /** Whether the stream still needs the outbox row; it counts as sent from now on. */
   function take(stream: Stream, row: number): boolean {
-    if (row <= stream.seen || stream.sent.has(row)) return false;
+    if (row <= stream.floor || stream.sent.has(row)) return false;
     stream.sent.add(row);
     if (stream.sent.size > SENT_KEPT) stream.sent.delete(stream.sent.values().next().value!);
     return true;
@@ -208,6 +210,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     const back = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
     // An id from before the outbox was emptied (a new database) says nothing.
     if (back !== undefined && back <= position.last) {
+      stream.floor = Math.max(stream.floor, back);
       stream.seen = Math.max(stream.seen, back);
       const missed = await pushesAfter(db, doctorId, back, unixSeconds(now()), REPLAYED);
       const cid = missed.length > 0 ? await pushClientId(db, doctorId) : undefined;
@@ -216,8 +219,13 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         if (cid && stream.cid !== cid) break;
         if (take(stream, row.id)) send(doctorId, stream, eventFor(stream, row.payload, row.id));
       }
+      // More were missed than are replayed at once: the rest follow when it comes back with the new id.
+      if (missed.length === REPLAYED) return;
     }
-    if (isOpen(doctorId, stream) && position.upTo > stream.seen) {
+    if (!isOpen(doctorId, stream)) return;
+    stream.floor = Math.max(stream.floor, position.upTo);
+    // Also 0, on a new database: whatever comes later is after it.
+    if (position.upTo > stream.seen) {
       stream.seen = position.upTo;
       send(doctorId, stream, `id: ${position.upTo}\n\n`);
     }
@@ -360,7 +368,8 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         cid,
         response,
         session,
-        seen: 0,
+        floor: 0,
+        seen: -1,
         sent: new Set(),
         heartbeat: setInterval(() => {
           if (expired(stream)) end(doctorId, stream);
