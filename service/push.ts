@@ -49,7 +49,7 @@ export const MAX_UNREAD_BYTES = 64 * 1024;
 export const OUTBOX_SWEEP_MS = 1000;
 const OUTBOX_BATCH = 100;
 const OUTBOX_PRUNE_MS = 10 * 60_000;
-/** Rows replayed to a stream that comes back, at most. */
+/** Rows read at a time for a stream that comes back. */
 const REPLAYED = 200;
 /** Outbox ids a stream remembers having been sent. */
 const SENT_KEPT = 1000;
@@ -107,7 +107,8 @@ export interface PushHubOptions {
   outbox?: boolean;
   /**
    * For the tests of a crash: 'exit-after-commit' makes this process deliver nothing and end (SIGKILL)
-   * just after the first change that queued a push committed and was answered.
+   * just after the first change that queued a push committed and was answered; 'slow-delivery' makes it
+   * dwell up to 30 ms after claiming a push and after publishing it, so that a kill finds it there.
    */
   fault?: string;
 }
@@ -212,15 +213,17 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     if (back !== undefined && back <= position.last) {
       stream.floor = Math.max(stream.floor, back);
       stream.seen = Math.max(stream.seen, back);
-      const missed = await pushesAfter(db, doctorId, back, unixSeconds(now()), REPLAYED);
-      const cid = missed.length > 0 ? await pushClientId(db, doctorId) : undefined;
-      for (const row of missed) {
-        if (!isOpen(doctorId, stream)) return;
-        if (cid && stream.cid !== cid) break;
-        if (take(stream, row.id)) send(doctorId, stream, eventFor(stream, row.payload, row.id));
+      const cid = await pushClientId(db, doctorId);
+      if (cid && stream.cid !== cid) return;
+      for (let after = back; ;) {
+        const missed = await pushesAfter(db, doctorId, after, unixSeconds(now()), REPLAYED);
+        for (const row of missed) {
+          if (!isOpen(doctorId, stream)) return;
+          if (take(stream, row.id)) send(doctorId, stream, eventFor(stream, row.payload, row.id));
+          after = row.id;
+        }
+        if (missed.length < REPLAYED) break;
       }
-      // More were missed than are replayed at once: the rest follow when it comes back with the new id.
-      if (missed.length === REPLAYED) return;
     }
     if (!isOpen(doctorId, stream)) return;
     stream.floor = Math.max(stream.floor, position.upTo);
@@ -237,8 +240,12 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
   let again = false;
   let pruned = 0;
 
+  const dwell = () =>
+    fault === 'slow-delivery' ? new Promise((wake) => setTimeout(wake, Math.random() * 30)) : undefined;
+
   async function deliverQueued(row: QueuedPush, at: number): Promise<void> {
     if (!(await claimPush(db, row.id, instance, at))) return;
+    await dwell();
     const message = JSON.stringify({
       type: 'push',
       from: instance,
@@ -260,6 +267,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       if (published) await deliver(row.doctor_id, row.payload, row.id);
     } else {
       await Promise.all([deliver(row.doctor_id, row.payload, row.id), bus?.publish(message)]);
+      await dwell();
       await markDelivered(db, row.id, instance, at);
     }
   }
