@@ -182,7 +182,14 @@ export async function benchOutboxKill(options: KillOptions): Promise<void> {
         // Until the stream has everything stored before the kill (a push lost would hold it here).
         if (await waitFor(() => stream.events().length >= stored - before, 20_000))
           recoveries.push(Date.now() - restarted);
-        else behind++;
+        else {
+          behind++;
+          console.error(
+            `not caught up after kill ${k + 1}: ${stream.events().length} of ${stored - before}, stream ` +
+              `${stream.open() ? 'open' : 'closed'} (last id ${stream.lastId()}, ${stream.connections()} connections)\n` +
+              service!.output().slice(-2000),
+          );
+        }
       }
       killing = false;
     };

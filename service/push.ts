@@ -9,19 +9,23 @@
 //
 // Pushes that a change implies are not sent by the request: the change queues them in the outbox in its
 // own transaction (db/outbox.ts), and every hub delivers what is queued: at start-up, when told that a
-// change committed (`sendQueued`), and every second. Each row is claimed by one hub, published on the bus
-// and marked delivered:
+// change committed (`sendQueued`), and every second. Each row is claimed by one hub (a doctor's rows only
+// in their order, each once the one before it is out), published on the bus and marked delivered:
 //
 // - on PostgreSQL the mark and the NOTIFY are one transaction, so a row is published once, or not at all
-//   and then again later;
+//   and then again later; notifications arrive in the order of their commits;
 // - on SQLite (one process, or several relayed through the first) it is published first and marked
 //   after: a process that dies in between has it published again once its claim is stale (10 s).
 //
-// Such a push carries its row id as the event id, and a stream counts what it was sent: a stream never
-// gets one row twice, and a client that comes back (EventSource sends the last id it saw) is first sent
-// the rows of its doctor after it, from the last day. A new stream is told the point up to which every row
-// is delivered, so that it has an id to come back with. Together: a committed change's push reaches the
-// doctor's stream once, also across a crash and a reconnection; delayed, never doubled.
+// Every hub, the publisher's too, takes outbox rows from the bus one at a time, in the order they come.
+// Such a push carries its row id as the event id, and a stream counts what it was sent, so a stream never
+// gets one row twice. A client that comes back (EventSource sends the last id it saw) is first sent its
+// doctor's delivered rows after that id, from the last day, while what goes out meanwhile waits; a new
+// stream is told the point up to which every row is delivered, so that it has an id to come back with.
+// Together: the push of a committed change reaches the doctor's stream once, delayed by a crash or a
+// reconnection, never doubled. What remains: a row relayed through the first process of several SQLite
+// processes may overtake the doctor's previous one by a moment; a client that drops out right then and
+// misses the earlier one while away does not get it back.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { atomically, type Bus, type Db } from './db/database';
@@ -90,6 +94,8 @@ interface Stream {
   seen: number;
   /** Outbox rows sent on this stream. */
   sent: Set<number>;
+  /** Outbox rows that went out while the stream was being caught up, to follow what it missed. */
+  held: { payload: string; row: number }[] | undefined;
 }
 
 /** One SSE event named "push"; every line of the payload becomes a data line. */
@@ -193,6 +199,10 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         continue;
       }
       if (cid && stream.cid !== cid) continue;
+      if (row !== undefined && stream.held) {
+        stream.held.push({ payload, row });
+        continue;
+      }
       if (row !== undefined && !take(stream, row)) continue;
       if (send(doctorId, stream, eventFor(stream, payload, row))) written++;
     }
@@ -227,10 +237,25 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     }
     if (!isOpen(doctorId, stream)) return;
     stream.floor = Math.max(stream.floor, position.upTo);
+    for (const row of stream.sent) if (row <= stream.floor) stream.sent.delete(row);
     // Also 0, on a new database: whatever comes later is after it.
     if (position.upTo > stream.seen) {
       stream.seen = position.upTo;
       send(doctorId, stream, `id: ${position.upTo}\n\n`);
+    }
+  }
+
+  /** Catches the stream up, then sends what went out meanwhile. */
+  async function comeBack(doctorId: number, stream: Stream): Promise<void> {
+    try {
+      await catchUp(doctorId, stream);
+    } finally {
+      const held = stream.held ?? [];
+      stream.held = undefined;
+      for (const { payload, row } of held) {
+        if (!isOpen(doctorId, stream)) break;
+        if (take(stream, row)) send(doctorId, stream, eventFor(stream, payload, row));
+      }
     }
   }
 
@@ -243,6 +268,12 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
   const dwell = () =>
     fault === 'slow-delivery' ? new Promise((wake) => setTimeout(wake, Math.random() * 30)) : undefined;
 
+  /** Outbox rows from the bus, one at a time in the order they came (a doctor's are in his order). */
+  let inOrder: Promise<unknown> = Promise.resolve();
+  const deliverInOrder = (doctorId: number, payload: string, row: number) => {
+    inOrder = inOrder.then(() => deliver(doctorId, payload, row)).catch(() => {});
+  };
+
   async function deliverQueued(row: QueuedPush, at: number): Promise<void> {
     if (!(await claimPush(db, row.id, instance, at))) return;
     await dwell();
@@ -254,22 +285,21 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       outbox: row.id,
     } satisfies Relayed);
     if (bus?.publishWithin) {
-      const published = await atomically(
+      // Marked and published in one transaction; the NOTIFY comes back to this hub too.
+      await atomically(
         db,
         async (trx) => {
           // Another hub took it over while this one stalled: it is that one's now.
-          if (!(await markDelivered(trx, row.id, instance, at))) return false;
-          await bus.publishWithin!(trx, message);
-          return true;
+          if (await markDelivered(trx, row.id, instance, at)) await bus.publishWithin!(trx, message);
         },
         { locksRows: true },
       );
-      if (published) await deliver(row.doctor_id, row.payload, row.id);
-    } else {
-      await Promise.all([deliver(row.doctor_id, row.payload, row.id), bus?.publish(message)]);
-      await dwell();
-      await markDelivered(db, row.id, instance, at);
+      return;
     }
+    if (bus) await bus.publish(message);
+    else deliverInOrder(row.doctor_id, row.payload, row.id);
+    await dwell();
+    await markDelivered(db, row.id, instance, at);
   }
 
   async function sweep(): Promise<void> {
@@ -343,8 +373,10 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     } catch {
       return;
     }
-    if (message.type === 'push' && message.from !== instance)
-      void deliver(message.doctorId, message.payload, message.outbox).catch(() => {});
+    if (message.type === 'push' && message.outbox !== undefined)
+      deliverInOrder(message.doctorId, message.payload, message.outbox);
+    else if (message.type === 'push' && message.from !== instance)
+      void deliver(message.doctorId, message.payload).catch(() => {});
     else if (message.type === 'endSession' && message.from !== instance) endLocalSession(message.tokenHash);
     else if (message.type === 'endStreams' && message.instance === instance) endLocalStreams(message.streams);
   });
@@ -379,6 +411,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         floor: 0,
         seen: -1,
         sent: new Set(),
+        held: session && outbox ? [] : undefined,
         heartbeat: setInterval(() => {
           if (expired(stream)) end(doctorId, stream);
           else send(doctorId, stream, ': heartbeat\n\n');
@@ -397,7 +430,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       response.on('error', () => detach(doctorId, stream));
       // Without its record the stream still follows its session here; only the cap across instances waits.
       if (session) void register(stream, session).catch(() => {});
-      if (session && outbox) void catchUp(doctorId, stream).catch(() => {});
+      if (stream.held) void comeBack(doctorId, stream).catch(() => {});
     },
 
     async pushToDoctor(doctorId, payload) {

@@ -49,7 +49,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0501_case_discussions.ts': '86be100a61b5eb57efc0508786e617c79e87da237229aa707108b5b0805e0088',
   '0600_shared_state.ts': '50285aa9df4cdf82bc34393103fa04bfbb343b7891a0c3234f84c8b8625ac16e',
   '0700_wide_times_and_money.ts': '120a7af3b0e63efca24a1cd98acc0ed29b8763ef3f0e4bc418a6b283d12df6cb',
-  '0800_outbox.ts': '7047c13720a716529c9878ace79a53fc7ba427a1d2129110ee92f9e851782ea4',
+  '0800_outbox.ts': 'ce171c2c2ce8595abd449b031848b15ddfeea39bd30e226f2cdd8f461012ed21',
 };
 
 /** In memory, through a dialect that runs schema changes in transactions, as the service's does. */

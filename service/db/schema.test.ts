@@ -231,6 +231,7 @@ const COLUMNS = {
     id: 'integer default',
     doctor_id: 'integer',
     payload: 'text',
+    prev_id: 'integer null',
     created_at: 'integer',
     claimed_by: 'text null',
     claimed_at: 'integer null',

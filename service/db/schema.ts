@@ -350,6 +350,8 @@ export interface OutboxTable {
   id: Generated<number>;
   doctor_id: number;
   payload: string;
+  /** The doctor's push before this one; this one goes out after it. */
+  prev_id: number | null;
   created_at: number;
   /** The instance delivering it, since claimed_at; another takes over a claim gone stale. */
   claimed_by: string | null;

@@ -175,12 +175,15 @@ export function eventStream(
   let abort: AbortController | undefined;
 
   const connect = async (): Promise<void> => {
-    abort = new AbortController();
+    const current = (abort = new AbortController());
+    // A service killed while this connected may never answer it.
+    const unanswered = setTimeout(() => current.abort(), 3000);
     try {
       const response = await fetch(`${base()}/push/stream?cid=${cid}`, {
         headers: { cookie, ...(lastId === undefined ? {} : { 'last-event-id': lastId }) },
-        signal: abort.signal,
+        signal: current.signal,
       });
+      clearTimeout(unanswered);
       if (response.status !== 200) throw new Error(`stream refused: ${response.status}`);
       connections++;
       open = true;
@@ -209,6 +212,7 @@ export function eventStream(
     } catch {
       // refused, cut off or closed
     }
+    clearTimeout(unanswered);
     open = false;
     if (!closed && options.reconnectMs !== undefined)
       setTimeout(() => void (closed ? undefined : connect()), options.reconnectMs);

@@ -15,6 +15,8 @@ export const migration: Migration = {
       .addColumn('id', 'integer', idColumn(dialect))
       .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
       .addColumn('payload', 'text', (c) => c.notNull())
+      // The doctor's push before this one, which goes out first: his pushes go out in order.
+      .addColumn('prev_id', 'integer')
       .addColumn('created_at', time, (c) => c.notNull())
       // The process delivering it, and since when: a claim older than a few seconds is taken over.
       .addColumn('claimed_by', 'text')
