@@ -34,7 +34,7 @@ export interface KillOptions {
   concurrency: number;
   /** The service dwells after claiming and after publishing a push, so that kills land there. */
   slow: boolean;
-  /** Changes sent per second at most (0: as fast as answered). */
+  /** Changes sent per second at most. */
   rate: number;
   json: boolean;
 }
@@ -73,8 +73,9 @@ export function parseKillArgs(argv: string[]): KillOptions {
       );
   }
   if (options.target === 'worker' && options.workers < 2) options.workers = 2;
-  // A slow delivery takes about 30 ms a push: send no faster than it delivers.
-  if (options.slow && options.rate === 0) options.rate = 25;
+  // A steady flow well above what one doctor is sent; a slow delivery takes about 30 ms a push, so no
+  // faster than it delivers then.
+  if (options.rate === 0) options.rate = options.slow ? 25 : 200;
   return options;
 }
 
@@ -149,7 +150,7 @@ export async function benchOutboxKill(options: KillOptions): Promise<void> {
           );
           if (answer.status === 200 && JSON.parse(answer.body).result === 0) acknowledged++;
           else unanswered++;
-          if (options.rate > 0) await sleep((options.concurrency * 1000) / options.rate);
+          await sleep((options.concurrency * 1000) / options.rate);
         } catch {
           // Killed while it was under way, or not back yet: it may or may not have been stored.
           unanswered++;

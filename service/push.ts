@@ -15,7 +15,8 @@
 // - on PostgreSQL the mark and the NOTIFY are one transaction, so a row is published once, or not at all
 //   and then again later; notifications arrive in the order of their commits;
 // - on SQLite (one process, or several relayed through the first) it is published first and marked
-//   after: a process that dies in between has it published again once its claim is stale (10 s).
+//   once it has come back over the bus (relayed to every process): a process that dies in between has it
+//   published again once its claim is stale (10 s).
 //
 // Every hub, the publisher's too, takes outbox rows from the bus one at a time, in the order they come.
 // Such a push carries its row id as the event id, and a stream counts what it was sent, so a stream never
@@ -23,9 +24,7 @@
 // doctor's delivered rows after that id, from the last day, while what goes out meanwhile waits; a new
 // stream is told the point up to which every row is delivered, so that it has an id to come back with.
 // Together: the push of a committed change reaches the doctor's stream once, delayed by a crash or a
-// reconnection, never doubled. What remains: a row relayed through the first process of several SQLite
-// processes may overtake the doctor's previous one by a moment; a client that drops out right then and
-// misses the earlier one while away does not get it back.
+// reconnection, never doubled.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { atomically, type Bus, type Db } from './db/database';
@@ -53,6 +52,8 @@ export const MAX_UNREAD_BYTES = 64 * 1024;
 export const OUTBOX_SWEEP_MS = 1000;
 const OUTBOX_BATCH = 100;
 const OUTBOX_PRUNE_MS = 10 * 60_000;
+/** How long a push published on SQLite may take to come back through the bus. */
+const ECHO_MS = 5_000;
 /** Rows read at a time for a stream that comes back. */
 const REPLAYED = 200;
 /** Outbox ids a stream remembers having been sent. */
@@ -268,14 +269,18 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
   const dwell = () =>
     fault === 'slow-delivery' ? new Promise((wake) => setTimeout(wake, Math.random() * 30)) : undefined;
 
+  /** This hub's rows on their way through the first process, by id. */
+  const echoes = new Map<number, () => void>();
+
   /** Outbox rows from the bus, one at a time in the order they came (a doctor's are in his order). */
   let inOrder: Promise<unknown> = Promise.resolve();
   const deliverInOrder = (doctorId: number, payload: string, row: number) => {
     inOrder = inOrder.then(() => deliver(doctorId, payload, row)).catch(() => {});
   };
 
-  async function deliverQueued(row: QueuedPush, at: number): Promise<void> {
-    if (!(await claimPush(db, row.id, instance, at))) return;
+  /** Delivers the row unless another hub has it; whether this one did. */
+  async function deliverQueued(row: QueuedPush, at: number): Promise<boolean> {
+    if (!(await claimPush(db, row.id, instance, at))) return false;
     await dwell();
     const message = JSON.stringify({
       type: 'push',
@@ -294,22 +299,39 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
         },
         { locksRows: true },
       );
-      return;
+      return true;
     }
-    if (bus) await bus.publish(message);
-    else deliverInOrder(row.doctor_id, row.payload, row.id);
+    if (bus) {
+      // Marked once it came back: the first of several processes has then relayed it to every one,
+      // before it can relay the doctor's next push (which is claimed only after this mark).
+      const relayed = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), ECHO_MS);
+        echoes.set(row.id, () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      await bus.publish(message);
+      const back = await relayed;
+      echoes.delete(row.id);
+      // Not relayed (the first process is gone): it goes out again once the claim is stale.
+      if (!back) return false;
+    } else deliverInOrder(row.doctor_id, row.payload, row.id);
     await dwell();
     await markDelivered(db, row.id, instance, at);
+    return true;
   }
 
   async function sweep(): Promise<void> {
     const at = unixSeconds(now());
     const rows = await pendingPushes(db, at, OUTBOX_BATCH);
+    let delivered = 0;
     for (const row of rows) {
       if (closed) return;
-      await deliverQueued(row, at);
+      if (await deliverQueued(row, at)) delivered++;
     }
-    if (rows.length === OUTBOX_BATCH) again = true;
+    // A doctor's next push may go now; rows other hubs hold are theirs, no reason to look again.
+    if (delivered > 0) again = true;
     if (Date.now() - pruned > OUTBOX_PRUNE_MS) {
       pruned = Date.now();
       await pruneOutbox(db, at);
@@ -373,9 +395,10 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
     } catch {
       return;
     }
-    if (message.type === 'push' && message.outbox !== undefined)
+    if (message.type === 'push' && message.outbox !== undefined) {
       deliverInOrder(message.doctorId, message.payload, message.outbox);
-    else if (message.type === 'push' && message.from !== instance)
+      if (message.from === instance) echoes.get(message.outbox)?.();
+    } else if (message.type === 'push' && message.from !== instance)
       void deliver(message.doctorId, message.payload).catch(() => {});
     else if (message.type === 'endSession' && message.from !== instance) endLocalSession(message.tokenHash);
     else if (message.type === 'endStreams' && message.instance === instance) endLocalStreams(message.streams);

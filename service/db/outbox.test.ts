@@ -32,8 +32,10 @@ describe('the outbox', () => {
       [doctor, 'HS'],
     ] as const)
       await queuePush(db, to, payload, AT);
-    const [first, elsewhere, second] = (await pendingPushes(db, AT, 10)).map((r) => r.id);
+    const ids = await db.selectFrom('outbox').select('id').orderBy('id').execute();
+    const [first, elsewhere, second] = ids.map((r) => r.id);
     // The doctor's second waits for his first; another doctor's does not.
+    expect((await pendingPushes(db, AT, 10)).map((r) => r.id)).toEqual([first, elsewhere]);
     expect(await claimPush(db, second!, 'a', AT)).toBe(false);
     expect(await claimPush(db, elsewhere!, 'b', AT)).toBe(true);
     expect(await claimPush(db, first!, 'a', AT)).toBe(true);

@@ -55,13 +55,14 @@ const afterItsPredecessor = (eb: ExpressionBuilder<Database, 'outbox'>) =>
     ),
   ]);
 
-/** Undelivered pushes nobody holds (or whose holder has gone quiet), oldest first. */
+/** Undelivered pushes nobody holds (or whose holder has gone quiet) and may go now, oldest first. */
 export async function pendingPushes(db: Db, at: number, limit: number): Promise<QueuedPush[]> {
   return db
     .selectFrom('outbox')
     .select(['id', 'doctor_id', 'payload'])
     .where('delivered_at', 'is', null)
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', at - CLAIM_STALE_SECONDS)]))
+    .where(afterItsPredecessor)
     .orderBy('id')
     .limit(limit)
     .execute();
