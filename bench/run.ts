@@ -4,6 +4,7 @@ import { benchConversations, parseConversationsArgs } from './conversations';
 import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
 import { benchMutualHelp, parseMutualHelpArgs } from './mutual-help';
+import { benchOutboxKill, parseKillArgs } from './outbox-kill';
 import { benchStartup, parseStartupArgs } from './startup';
 
 const benches: Record<string, (argv: string[]) => Promise<void>> = {
@@ -12,6 +13,7 @@ const benches: Record<string, (argv: string[]) => Promise<void>> = {
   patients: (argv) => benchPatients(parsePatientsArgs(argv)),
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
   conversations: (argv) => benchConversations(parseConversationsArgs(argv)),
+  'outbox-kill': (argv) => benchOutboxKill(parseKillArgs(argv)),
   service: async (argv) => {
     await benchService(parseServiceArgs(argv));
   },

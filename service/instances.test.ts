@@ -180,6 +180,39 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     stream.close();
   });
 
+  it("deliver a change's push from the outbox once, whichever instance stored it, also one a dead instance had claimed", async () => {
+    const [cookieA, cookieB] = await Promise.all([
+      signIn(a.app, MAIN_PHONE, { OS: 'Android', CID: 'outbox-a', token: 't' }),
+      signIn(b.app, '13800000002', { OS: 'Android', CID: 'outbox-b', token: 't' }),
+    ]);
+    const stream = await openStream(baseB, cookieB, 'outbox-b');
+    const [sender, receiver] = [doctorId(a, MAIN_PHONE), doctorId(a, '13800000002')];
+    const patient = (
+      a.sql
+        .prepare("SELECT patient_id FROM follows WHERE doctor_id = ? AND kind = 'patient' LIMIT 1")
+        .get(sender) as { patient_id: number }
+    ).patient_id;
+    const refer = await call(
+      a.app,
+      'fd_changeDoc',
+      { SDID: sender, RDID: receiver, UID: patient, time: '0', sendCtn: '请接诊' },
+      cookieA,
+    );
+    expect(refer).toEqual({ result: 0 });
+    // An instance that claimed a push and died before it went out: the others take it over.
+    a.sql
+      .prepare(
+        "INSERT INTO outbox (doctor_id, payload, created_at, claimed_by, claimed_at) VALUES (?, 'HR', ?, 'gone', ?)",
+      )
+      .run(receiver, START_TIME.getTime() / 1000, START_TIME.getTime() / 1000 - 60);
+    await until(() => stream.events().length === 2);
+    // Both instances look at the outbox every second.
+    await new Promise((wake) => setTimeout(wake, 2500));
+    expect(stream.events().map((e) => e.split('\n').at(-1))).toEqual(['data: ZZ', 'data: HR']);
+    expect(count('SELECT COUNT(*) AS n FROM outbox WHERE delivered_at IS NULL')).toBe(0);
+    stream.close();
+  });
+
   it('count wrong passwords sent to both together', async () => {
     const attempt = (app: FastifyInstance, i: number) =>
       call(app, 'fd_login', { userType: 'userDoctor', userMobile: '13800000003', userPsw: `wrong-${i}` });

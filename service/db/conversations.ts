@@ -2,6 +2,7 @@
 // paged by time, and the patient's side of it (what reached him, the nudges).
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { atomically, type Db } from './database';
+import { nudgePatient } from './notices';
 import type { MessageSender } from './schema';
 import { addMessage } from './patients';
 
@@ -154,7 +155,7 @@ export interface DoctorMessage {
   key?: string;
 }
 
-/** Stores the doctor's message once per key; false when that key was stored already. */
+/** Stores the doctor's message once per key, and nudges the patient; false when that key was stored already. */
 export async function addDoctorMessage(db: Db, message: DoctorMessage): Promise<boolean> {
   // One transaction: two sends of one key at the same moment still store one message.
   return atomically(db, (trx) => addOnce(trx, message));
@@ -183,6 +184,8 @@ async function addOnce(db: Db, message: DoctorMessage): Promise<boolean> {
     clientKey: message.key ?? null,
     at: message.at,
   });
+  // The patient is told in the same step: the app's own push after the message adds nothing then.
+  await nudgePatient(db, message.doctorId, message.patientId, message.at);
   return true;
 }
 

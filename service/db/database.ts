@@ -32,6 +32,11 @@ export type Engine = 'sqlite' | 'postgres';
  */
 export interface Bus {
   publish(message: string): Promise<void>;
+  /**
+   * PostgreSQL's only: the message goes out when the transaction `trx` commits, and never without its
+   * commit (NOTIFY is transactional).
+   */
+  publishWithin?(trx: Db, message: string): Promise<void>;
   subscribe(listener: (message: string) => void): () => void;
 }
 
@@ -623,6 +628,19 @@ class PostgresBus implements Bus {
       [message, at],
     );
     await this.#pool.query('SELECT pg_notify($1, $2)', [this.#channel, `@${rows[0]!.id}`]);
+  }
+
+  async publishWithin(trx: Db, message: string): Promise<void> {
+    let note = message;
+    if (Buffer.byteLength(message) > NOTIFY_BYTES || message.startsWith('@')) {
+      const { id } = await trx
+        .insertInto('bus_messages')
+        .values({ body: message, created_at: Math.floor(Date.now() / 1000) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      note = `@${id}`;
+    }
+    await sql`SELECT pg_notify(${this.#channel}, ${note})`.execute(trx);
   }
 
   subscribe(listener: (message: string) => void): () => void {

@@ -53,6 +53,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0900_request_keys.ts': '7cf22105e20a4bc1d228cc04d0e1211dc2516ba4bbdb1a24a5b9ce9cadaf10c2',
   '1000_web_push.ts': '2597abe15425bb4c1a77064542e42336a04282492d66f79ec6394d35701ac467',
   '1100_record_orientations.ts': 'd50986d0161e54646d5e0f98bc5daee524e1988c9eb3f113044a293d1e490288',
+  '1200_outbox.ts': 'a22ca252d7b43aa268db76b936f7dc0f12b2728d3f5fba9bd0e540276cb8499e',
 };
 
 /** In memory, through a dialect that runs schema changes in transactions, as the service's does. */

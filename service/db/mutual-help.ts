@@ -1,5 +1,10 @@
 // Doctor mutual help: help settings, the directory, consultations with their payment, and referrals.
 //
+// What a change implies is done in its own transaction: a new consultation tells its receiver (HR) and,
+// unpaid and for a patient, asks the patient to pay; a reply tells the sender (HS) and the patient; a
+// referral tells its receiver (ZZ). Pushes go through the outbox (outbox.ts). The app's follow-up requests
+// for these find them done and add nothing; they still complete changes stored before this was so.
+//
 // Money rule: a consultation's fee is held from the moment it is paid (by the sending doctor from his
 // balance, or by the patient) until the receiver replies; the reply releases it, 70 % to the receiver and
 // the rest to the sender, as the settings screen tells the doctors. A reply to an unpaid consultation ends
@@ -7,6 +12,7 @@
 // together with their rows, in one transaction.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { atomically, idTable, type Db } from './database';
+import { queuePush } from './outbox';
 import { changeLists, listChanged, pageOf, pastKey } from './pages';
 import type { ConsultationStatus } from './schema';
 
@@ -193,7 +199,8 @@ export interface NewConsultation {
 
 /**
  * Creates the consultation at the receiver's fee of this moment, which it keeps: a later change of his fee
- * changes neither its quote nor its charge. Free ones wait for the reply at once, others for their payment.
+ * changes neither its quote nor its charge. Free ones wait for the reply at once, others for their payment:
+ * one for a patient is handed to him for payment at once. The receiver is told (HR).
  */
 export async function createConsultation(
   db: Db,
@@ -205,6 +212,7 @@ export async function createConsultation(
       throw new Refusal('该患者不是您的患者');
     }
     const status: ConsultationStatus = receiver.fee_fen === 0 ? 1 : 0;
+    const toPatient = c.patientId !== null && status === 0;
     const [p1, p2, p3] = c.pictures;
     const row = await trx
       .insertInto('consultations')
@@ -226,12 +234,31 @@ export async function createConsultation(
         created_at: c.at,
         paid_at: null,
         replied_at: null,
+        handed_to_patient: toPatient ? 1 : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     await listChanged(trx, 'consultations', c.senderId, c.receiverId);
+    if (toPatient) await askPatientToPay(trx, c.senderId, c.patientId!, [row.id], c.at);
+    await queuePush(trx, c.receiverId, 'HR', c.at);
     return { id: row.id, status };
   });
+}
+
+/** The 'pay' notices of consultations handed to the patient. */
+async function askPatientToPay(db: Db, doctorId: number, patientId: number, ids: number[], at: number) {
+  await db
+    .insertInto('help_patient_notices')
+    .values(
+      ids.map((id) => ({
+        patient_id: patientId,
+        doctor_id: doctorId,
+        consultation_id: id,
+        kind: 'pay' as const,
+        created_at: at,
+      })),
+    )
+    .execute();
 }
 
 export type Side = 'send' | 'recv';
@@ -436,13 +463,13 @@ export async function payByPatient(db: Db, id: number, patientId: number, at: nu
 
 /**
  * The receiver's reply: accepted once, in state 0 or 1. A held fee is released to the two doctors in the
- * same transaction; an unpaid consultation ends without payment.
+ * same transaction; an unpaid consultation ends without payment. The sender (HS) and the patient are told.
  */
 export async function replyToConsultation(db: Db, id: number, doctorId: number, content: string, at: number) {
   await atomically(db, async (trx) => {
     const c = await trx
       .selectFrom('consultations')
-      .select(['sender_id', 'held_fen', 'status'])
+      .select(['sender_id', 'patient_id', 'held_fen', 'status'])
       .where('id', '=', id)
       .where('receiver_id', '=', doctorId)
       .executeTakeFirst();
@@ -450,7 +477,7 @@ export async function replyToConsultation(db: Db, id: number, doctorId: number, 
     if (c.status === 2) throw new Refusal('该会诊已回复');
     const done = await trx
       .updateTable('consultations')
-      .set({ status: 2, reply_content: content, replied_at: at, held_fen: 0 })
+      .set({ status: 2, reply_content: content, replied_at: at, held_fen: 0, sender_notified: 1 })
       .where('id', '=', id)
       .where('status', '=', c.status)
       .where('held_fen', '=', c.held_fen)
@@ -467,26 +494,44 @@ export async function replyToConsultation(db: Db, id: number, doctorId: number, 
         .execute();
       await credit(trx, c.sender_id, c.held_fen - receiverShare, 'sender_share', at, id);
     }
+    await queuePush(trx, c.sender_id, 'HS', at);
+    if (c.patient_id !== null) await tellPatientOfReply(trx, id, c.patient_id, doctorId, at);
   });
 }
 
-/** Marks the sender told of the reply; the sender's id the first time only, when the doctor is its receiver. */
-export async function claimSenderNotice(db: Db, id: number, doctorId: number): Promise<number | undefined> {
-  const c = await db
-    .selectFrom('consultations')
-    .select('sender_id')
-    .where('id', '=', id)
-    .where('receiver_id', '=', doctorId)
-    .where('status', '=', 2)
-    .executeTakeFirst();
-  if (!c) return undefined;
-  const claimed = await db
-    .updateTable('consultations')
-    .set({ sender_notified: 1 })
-    .where('id', '=', id)
-    .where('sender_notified', '=', 0)
-    .executeTakeFirst();
-  return Number(claimed.numUpdatedRows) === 1 ? c.sender_id : undefined;
+async function tellPatientOfReply(db: Db, id: number, patientId: number, doctorId: number, at: number) {
+  await db
+    .insertInto('help_patient_notices')
+    .values({
+      patient_id: patientId,
+      doctor_id: doctorId,
+      consultation_id: id,
+      kind: 'replied',
+      created_at: at,
+    })
+    .execute();
+}
+
+/**
+ * The sender's push after a reply (HS), which the reply has queued already; one stored before replies did
+ * is queued now, once. True when the doctor is the receiver of the replied consultation.
+ */
+export async function tellSenderOfReply(db: Db, id: number, doctorId: number, at: number): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const c = await trx
+      .selectFrom('consultations')
+      .select(['sender_id', 'sender_notified'])
+      .where('id', '=', id)
+      .where('receiver_id', '=', doctorId)
+      .where('status', '=', 2)
+      .executeTakeFirst();
+    if (!c) return false;
+    if (c.sender_notified === 0) {
+      await trx.updateTable('consultations').set({ sender_notified: 1 }).where('id', '=', id).execute();
+      await queuePush(trx, c.sender_id, 'HS', at);
+    }
+    return true;
+  });
 }
 
 /**
@@ -510,24 +555,28 @@ export async function handToPatient(
       .returning('id')
       .execute();
     const ids = handed.map((c) => c.id).sort((a, b) => a - b);
-    if (ids.length === 0) return 0;
-    await trx
-      .insertInto('help_patient_notices')
-      .values(
-        ids.map((id) => ({
-          patient_id: patientId,
-          doctor_id: doctorId,
-          consultation_id: id,
-          kind: 'pay',
-          created_at: at,
-        })),
-      )
-      .execute();
+    if (ids.length > 0) await askPatientToPay(trx, doctorId, patientId, ids, at);
     return ids.length;
   });
 }
 
-/** Tells the patient of the consultation that it was answered (once; only its receiver may). */
+/** Whether a consultation the doctor sent for this patient is handed to him and awaits his payment. */
+export async function awaitsPatientPayment(db: Db, doctorId: number, patientId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('consultations')
+    .select('id')
+    .where('sender_id', '=', doctorId)
+    .where('patient_id', '=', patientId)
+    .where('status', '=', 0)
+    .where('handed_to_patient', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The patient's notice after a reply, which the reply has written already; one stored before replies did
+ * gets it now, once. True when the patient of the replied consultation is told; only its receiver asks.
+ */
 export async function noticeReplyToPatient(
   db: Db,
   id: number,
@@ -549,17 +598,7 @@ export async function noticeReplyToPatient(
       .where('consultation_id', '=', id)
       .where('kind', '=', 'replied')
       .executeTakeFirst();
-    if (told) return false;
-    await trx
-      .insertInto('help_patient_notices')
-      .values({
-        patient_id: c.patient_id,
-        doctor_id: doctorId,
-        consultation_id: id,
-        kind: 'replied',
-        created_at: at,
-      })
-      .execute();
+    if (!told) await tellPatientOfReply(trx, id, c.patient_id, doctorId, at);
     return true;
   });
 }
@@ -609,6 +648,7 @@ export interface NewReferral {
   at: number;
 }
 
+/** Stores the referral and tells its receiver (ZZ). */
 export async function createReferral(db: Db, r: NewReferral): Promise<number> {
   return atomically(db, async (trx) => {
     await openColleague(trx, r.senderId, r.receiverId, 'referral');
@@ -622,24 +662,38 @@ export async function createReferral(db: Db, r: NewReferral): Promise<number> {
         send_content: r.content,
         accepted_at: null,
         created_at: r.at,
+        receiver_notified: 1,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     await listChanged(trx, 'referrals', r.senderId, r.receiverId);
+    await queuePush(trx, r.receiverId, 'ZZ', r.at);
     return row.id;
   });
 }
 
-/** Marks the sender's referrals to the receiver as announced; how many were new. */
-export async function claimReferralNotices(db: Db, senderId: number, receiverId: number): Promise<number> {
-  const claimed = await db
-    .updateTable('referrals')
-    .set({ receiver_notified: 1 })
-    .where('sender_id', '=', senderId)
-    .where('receiver_id', '=', receiverId)
-    .where('receiver_notified', '=', 0)
-    .executeTakeFirst();
-  return Number(claimed.numUpdatedRows);
+/**
+ * The receiver's push after a referral (ZZ), which the referral has queued already; referrals stored
+ * before that was so are announced now, together, once. How many were.
+ */
+export async function announceReferrals(
+  db: Db,
+  senderId: number,
+  receiverId: number,
+  at: number,
+): Promise<number> {
+  return atomically(db, async (trx) => {
+    const claimed = await trx
+      .updateTable('referrals')
+      .set({ receiver_notified: 1 })
+      .where('sender_id', '=', senderId)
+      .where('receiver_id', '=', receiverId)
+      .where('receiver_notified', '=', 0)
+      .executeTakeFirst();
+    const fresh = Number(claimed.numUpdatedRows);
+    if (fresh > 0) await queuePush(trx, receiverId, 'ZZ', at);
+    return fresh;
+  });
 }
 
 export async function listReferrals(db: Db, doctorId: number, side: Side, offset: number) {

@@ -116,13 +116,8 @@ export async function findNotice(db: Db, doctorId: number, id: number): Promise<
 }
 
 /** A nudge: the patient's phone is told that the doctor has something for him. */
-export async function nudgePatient(
-  db: Db,
-  doctorId: number,
-  patientId: number,
-  text: string,
-  at: number,
-): Promise<void> {
+export async function nudgePatient(db: Db, doctorId: number, patientId: number, at: number): Promise<void> {
+  const doctor = await db.selectFrom('doctors').select('name').where('id', '=', doctorId).executeTakeFirst();
   await db
     .insertInto('patient_inbox')
     .values({
@@ -130,10 +125,51 @@ export async function nudgePatient(
       doctor_id: doctorId,
       kind: 'nudge',
       notice_id: null,
-      text,
+      text: `${doctor?.name ?? ''}医生给您发来了消息`,
       created_at: at,
     })
     .execute();
+}
+
+/**
+ * The patient push that the app sends after a message, or after taking the patient on. A message nudges
+ * by itself when it is stored, so the push nudges only when something no nudge has followed yet has
+ * happened (a patient taken on from the fans); true when it did.
+ */
+export async function nudgeIfOwed(db: Db, doctorId: number, patientId: number, at: number): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const [nudged, message, relation] = await Promise.all([
+      trx
+        .selectFrom('patient_inbox')
+        .select((eb) => eb.fn.max<number | null>('created_at').as('at'))
+        .where('doctor_id', '=', doctorId)
+        .where('patient_id', '=', patientId)
+        .where('kind', '=', 'nudge')
+        .executeTakeFirstOrThrow(),
+      trx
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max<number | null>('created_at').as('at'))
+        .where('doctor_id', '=', doctorId)
+        .where('patient_id', '=', patientId)
+        .where('sender', '=', 'doctor')
+        .executeTakeFirstOrThrow(),
+      trx
+        .selectFrom('follows')
+        .select('accepted_at')
+        .where('doctor_id', '=', doctorId)
+        .where('patient_id', '=', patientId)
+        .where('kind', '=', 'patient')
+        .executeTakeFirst(),
+    ]);
+    const causes = [message.at, relation?.accepted_at].filter(
+      (t): t is number => t !== null && t !== undefined,
+    );
+    if (causes.length === 0) return false;
+    const last = Math.max(...causes.map(Number));
+    if (nudged.at !== null && Number(nudged.at) >= last) return false;
+    await nudgePatient(trx, doctorId, patientId, at);
+    return true;
+  });
 }
 
 export interface InboxItem {

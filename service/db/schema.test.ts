@@ -7,6 +7,12 @@ import type { Database } from './schema';
 import { WIDENED } from './migrations/0700_wide_times_and_money';
 import { WIDE as WIDE_REQUEST_KEYS } from './migrations/0900_request_keys';
 
+/** Columns of 64 bits on PostgreSQL: those widened later, and the times of tables made since. */
+const WIDE: Readonly<Record<string, readonly string[]>> = {
+  ...WIDENED,
+  outbox: ['created_at', 'claimed_at', 'delivered_at'],
+};
+
 // The columns of each table as the Kysely types describe them. The compiler holds this table to the
 // types (every column, nothing more, the right kind); the test holds the real tables to it.
 type Kind<V> = NonNullable<V> extends number ? 'integer' : 'text';
@@ -246,6 +252,16 @@ const COLUMNS = {
     claimed_until: 'integer',
     expires_at: 'integer',
   },
+  outbox: {
+    id: 'integer default',
+    doctor_id: 'integer',
+    payload: 'text',
+    prev_id: 'integer null',
+    created_at: 'integer',
+    claimed_by: 'text null',
+    claimed_at: 'integer null',
+    delivered_at: 'integer null',
+  },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> };
 
@@ -307,7 +323,7 @@ it.runIf(TEST_DATABASE_URL)('has the same tables and columns on PostgreSQL', asy
       (real[c.table_name] ??= {})[c.column_name] = `${c.data_type}${nullable}${generated}`;
     }
     // Times and amounts are 64 bits there, as SQLite's integers are.
-    const wide: Readonly<Record<string, readonly string[]>> = { ...WIDENED, request_keys: WIDE_REQUEST_KEYS };
+    const wide: Readonly<Record<string, readonly string[]>> = { ...WIDE, request_keys: WIDE_REQUEST_KEYS };
     const expected = Object.fromEntries(
       Object.entries(COLUMNS).map(([table, columns]) => [
         table,

@@ -30,6 +30,7 @@ export interface Database {
   bus_messages: BusMessageTable;
   list_versions: ListVersionTable;
   request_keys: RequestKeyTable;
+  outbox: OutboxTable;
   schema_migrations: MigrationTable;
 }
 
@@ -384,4 +385,18 @@ export interface ListVersionTable {
   /** Whose list: a doctor's or a patient's id, or 0. */
   scope: number;
   version: number;
+}
+
+/** A push a change implies, written with the change and delivered by the push hub. */
+export interface OutboxTable {
+  id: Generated<number>;
+  doctor_id: number;
+  payload: string;
+  /** The doctor's push before this one; this one goes out after it. */
+  prev_id: number | null;
+  created_at: number;
+  /** The instance delivering it, since claimed_at; another takes over a claim gone stale. */
+  claimed_by: string | null;
+  claimed_at: number | null;
+  delivered_at: number | null;
 }

@@ -200,11 +200,14 @@ describe('the conversation of a doctor with his patient', () => {
   });
 
   it('records the nudge and the doctor’s messages in the patient’s inbox; a read mark clears the news', async () => {
-    expect((await call('fd_ask/push', conv(chenjing()))).json()).toEqual({ result: 0 });
+    const inbox = async () =>
+      (await post(service.app, '/sim/patient/conversation', { userID: chenjing(), drID: zhang })).json();
     await call('fd_ask', { ...conv(chenjing()), content: '记得复查' });
-    const inbox = await post(service.app, '/sim/patient/conversation', { userID: chenjing(), drID: zhang });
-    expect(inbox.json()).toMatchObject({ result: 0, nudges: 1 });
-    expect(inbox.json().messages.at(-1)).toMatchObject({ content: '记得复查' });
+    // The message nudges by itself; the app's push after it adds nothing.
+    expect(await inbox()).toMatchObject({ result: 0, nudges: 1 });
+    expect((await call('fd_ask/push', conv(chenjing()))).json()).toEqual({ result: 0 });
+    expect(await inbox()).toMatchObject({ result: 0, nudges: 1 });
+    expect((await inbox()).messages.at(-1)).toMatchObject({ content: '记得复查' });
 
     const unread = () =>
       service.sql

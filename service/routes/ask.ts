@@ -1,5 +1,6 @@
 // fd_ask: the doctor's conversation with one of his patients (texts, pictures, voice, paging), the patient
-// push that notifies the patient, the read mark, and the doctor's message switch.
+// push that notifies the patient, the read mark, and the doctor's message switch. A stored message nudges
+// the patient itself (db/conversations.ts).
 import type { FastifyInstance } from 'fastify';
 import { sessionDoctor } from '../auth';
 import { conversationChanged } from '../conversation-push';
@@ -15,8 +16,7 @@ import {
   type PageCursor,
 } from '../db/conversations';
 import { doctorHasDiscussionFile } from '../db/discussions';
-import { findDoctor } from '../db/doctors';
-import { nudgePatient } from '../db/notices';
+import { nudgeIfOwed } from '../db/notices';
 import { markRead } from '../db/patients';
 import * as contract from '../../contract/conversations';
 import * as patients from '../../contract/patients';
@@ -128,11 +128,11 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
   });
 
-  // Sent after a message, and by the fans and referral screens for a patient just taken on.
+  // Sent after a message, and by the fans and referral screens for a patient just taken on. A message and
+  // an accepted referral have nudged the patient already; this nudges only for what nothing has.
   contractRoute(app, shared.PATIENT_PUSH, async (request) => {
     const { doctorId, patientId } = pair(request.body);
-    const doctor = await findDoctor(ctx.db, doctorId);
-    await nudgePatient(ctx.db, doctorId, patientId, `${doctor?.name ?? ''}医生给您发来了消息`, now());
+    await nudgeIfOwed(ctx.db, doctorId, patientId, now());
     return { result: 0 };
   });
 

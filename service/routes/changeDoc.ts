@@ -1,14 +1,16 @@
 // fd_changeDoc: referrals. The sender refers one of his patients; only the receiver may take him on, once.
-// Where the form names no doctor, the session's doctor is the one checked.
+// Where the form names no doctor, the session's doctor is the one checked. A referral tells its receiver
+// and an acceptance nudges the patient in their own transactions; the app's pushes after them add nothing.
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
   acceptReferral,
-  claimReferralNotices,
+  announceReferrals,
   createReferral,
   listReferrals,
   referralOf,
 } from '../db/mutual-help';
+import { nudgePatient } from '../db/notices';
 import { takeOnPatient } from '../db/patients';
 import * as contract from '../../contract/mutual-help';
 import { listPage } from './page';
@@ -30,15 +32,16 @@ export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void
         content: b.sendCtn,
         at: now(),
       });
+      ctx.push.sendQueued();
       return { result: 0 as const };
     }),
   );
 
   contractRoute(app, contract.REFERRAL_PUSH, async (request) => {
-    // Only the session doctor's own new referrals to him are announced, each once.
+    // Only the session doctor's own referrals to him that were never announced are, once.
     const sender = await signedInDoctor(ctx, request);
-    const fresh = await claimReferralNotices(ctx.db, sender, Number(request.body.RDID));
-    if (fresh > 0) await ctx.push.pushToDoctor(Number(request.body.RDID), 'ZZ');
+    if ((await announceReferrals(ctx.db, sender, Number(request.body.RDID), now())) > 0)
+      ctx.push.sendQueued();
     return { result: 0 };
   });
 
@@ -76,9 +79,10 @@ export function changeDocRoutes(app: FastifyInstance, ctx: ServiceContext): void
     const doctorId = Number(request.body.drID);
     const patientId = Number(request.body.userID);
     const at = now();
-    const accepted = await acceptReferral(ctx.db, doctorId, patientId, at, (trx) =>
-      takeOnPatient(trx, doctorId, patientId, at),
-    );
+    const accepted = await acceptReferral(ctx.db, doctorId, patientId, at, async (trx) => {
+      await takeOnPatient(trx, doctorId, patientId, at);
+      await nudgePatient(trx, doctorId, patientId, at);
+    });
     return accepted ? { result: 0 } : { result: '该转诊无法添加' };
   });
 }

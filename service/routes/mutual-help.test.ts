@@ -241,12 +241,13 @@ describe('consultations', () => {
     const free = await consultation('0', C);
     expect(one<{ status: number }>('SELECT status FROM consultations WHERE id = ?', free).status).toBe(1);
     await call('fd_scheme/setFee', { drID: C, fee: '20' }, cookieC);
-    // The hand-over names only the patient: each of A's unpaid consultations for him goes over, once.
+    // Each of A's unpaid consultations for him goes over when it is made, once; the app's hand-over
+    // after it (which names only the patient) finds that done.
     const earlier = await consultation(patientOfA, C);
     const HID = await consultation(patientOfA, C);
     expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieC)).body.result).not.toBe(0);
     expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieA)).body).toEqual({ result: 0 });
-    expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieA)).body.result).not.toBe(0);
+    expect((await call('fd_scheme/wtPay', { UID: patientOfA }, cookieA)).body).toEqual({ result: 0 });
     const inbox = await service.app.inject({
       method: 'GET',
       url: `/sim/patient/help-inbox?userID=${patientOfA}`,

@@ -1,12 +1,14 @@
 // fd_scheme: consultations between doctors: help settings and fee, creation, lists, detail, payment,
 // the reply and its notices. Only the two doctors of a consultation may read, pay, reply or notify; where
-// the form names no doctor, the session's doctor is the one checked.
+// the form names no doctor, the session's doctor is the one checked. A creation and a reply tell whom
+// they concern themselves (db/mutual-help.ts); the app's follow-ups (wtPay, cpltUser, cpltDoc) answer as
+// they always did and find nothing left to do.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
-  claimSenderNotice,
+  awaitsPatientPayment,
   consultationOf,
   consultationStates,
   createConsultation,
@@ -21,6 +23,7 @@ import {
   replyToConsultation,
   setFee,
   setHelpSwitch,
+  tellSenderOfReply,
   yuan,
 } from '../db/mutual-help';
 import { storeMedia } from '../media';
@@ -92,7 +95,7 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         pictures,
         at: now(),
       });
-      await ctx.push.pushToDoctor(Number(b.RDID), 'HR');
+      ctx.push.sendQueued();
       return { result: 0, HID: String(created.id), status: created.status };
     } catch (error) {
       // Nothing is kept of a request that was not created.
@@ -163,17 +166,21 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   contractRoute(app, contract.PATIENT_PAY, async (request) => {
-    // The form names only the patient: every unpaid consultation the session's doctor sent for him and
-    // has not handed over yet goes to him, each once.
+    // The form names only the patient. A consultation for him was handed to him when it was made; one
+    // made before that was so, unpaid and not handed over yet, goes to him now, once.
     const doctorId = await signedInDoctor(ctx, request);
-    const handed = await handToPatient(ctx.db, doctorId, Number(request.body.UID), now());
-    return handed > 0 ? { result: 0 } : NOT_FOUND;
+    const patientId = Number(request.body.UID);
+    const handed = await handToPatient(ctx.db, doctorId, patientId, now());
+    return handed > 0 || (await awaitsPatientPayment(ctx.db, doctorId, patientId))
+      ? { result: 0 }
+      : NOT_FOUND;
   });
 
   contractRoute(app, contract.REPLY, (request) =>
     refusing(async () => {
       const b = request.body;
       await replyToConsultation(ctx.db, Number(b.HID), Number(b.userID), b.content, now());
+      ctx.push.sendQueued();
       return { result: 0 as const };
     }),
   );
@@ -186,9 +193,8 @@ export function schemeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   contractRoute(app, contract.NOTIFY_SENDER, async (request) => {
     const doctorId = await signedInDoctor(ctx, request);
-    const sender = await claimSenderNotice(ctx.db, Number(request.body.HID), doctorId);
-    if (sender === undefined) return NOT_FOUND;
-    await ctx.push.pushToDoctor(sender, 'HS');
+    if (!(await tellSenderOfReply(ctx.db, Number(request.body.HID), doctorId, now()))) return NOT_FOUND;
+    ctx.push.sendQueued();
     return { result: 0 };
   });
 }

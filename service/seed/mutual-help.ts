@@ -244,4 +244,6 @@ export async function seedMutualHelp(db: Db, options: MutualHelpSeed): Promise<v
     at: at - 7 * DAY,
   });
   await db.updateTable('referrals').set({ receiver_notified: 1 }).execute();
+  // The world's history is no news: none of its pushes goes out when the service starts.
+  await db.deleteFrom('outbox').execute();
 }

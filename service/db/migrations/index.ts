@@ -16,6 +16,7 @@ import { migration as m0800 } from './0800_list_versions';
 import { migration as m0900 } from './0900_request_keys';
 import { migration as m1000 } from './1000_web_push';
 import { migration as m1100 } from './1100_record_orientations';
+import { migration as m1200 } from './1200_outbox';
 
 export const migrations: readonly Migration[] = [
   m0001,
@@ -34,4 +35,5 @@ export const migrations: readonly Migration[] = [
   m0900,
   m1000,
   m1100,
+  m1200,
 ];
