@@ -223,7 +223,7 @@ describe('a change and what it implies', () => {
   it.each(flows)('$name: once by the change alone, and still once with the follow-ups', async (flow) => {
     await flow.before?.();
     await delivered();
-    const from = { a: toA.events().length, b: toB.events().length };
+    const from = { a: pushes(toA).length, b: pushes(toB).length };
     const nudged = seen(from, flow.nudged()).nudges;
     const run = async ([path, fields, as, answer = { result: 0 }]: Step) => {
       const got = await call(path, fields(), as === 'A' ? cookieA : cookieB);
@@ -288,7 +288,7 @@ describe('a change and what it implies', () => {
     service.sql
       .prepare("DELETE FROM help_patient_notices WHERE consultation_id = ? AND kind = 'replied'")
       .run(HID);
-    const from = { a: toA.events().length, b: toB.events().length };
+    const from = { a: pushes(toA).length, b: pushes(toB).length };
     for (const path of ['fd_scheme/cpltUser', 'fd_scheme/cpltDoc', 'fd_scheme/cpltUser', 'fd_scheme/cpltDoc'])
       expect(await call(path, { HID }, cookieB)).toEqual({ result: 0 });
     await delivered();
