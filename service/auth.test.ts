@@ -110,12 +110,21 @@ describe('who may call a route, from the contract', () => {
   afterAll(() => service.close());
 
   // Everything stored but the sessions, which signing in creates.
+  // (The outbox's delivery goes on in the background: what is queued counts, not how far it went.)
   const state = () =>
     service.sql
       .tableNames()
       .filter((name) => name !== 'sessions')
       .sort()
-      .map((name) => service.sql.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all());
+      .map((name) =>
+        service.sql
+          .prepare(
+            name === 'outbox'
+              ? 'SELECT id, doctor_id, payload, prev_id, created_at FROM outbox ORDER BY 1'
+              : `SELECT * FROM "${name}" ORDER BY 1`,
+          )
+          .all(),
+      );
 
   const served = () => {
     const routes = new Map(declaredRoutes(service.app).map((r) => [r.contract, r]));

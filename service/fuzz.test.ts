@@ -145,7 +145,16 @@ describe('fuzz of every contract entry', () => {
         .filter((name) => name !== 'request_keys')
         .map((name) => [
           name,
-          JSON.stringify(service.sql.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()),
+          // The outbox's delivery goes on in the background: what is queued counts, not how far it went.
+          JSON.stringify(
+            service.sql
+              .prepare(
+                name === 'outbox'
+                  ? 'SELECT id, doctor_id, payload, prev_id, created_at FROM outbox ORDER BY 1'
+                  : `SELECT * FROM "${name}" ORDER BY 1`,
+              )
+              .all(),
+          ),
         ]),
     );
   let known: { mark: string; state: State } | undefined;

@@ -49,7 +49,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '0501_case_discussions.ts': '86be100a61b5eb57efc0508786e617c79e87da237229aa707108b5b0805e0088',
   '0600_shared_state.ts': '50285aa9df4cdf82bc34393103fa04bfbb343b7891a0c3234f84c8b8625ac16e',
   '0700_wide_times_and_money.ts': '120a7af3b0e63efca24a1cd98acc0ed29b8763ef3f0e4bc418a6b283d12df6cb',
-  '0800_list_versions.ts': '970b916826dcd00a18b4fad0f9e142691673c4022a2cb9e57920d81dfe1c9571',
+  '0800_list_versions.ts': '74c77d0d7efe5c939f9d7e153a537575e35ebff8ae9e59a31f4688e7aa9282d2',
   '0900_request_keys.ts': '7cf22105e20a4bc1d228cc04d0e1211dc2516ba4bbdb1a24a5b9ce9cadaf10c2',
   '1000_web_push.ts': '2597abe15425bb4c1a77064542e42336a04282492d66f79ec6394d35701ac467',
   '1100_record_orientations.ts': 'd50986d0161e54646d5e0f98bc5daee524e1988c9eb3f113044a293d1e490288',

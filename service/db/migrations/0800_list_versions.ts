@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Migration } from '../migrate';
 
 // Pages of the long lists are read by their sort key (pages.ts): each list gets a version, raised with
@@ -26,8 +26,13 @@ export const migration: Migration = {
       ['doctors_referral', ['certified', 'referral_open', 'id']],
     ] as const)
       await db.schema.createIndex(name).on('doctors').columns(columns).execute();
-    await sql`UPDATE follows SET accepted_at = created_at WHERE kind = 'patient' AND accepted_at IS NULL`.execute(
-      db,
-    );
+    // Through the builder, so that the schema a test gives it (withSchema) applies here too.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees tables of its time only
+    await (db as Kysely<any>)
+      .updateTable('follows')
+      .set((eb) => ({ accepted_at: eb.ref('created_at') }))
+      .where('kind', '=', 'patient')
+      .where('accepted_at', 'is', null)
+      .execute();
   },
 };
