@@ -117,13 +117,18 @@ describe('who may call a route, from the contract', () => {
       .filter((name) => name !== 'sessions')
       .sort()
       .map((name) =>
-        service.sql
-          .prepare(
-            name === 'outbox'
-              ? 'SELECT id, doctor_id, payload, prev_id, created_at FROM outbox ORDER BY 1'
-              : `SELECT * FROM "${name}" ORDER BY 1`,
-          )
-          .all(),
+        (
+          service.sql
+            .prepare(
+              name === 'outbox'
+                ? 'SELECT id, doctor_id, payload, prev_id, created_at FROM outbox'
+                : `SELECT * FROM "${name}"`,
+            )
+            .all() as unknown[]
+        )
+          // In an order of their own: a table's first column need not be unique.
+          .map((row) => JSON.stringify(row))
+          .sort(),
       );
 
   const served = () => {

@@ -146,14 +146,20 @@ describe('fuzz of every contract entry', () => {
         .map((name) => [
           name,
           // The outbox's delivery goes on in the background: what is queued counts, not how far it went.
+          // Rows in an order of their own: a table's first column need not be unique.
           JSON.stringify(
-            service.sql
-              .prepare(
-                name === 'outbox'
-                  ? 'SELECT id, doctor_id, payload, prev_id, created_at FROM outbox ORDER BY 1'
-                  : `SELECT * FROM "${name}" ORDER BY 1`,
-              )
-              .all(),
+            (
+              service.sql
+                .prepare(
+                  name === 'outbox'
+                    ? 'SELECT id, doctor_id, payload, prev_id, created_at FROM outbox'
+                    : `SELECT * FROM "${name}"`,
+                )
+                .all() as unknown[]
+            )
+              .map((row) => JSON.stringify(row))
+              .sort()
+              .map((row) => JSON.parse(row) as unknown),
           ),
         ]),
     );
