@@ -13,6 +13,7 @@ import {
   MAIN_PHONE,
   postJson,
   signInDoctors,
+  START_TIME,
   startTestService,
   TEST_DATABASE_URL,
   testSchema,
@@ -278,6 +279,30 @@ describe('a change and what it implies', () => {
       missed.close();
     }
   });
+
+  it('replays a long absence whole, as fast as the client reads', async () => {
+    const from =
+      (service.sql.prepare('SELECT MAX(id) AS n FROM outbox').get() as { n: number | null }).n ?? 0;
+    const at = START_TIME.getTime() / 1000;
+    // Three thousand pushes went out while the stream was away: far more than a stream may have unread.
+    service.sql
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+         INSERT INTO outbox (doctor_id, payload, created_at, claimed_by, claimed_at, delivered_at)
+         SELECT ?, 'HR', ?, 'gone', ?, ? FROM n`,
+      )
+      .run(B, at, at, at);
+    const base = `http://127.0.0.1:${(service.app.server.address() as { port: number }).port}`;
+    const back = eventStream(() => base, cookieB, 'cid-test', { lastId: String(from) });
+    try {
+      expect(await waitFor(() => back.events().length >= 3000, 10_000)).toBe(true);
+      await new Promise((wake) => setTimeout(wake, 200));
+      expect(back.events()).toHaveLength(3000);
+      expect(back.connections()).toBe(1);
+    } finally {
+      back.close();
+    }
+  }, 20_000);
 
   it('completes a change stored before changes did it themselves, when its follow-up comes', async () => {
     // As a database made before the outbox holds it: replied, nobody told.

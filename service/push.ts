@@ -214,6 +214,27 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
   const isOpen = (doctorId: number, stream: Stream) => streams.get(doctorId)?.has(stream) === true;
 
   /**
+   * Waits while the client has much unread (a long replay is written as fast as it reads, not dropped as
+   * a client that stopped reading); whether the stream is still open.
+   */
+  async function roomIn(doctorId: number, stream: Stream): Promise<boolean> {
+    if (unread(stream.response) > MAX_UNREAD_BYTES / 2 && isOpen(doctorId, stream)) {
+      await new Promise<void>((resume) => {
+        const done = () => {
+          clearTimeout(timer);
+          stream.response.off('drain', done);
+          stream.response.off('close', done);
+          resume();
+        };
+        const timer = setTimeout(done, heartbeatMs);
+        stream.response.once('drain', done);
+        stream.response.once('close', done);
+      });
+    }
+    return isOpen(doctorId, stream);
+  }
+
+  /**
    * A stream that comes back with the last id it saw gets its doctor's rows after it; every new stream is
    * then given the point up to which all rows are delivered, as its id to come back with.
    */
@@ -230,7 +251,7 @@ export function createPushHub(db: Db, options: PushHubOptions | number = {}): Pu
       for (let after = back; ;) {
         const missed = await pushesAfter(db, doctorId, after, unixSeconds(now()), REPLAYED);
         for (const row of missed) {
-          if (!isOpen(doctorId, stream)) return;
+          if (!(await roomIn(doctorId, stream))) return;
           if (take(stream, row.id)) send(doctorId, stream, eventFor(stream, row.payload, row.id));
           after = row.id;
         }

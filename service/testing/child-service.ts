@@ -172,48 +172,66 @@ export function eventStream(
   let connections = 0;
   let open = false;
   let closed = false;
-  let abort: AbortController | undefined;
+  let current: ReturnType<typeof request> | undefined;
+
+  /** One connection on a socket of its own (a pooled one may be dead after a kill); resolves when it ends. */
+  const connection = () =>
+    new Promise<void>((resolve) => {
+      let buffer = '';
+      const ended = () => {
+        open = false;
+        resolve();
+      };
+      const outgoing = request(
+        `${base()}/push/stream?cid=${cid}`,
+        { agent: false, headers: { cookie, ...(lastId === undefined ? {} : { 'last-event-id': lastId }) } },
+        (incoming) => {
+          clearTimeout(unanswered);
+          if (incoming.statusCode !== 200) {
+            incoming.resume();
+            return ended();
+          }
+          connections++;
+          open = true;
+          incoming.setEncoding('utf8');
+          incoming.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end: number;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const lines = buffer.slice(0, end).split('\n');
+              buffer = buffer.slice(end + 2);
+              const id = lines.find((line) => line.startsWith('id: '))?.slice(4);
+              if (id !== undefined) lastId = id;
+              if (lines[0] === 'event: push') {
+                const data = lines
+                  .filter((line) => line.startsWith('data: '))
+                  .map((line) => line.slice(6))
+                  .join('\n');
+                events.push({ id, data });
+              }
+            }
+          });
+          incoming.on('close', ended);
+          incoming.on('error', ended);
+        },
+      );
+      // A service killed while this connected may never answer it.
+      const unanswered = setTimeout(() => outgoing.destroy(), 3000);
+      outgoing.on('error', () => {
+        clearTimeout(unanswered);
+        ended();
+      });
+      // Also when it was given up for no answer (destroyed without an error).
+      outgoing.on('close', () => {
+        clearTimeout(unanswered);
+        ended();
+      });
+      current = outgoing;
+      outgoing.end();
+    });
 
   const connect = async (): Promise<void> => {
-    const current = (abort = new AbortController());
-    // A service killed while this connected may never answer it.
-    const unanswered = setTimeout(() => current.abort(), 3000);
-    try {
-      const response = await fetch(`${base()}/push/stream?cid=${cid}`, {
-        headers: { cookie, ...(lastId === undefined ? {} : { 'last-event-id': lastId }) },
-        signal: current.signal,
-      });
-      clearTimeout(unanswered);
-      if (response.status !== 200) throw new Error(`stream refused: ${response.status}`);
-      connections++;
-      open = true;
-      let buffer = '';
-      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buffer += value;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const lines = block.split('\n');
-          const id = lines.find((line) => line.startsWith('id: '))?.slice(4);
-          if (id !== undefined) lastId = id;
-          if (lines[0] === 'event: push') {
-            const data = lines
-              .filter((line) => line.startsWith('data: '))
-              .map((line) => line.slice(6))
-              .join('\n');
-            events.push({ id, data });
-          }
-        }
-      }
-    } catch {
-      // refused, cut off or closed
-    }
-    clearTimeout(unanswered);
-    open = false;
+    await connection();
     if (!closed && options.reconnectMs !== undefined)
       setTimeout(() => void (closed ? undefined : connect()), options.reconnectMs);
   };
@@ -225,7 +243,7 @@ export function eventStream(
     open: () => open,
     close() {
       closed = true;
-      abort?.abort();
+      current?.destroy();
     },
   };
 }
