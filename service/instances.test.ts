@@ -121,8 +121,17 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     const elsewhere = await signIn(b.app, phone, { OS: 'Android', CID: 'there', token: 't' });
     const stream = await openStream(baseB, elsewhere, 'there');
     await run(id, here);
-    const card = await post(b.app, '/index.php/fd_drLogin', { drID: id }, elsewhere);
-    expect([card.statusCode, card.json()]).toEqual([403, { result: refusal }]);
+    // The other instance keeps sessions in memory and hears of the end over the bus, within milliseconds.
+    const refused = async () => {
+      const card = await post(b.app, '/index.php/fd_drLogin', { drID: id }, elsewhere);
+      return card.statusCode === 403 && (card.json() as { result?: string }).result === refusal;
+    };
+    let seen = await refused();
+    for (let i = 0; i < 100 && !seen; i++) {
+      await new Promise((wake) => setTimeout(wake, 20));
+      seen = await refused();
+    }
+    expect(seen).toBe(true);
     await until(() => stream.ended());
   });
 
