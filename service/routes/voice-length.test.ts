@@ -74,28 +74,32 @@ describe('the length of a voice clip', () => {
   afterAll(() => service.close());
 
   it('is counted from the frames of each upload, stored with the message and served with it', async () => {
-    const sent = [
-      post(
-        service.app,
-        '/index.php/fd_ask/sound',
-        { userType: 'userDoctor', userID: who.liu, drID: who.zhang, base64: dataUrl(clip(400)) },
-        who.zhangCookie,
-      ),
+    // One after the other: the conversation's order is the order of storing.
+    const sends = [
+      () =>
+        post(
+          service.app,
+          '/index.php/fd_ask/sound',
+          { userType: 'userDoctor', userID: who.liu, drID: who.zhang, base64: dataUrl(clip(400)) },
+          who.zhangCookie,
+        ),
       // The patient's side, through the simulator: 1.48 s.
-      post(service.app, '/sim/patient/message', {
-        userID: who.liu,
-        drID: who.zhang,
-        audio: dataUrl(clip(74)),
-      }),
+      () =>
+        post(service.app, '/sim/patient/message', {
+          userID: who.liu,
+          drID: who.zhang,
+          audio: dataUrl(clip(74)),
+        }),
       // The longest a clip may be.
-      post(
-        service.app,
-        '/index.php/fd_docTalk/sound',
-        { HID: who.consultation, drID: who.li, base64: dataUrl(clip(3000)) },
-        who.liCookie,
-      ),
+      () =>
+        post(
+          service.app,
+          '/index.php/fd_docTalk/sound',
+          { HID: who.consultation, drID: who.li, base64: dataUrl(clip(3000)) },
+          who.liCookie,
+        ),
     ];
-    for (const reply of sent) expect((await reply).json()).toEqual({ result: 0 });
+    for (const send of sends) expect((await send()).json()).toEqual({ result: 0 });
     const { ask, docTalk } = await voices(service, who);
     expect([...ask, ...docTalk].map((item) => item.audioSec)).toEqual([8, 1, 60]);
     const stored = service.sql
