@@ -20,6 +20,7 @@ import { doctorHasDiscussionFile } from '../db/discussions';
 import { nudgeIfOwed } from '../db/notices';
 import { markRead } from '../db/patients';
 import * as contract from '../../contract/conversations';
+import type { AnswerOf } from '../../contract/endpoint';
 import * as patients from '../../contract/patients';
 import * as shared from '../../contract/shared';
 import * as shell from '../../contract/shell';
@@ -45,10 +46,18 @@ export function pageCursor(timestamp: string, msgID: string | undefined): PageCu
   return msgID === undefined ? { time } : { time, id: Number(msgID) };
 }
 
-/** A clip's length as the items carry it: only when it is known. */
-export function audioSec(m: { audio: string | null; audioSeconds: number | null }) {
-  return m.audio !== null && m.audioSeconds ? { audioSec: m.audioSeconds } : {};
+/** A clip's length as the items carry it: left out when it is not known. */
+export function audioSec(m: { audio: string | null; audioSeconds: number | null }): number | undefined {
+  return m.audio !== null && m.audioSeconds ? m.audioSeconds : undefined;
 }
+
+type Row<E extends typeof contract.ASK_UP | typeof contract.DOC_TALK_UP> = Extract<
+  AnswerOf<E>,
+  { result: 0 }
+>['list'][number];
+/** An item of each timeline, as the contract has it (an optional field renamed there fails here). */
+export type AskRow = Row<typeof contract.ASK_UP>;
+export type DiscussionRow = Row<typeof contract.DOC_TALK_UP>;
 
 /** The messages of a page, with the lengths of clips stored before lengths were kept counted now. */
 export function withVoiceSeconds<M extends { id: number; audio: string | null; audioSeconds: number | null }>(
@@ -60,7 +69,7 @@ export function withVoiceSeconds<M extends { id: number; audio: string | null; a
 }
 
 /** One conversation item as the timeline reads it; `id` lets it tell apart messages of one second. */
-export function askItem(m: ConversationMessage) {
+export function askItem(m: ConversationMessage): AskRow {
   return {
     id: m.id,
     time: m.time,
@@ -68,7 +77,7 @@ export function askItem(m: ConversationMessage) {
     userImgURL: m.avatar,
     pic: m.pic,
     audio: m.audio,
-    ...audioSec(m),
+    audioSec: audioSec(m),
     Ori: m.orientation,
     // The writer's app knows its message again by it (one it took for not sent).
     msgKey: m.key,

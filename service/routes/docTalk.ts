@@ -12,7 +12,15 @@ import {
 import { consultationOf } from '../db/mutual-help';
 import * as contract from '../../contract/conversations';
 import { storeMedia, storeVoice } from '../media';
-import { audioSec, page, pageCursor, sentText, storedText, withVoiceSeconds } from './ask';
+import {
+  audioSec,
+  page,
+  pageCursor,
+  sentText,
+  storedText,
+  withVoiceSeconds,
+  type DiscussionRow,
+} from './ask';
 import { contractRoute } from './route';
 
 export const NOT_ITS_DOCTOR = { result: '您不是该会诊的医生' } as const;
@@ -20,7 +28,7 @@ export const DISCUSSION_CLOSED = { result: '该会诊已不在待回复状态' }
 /** Status of a consultation that awaits the proposal. */
 const AWAITING_REPLY = 1;
 
-export function discussionItem(m: DiscussionMessage) {
+export function discussionItem(m: DiscussionMessage): DiscussionRow {
   return {
     id: m.id,
     time: m.time,
@@ -28,7 +36,7 @@ export function discussionItem(m: DiscussionMessage) {
     userImgURL: m.avatar,
     pic: m.pic,
     audio: m.audio,
-    ...audioSec(m),
+    audioSec: audioSec(m),
     Ori: m.orientation,
     // The writer's app knows its message again by it (one it took for not sent).
     msgKey: m.key,

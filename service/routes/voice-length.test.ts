@@ -160,10 +160,8 @@ describe('a database from before voice lengths were kept', () => {
       const again = await ids(service);
       const first = await voices(service, again);
       // A clip whose file is gone has no length, and is not looked for again.
-      expect(first.ask).toEqual([
-        expect.objectContaining({ audio: 'old1.amr', audioSec: 5 }),
-        expect.not.objectContaining({ audioSec: expect.anything() }),
-      ]);
+      expect(first.ask).toMatchObject([{ audio: 'old1.amr', audioSec: 5 }, { audio: 'gone.amr' }]);
+      expect('audioSec' in first.ask[1]!).toBe(false);
       expect(first.docTalk).toEqual([expect.objectContaining({ audio: 'old2.amr', audioSec: 1 })]);
       expect(stored()).toEqual([
         { audio: 'gone.amr', audio_seconds: 0 },
