@@ -54,6 +54,8 @@ function timelinePage<const W extends TProperties>(writer: W) {
     pic: nullable(str),
     /** A voice clip's file in ASK/. */
     audio: nullable(str),
+    /** The voice clip's length in whole seconds, when the service knows it. */
+    audioSec: optional(int),
     Ori: nullable(int),
     /** The key the writer's app sent it with: the app knows a message it took for not sent again by it. */
     msgKey: nullable(str),

@@ -2,8 +2,9 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
 import { decodeMedia } from '../service/media';
+import { appAmr, tone } from '../service/testing/media';
 import { expect, test } from './fixtures';
-import { launchPastGuide } from './helpers';
+import { launchPastGuide, screen, sim, signIn } from './helpers';
 
 // Chromium's fake microphone (a beeping tone) and no permission prompt, for this file only.
 test.use({
@@ -132,4 +133,30 @@ test('the downloader keeps a file the service has and reports the status of one 
   expect(result.found.path).toMatch(/^_downloads\/\d+\.jpg$/);
   expect(result.head).toBe('data:image/jpeg;base64,');
   expect(result.missing).toEqual({ status: 404, path: undefined });
+});
+
+test.describe('a voice message in a conversation', () => {
+  // The patient's message goes into a world of its own.
+  test.use({ freshService: true });
+
+  test('is named with its length for a screen reader, and still shows what a tap does', async ({ page }) => {
+    await launchPastGuide(page);
+    await signIn(page);
+    await expect(screen(page, 'doctor-home')).toBeVisible();
+    const drID = (await page.evaluate(() => localStorage.getItem('lz.userID'))) ?? '';
+    // 刘洋 says eight seconds, recorded by the app's own encoder.
+    const clip = `data:audio/amr;base64,${appAmr(tone(8)).toString('base64')}`;
+    await sim(page, '/sim/patient/message', { userID: '1', drID, audio: clip });
+    await screen(page, 'doctor-home').locator('.ui-tab[data-tab="doctor-crm"]').click();
+    await screen(page, 'doctor-crm').locator('li[data-key]').filter({ hasText: '刘洋' }).click();
+    const voice = screen(page, 'ask-content').getByRole('button', { name: '语音 8秒，点击播放' });
+    await expect(voice).toBeVisible();
+    await expect(voice).toHaveText('点击播放');
+    // Who said it and when, then the clip.
+    await expect(screen(page, 'ask-content').getByRole('listitem').last()).toMatchAriaSnapshot(`
+      - listitem:
+        - text: /刘洋 \\S+ \\S+：/
+        - button "语音 8秒，点击播放"
+    `);
+  });
 });

@@ -14,6 +14,7 @@ import {
   MEDIA_KINDS,
   MediaError,
   storeMedia,
+  storeVoice,
   type MediaFolder,
   type MediaKind,
 } from './media';
@@ -215,6 +216,22 @@ describe('storeMedia', () => {
     );
     expect(await readdir(join(mediaDir, 'EMR'))).toEqual(before);
     expect(await readdir(mediaDir)).not.toContain('EMR.jpg');
+  });
+});
+
+describe('storeVoice', () => {
+  // 20 ms a frame, whatever it holds; to the nearest second, half up, never below one.
+  it.each([
+    ['one frame', amr(frames(7, 31, 1)), 1],
+    ['0.48 s', amr(frames(7, 31, 24)), 1],
+    ['1.48 s', amr(frames(0, 12, 74)), 1],
+    ['1.5 s, half of it silence', amr(frames(7, 31, 38), frames(8, 5, 10), frames(15, 0, 27)), 2],
+    ['what the app records in 8 s', appAmr(tone(8)), 8],
+    ['a minute', amr(frames(7, 31, MEDIA.amr.maxFrames)), 60],
+  ])('gives %s the length in whole seconds', async (_what, bytes, seconds) => {
+    const stored = await storeVoice(mediaDir, 'ASK', voice(bytes));
+    expect(stored.seconds).toBe(seconds);
+    expect((await readFile(join(mediaDir, 'ASK', stored.name))).equals(bytes)).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 // pictures and QR codes, each a folder under DATA_DIR/media served at /<folder>/<file>. Uploads are
 // checked by decoding them, within the caps of contract/media.ts.
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -168,10 +169,9 @@ const AMR_HEADER = Buffer.from('#!AMR\n', 'latin1');
 // 15 no data; 9-14 are not for storage (-1).
 const AMR_FRAME_BYTES = [12, 13, 15, 17, 19, 20, 26, 31, 5, -1, -1, -1, -1, -1, -1, 0] as const;
 
-/** AMR-NB frames from the header to the last byte, some of them speech, at most a minute: stored as sent. */
-function checkAmr(bytes: Buffer): Buffer {
-  const { bad, tooLarge } = MEDIA_KINDS.amr.refusals;
-  if (!bytes.subarray(0, AMR_HEADER.length).equals(AMR_HEADER)) throw new MediaError(bad, 'no AMR header');
+/** The frames of an AMR-NB file from the header to the last byte and how many are speech, or what is wrong. */
+function amrFrames(bytes: Buffer): { frames: number; speech: number } | string {
+  if (!bytes.subarray(0, AMR_HEADER.length).equals(AMR_HEADER)) return 'no AMR header';
   let frames = 0;
   let speech = 0;
   let i = AMR_HEADER.length;
@@ -180,15 +180,69 @@ function checkAmr(bytes: Buffer): Buffer {
     const type = (head >> 3) & 0x0f;
     const size = AMR_FRAME_BYTES[type]!;
     // The first bit and the last two are padding, zero.
-    if ((head & 0x83) !== 0 || size < 0) throw new MediaError(bad, `bad AMR frame header at ${i}`);
+    if ((head & 0x83) !== 0 || size < 0) return `bad AMR frame header at ${i}`;
     i += 1 + size;
     frames++;
     if (type <= 7) speech++;
   }
-  if (i !== bytes.length) throw new MediaError(bad, 'last AMR frame cut short');
-  if (speech === 0) throw new MediaError(bad, 'no AMR speech frame');
-  if (frames > MEDIA.amr.maxFrames) throw new MediaError(tooLarge, `${frames} AMR frames`);
+  if (i !== bytes.length) return 'last AMR frame cut short';
+  return { frames, speech };
+}
+
+/** AMR-NB frames from the header to the last byte, some of them speech, at most a minute: stored as sent. */
+function checkAmr(bytes: Buffer): Buffer {
+  const { bad, tooLarge } = MEDIA_KINDS.amr.refusals;
+  const layout = amrFrames(bytes);
+  if (typeof layout === 'string') throw new MediaError(bad, layout);
+  if (layout.speech === 0) throw new MediaError(bad, 'no AMR speech frame');
+  if (layout.frames > MEDIA.amr.maxFrames) throw new MediaError(tooLarge, `${layout.frames} AMR frames`);
   return bytes;
+}
+
+/** Every AMR frame is 20 ms, whatever it holds. */
+const AMR_FRAME_MS = 20;
+
+/**
+ * A clip's length in whole seconds as a voice message shows it: to the nearest second, half up, and at
+ * least 1 (a clip of 0.3 s is "1秒", never "0秒").
+ */
+export function voiceSeconds(frames: number): number {
+  return Math.max(1, Math.round((frames * AMR_FRAME_MS) / 1000));
+}
+
+/** The length of a stored voice file in whole seconds; undefined when it is no whole AMR-NB file. */
+export function amrSeconds(bytes: Buffer): number | undefined {
+  const layout = amrFrames(bytes);
+  return typeof layout === 'string' ? undefined : voiceSeconds(layout.frames);
+}
+
+/**
+ * The length of a clip already in the folder, stored before lengths were kept: 0 when it is missing or no
+ * clip, undefined when it could not be read just now. Only a plain file of a media file name is read.
+ */
+export async function storedVoiceSeconds(
+  mediaDir: string,
+  folder: MediaFolder,
+  name: string,
+): Promise<number | undefined> {
+  if (!isMediaFileName(name) || !name.endsWith(MEDIA_KINDS.amr.extension)) return 0;
+  let handle;
+  try {
+    handle = await open(
+      join(mediaDir, folder, name),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ELOOP' ? 0 : undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MEDIA.amr.maxBytes) return 0;
+    return amrSeconds(await handle.readFile()) ?? 0;
+  } finally {
+    await handle.close();
+  }
 }
 
 function prefix(kind: MediaKind): string {
@@ -244,7 +298,23 @@ export async function storeMedia(
 ): Promise<string> {
   if (!(MEDIA_FOLDERS as readonly string[]).includes(folder))
     throw new Error(`not a media folder: ${folder}`);
-  const bytes = decodeMedia(dataUrl, kind);
+  return storeBytes(mediaDir, folder, kind, decodeMedia(dataUrl, kind));
+}
+
+/** A voice clip checked and stored as storeMedia does, with its length in whole seconds. */
+export async function storeVoice(
+  mediaDir: string,
+  folder: MediaFolder,
+  dataUrl: string,
+): Promise<{ name: string; seconds: number }> {
+  if (!(MEDIA_FOLDERS as readonly string[]).includes(folder))
+    throw new Error(`not a media folder: ${folder}`);
+  const bytes = decodeMedia(dataUrl, 'amr');
+  const name = await storeBytes(mediaDir, folder, 'amr', bytes);
+  return { name, seconds: amrSeconds(bytes)! };
+}
+
+async function storeBytes(mediaDir: string, folder: MediaFolder, kind: MediaKind, bytes: Buffer) {
   const name = randomBytes(16).toString('hex') + MEDIA_KINDS[kind].extension;
   const final = join(mediaDir, folder, name);
   // A leading dot: never a media file name, so never served while it is written.

@@ -19,6 +19,8 @@ export interface ConversationItem {
   userImgURL: string | null;
   pic: string | undefined;
   audio: string | undefined;
+  /** A voice clip's length in whole seconds, when the service knows it. */
+  audioSeconds?: number | undefined;
   content: string;
   /** EXIF Orientation of a picture, when the service keeps it. */
   orientation: number | undefined;
@@ -31,6 +33,7 @@ type Row = Extract<PageAnswer, { result: 0 }>['list'][number];
 
 function readItem(row: AnswerReader<Row>): ConversationItem {
   const orientation = row.num('Ori');
+  const seconds = row.num('audioSec');
   return {
     id: row.text('id'),
     time: row.num('time') ?? 0,
@@ -39,6 +42,7 @@ function readItem(row: AnswerReader<Row>): ConversationItem {
     userImgURL: row.nullable('userImgURL'),
     pic: row.text('pic') || undefined,
     audio: row.text('audio') || undefined,
+    audioSeconds: seconds !== undefined && Number.isInteger(seconds) && seconds > 0 ? seconds : undefined,
     content: row.text('content') ?? '',
     orientation: orientation !== undefined && orientation >= 1 && orientation <= 8 ? orientation : undefined,
     msgKey: row.text('msgKey') || undefined,

@@ -32,6 +32,7 @@ interface Item {
   content?: string;
   pic?: string | null;
   audio?: string | null;
+  audioSec?: number;
   userImgURL?: string | null;
   Ori?: number;
 }
@@ -219,17 +220,21 @@ describe('the timeline', () => {
   });
 
   it('downloads a voice message at every tap and plays it; a missing file shows the status', async () => {
-    await openTimeline(page(item(1, { audio: 'v.amr' }), item(2, { audio: 'gone.amr' })));
+    await openTimeline(page(item(1, { audio: 'v.amr', audioSec: 3 }), item(2, { audio: 'gone.amr' })));
     await h.tick(200);
     const [voice, missing] = [...h.el('ask-content').querySelectorAll<HTMLElement>('.conv-voice')];
     const label = (el: HTMLElement) => el.querySelector('.conv-voice-label')!.textContent;
     h.device.downloader.statuses.set(`${TEST_BASE}ASK/gone.amr`, 404);
     voice!.click();
     await h.tick(0);
-    expect([label(voice!), h.device.audio.played]).toEqual(['正在播放...', ['_downloads/1.amr']]);
+    expect([label(voice!), voice!.getAttribute('aria-label'), h.device.audio.played]).toEqual([
+      '正在播放...',
+      '语音 3秒，正在播放...',
+      ['_downloads/1.amr'],
+    ]);
     h.device.audio.playbacks[0]!.end();
     await h.tick(0);
-    expect(label(voice!)).toBe('点击播放');
+    expect([label(voice!), voice!.getAttribute('aria-label')]).toEqual(['点击播放', '语音 3秒，点击播放']);
     voice!.click();
     await h.tick(0);
     h.device.audio.playbacks[1]!.fail('decode');
@@ -408,7 +413,8 @@ describe('the timeline, read by a screen reader', () => {
       page(
         item(1, { ...theirs, content: '第一行<br/>第二行' }),
         item(2, { ...mine, pic: 'a.jpg' }),
-        item(3, { ...theirs, audio: 'v.amr' }),
+        item(3, { ...theirs, audio: 'v.amr', audioSec: 8 }),
+        item(4, { ...theirs, audio: 'w.amr' }),
       ),
     );
     await h.open(id, args);
@@ -417,7 +423,9 @@ describe('the timeline, read by a screen reader', () => {
     expect(spoken(id)).toEqual([
       `${other} 2026-3-5 9:08： 第一行第二行`,
       '我 2026-3-5 9:09： 图片',
-      `${other} 2026-3-5 9:10：语音 点击播放`,
+      `${other} 2026-3-5 9:10： 语音 8秒，点击播放`,
+      // A clip stored before lengths were known.
+      `${other} 2026-3-5 9:11： 语音，点击播放`,
     ]);
   });
 

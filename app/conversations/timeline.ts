@@ -29,6 +29,17 @@ export const NEWS_PILL = '新消息';
 export const ME = '我';
 export const PICTURE = '图片';
 export const VOICE = '语音';
+
+/** A voice clip as a screen reader says it: "语音 8秒", or "语音" when its length is not known. */
+export function voiceClip(seconds: number | undefined): string {
+  return seconds ? `${VOICE} ${seconds}秒` : VOICE;
+}
+
+/** A voice button's name: the clip and what a tap does now ("语音 8秒，点击播放"). */
+export function voiceName(seconds: number | undefined, state: string = VOICE_IDLE): string {
+  return `${voiceClip(seconds)}，${state}`;
+}
+
 /** The overlay fades out, and is hidden this much later. */
 export const OVERLAY_HIDE_MS = 200;
 /** A picture's thumbnail is at most this wide once upright, px. */
@@ -69,7 +80,7 @@ function identity(item: ConversationItem): string {
 /** What a screen reader says a message holds: its text, or what kind of message it is. */
 export function spokenContent(item: ConversationItem): string {
   if (item.pic) return PICTURE;
-  if (item.audio) return VOICE;
+  if (item.audio) return voiceClip(item.audioSeconds);
   return item.content.split('<br/>').join(' ');
 }
 
@@ -175,7 +186,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         render(
           html`<div class="conv-time" aria-hidden="true">${displayTime(item.time)}</div>
             <div class="conv-row">
-              <span class="conv-sr">${writer(item)}：${item.audio && !item.pic ? VOICE : ''}</span>
+              <span class="conv-sr">${writer(item)}：</span>
               <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
               <div class="conv-bubble">${bubble(item)}</div>
             </div>`,
@@ -203,11 +214,12 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         }
         if (item.audio) {
           const address = s.media('ASK/', item.audio);
-          // The label's text is changed by playVoice: it is no part of the template.
+          // The label's text and the name are changed by playVoice: they are no part of the template.
           return html`<button
             type="button"
             class="conv-voice"
-            @click=${(e: Event) => void playVoice(e.currentTarget as HTMLElement, address)}
+            aria-label=${voiceName(item.audioSeconds)}
+            @click=${(e: Event) => void playVoice(e.currentTarget as HTMLElement, address, item.audioSeconds)}
           >
             ${micIcon}<span class="conv-voice-label">点击播放</span>
           </button>`;
@@ -216,7 +228,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       }
 
       /** Downloads the sound again at every tap and plays it; the label tells while it plays. */
-      async function playVoice(button: HTMLElement, address: string): Promise<void> {
+      async function playVoice(button: HTMLElement, address: string, seconds?: number): Promise<void> {
         const label = button.querySelector<HTMLElement>('.conv-voice-label')!;
         const download = await s.device.downloader.download(address);
         if (download.status !== 200 || download.path === undefined) {
@@ -226,8 +238,10 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         const player = s.device.audio.player(download.path);
         s.own(player);
         label.textContent = VOICE_PLAYING;
+        button.setAttribute('aria-label', voiceName(seconds, VOICE_PLAYING));
         const done = () => {
           label.textContent = VOICE_IDLE;
+          button.setAttribute('aria-label', voiceName(seconds));
           player.dispose();
         };
         player.play(done, done);

@@ -22,6 +22,8 @@ export interface ConversationMessage {
   content: string;
   pic: string | null;
   audio: string | null;
+  /** The clip's length in whole seconds; null when not counted yet, 0 when it cannot be. */
+  audioSeconds: number | null;
   orientation: number | null;
   /** The sending app's key of the message, if it sent one. */
   key: string | null;
@@ -65,6 +67,7 @@ function conversation(db: Db, doctorId: number, patientId: number) {
       'm.content',
       'm.pic',
       'm.audio',
+      'm.audio_seconds as audioSeconds',
       'm.orientation',
       'm.client_key as key',
       'm.created_at as time',
@@ -81,6 +84,7 @@ type Row = {
   content: string;
   pic: string | null;
   audio: string | null;
+  audioSeconds: number | null;
   orientation: number | null;
   key: string | null;
   time: number;
@@ -95,6 +99,7 @@ function toMessage(row: Row): ConversationMessage {
     content: row.content,
     pic: row.pic,
     audio: row.audio,
+    audioSeconds: row.audioSeconds,
     orientation: row.orientation,
     key: row.key,
     time: row.time,
@@ -150,6 +155,7 @@ export interface DoctorMessage {
   pic?: string;
   orientation?: number | null;
   audio?: string;
+  audioSeconds?: number;
   at: number;
   /** The app's key of the message; a second send with the same key stores nothing. */
   key?: string;
@@ -180,6 +186,7 @@ async function addOnce(db: Db, message: DoctorMessage): Promise<boolean> {
     content: message.content,
     pic: message.pic,
     audio: message.audio,
+    audioSeconds: message.audioSeconds,
     orientation: message.orientation ?? null,
     clientKey: message.key ?? null,
     at: message.at,
@@ -224,6 +231,34 @@ export async function patientInbox(
       .executeTakeFirstOrThrow(),
   ]);
   return { messages, nudges: Number(nudges.n) };
+}
+
+/**
+ * Clips stored before their lengths were kept: each is counted once (`count`: undefined when it cannot be
+ * just now) and stored, so that later pages have it. Returns the messages with the lengths known.
+ */
+export async function countOldVoices<
+  M extends { id: number; audio: string | null; audioSeconds: number | null },
+>(
+  db: Db,
+  table: 'messages' | 'discussion_messages',
+  messages: readonly M[],
+  count: (file: string) => Promise<number | undefined>,
+): Promise<M[]> {
+  return Promise.all(
+    messages.map(async (m) => {
+      if (m.audio === null || m.audioSeconds !== null) return m;
+      const seconds = await count(m.audio);
+      if (seconds === undefined) return m;
+      await db
+        .updateTable(table)
+        .set({ audio_seconds: seconds })
+        .where('id', '=', m.id)
+        .where('audio_seconds', 'is', null)
+        .execute();
+      return { ...m, audioSeconds: seconds };
+    }),
+  );
 }
 
 /** True when the file in ASK/ belongs to a conversation of this doctor with one of his patients. */

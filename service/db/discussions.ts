@@ -9,6 +9,8 @@ export interface DiscussionMessage {
   content: string;
   pic: string | null;
   audio: string | null;
+  /** The clip's length in whole seconds; null when not counted yet, 0 when it cannot be. */
+  audioSeconds: number | null;
   orientation: number | null;
   /** The sending app's key of the message, if it sent one. */
   key: string | null;
@@ -26,6 +28,7 @@ function discussion(db: Db, consultationId: number) {
       'm.content',
       'm.pic',
       'm.audio',
+      'm.audio_seconds as audioSeconds',
       'm.orientation',
       'm.client_key as key',
       'm.created_at as time',
@@ -76,6 +79,7 @@ export interface NewDiscussionMessage {
   pic?: string;
   orientation?: number | null;
   audio?: string;
+  audioSeconds?: number;
   at: number;
   key?: string;
 }
@@ -101,6 +105,7 @@ export async function addDiscussionMessage(db: Db, message: NewDiscussionMessage
         content: message.content ?? '',
         pic: message.pic ?? null,
         audio: message.audio ?? null,
+        audio_seconds: message.audioSeconds ?? null,
         orientation: message.orientation ?? null,
         client_key: message.key ?? null,
         created_at: message.at,

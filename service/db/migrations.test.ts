@@ -54,6 +54,7 @@ const LANDED: Readonly<Record<string, string>> = {
   '1000_web_push.ts': '2597abe15425bb4c1a77064542e42336a04282492d66f79ec6394d35701ac467',
   '1100_record_orientations.ts': 'd50986d0161e54646d5e0f98bc5daee524e1988c9eb3f113044a293d1e490288',
   '1200_outbox.ts': 'a22ca252d7b43aa268db76b936f7dc0f12b2728d3f5fba9bd0e540276cb8499e',
+  '1300_voice_lengths.ts': '9763544cdbc6bbd7d726bf02f41285b238fffdeb4bf78f50772373c49f70fa44',
 };
 
 /** In memory, through a dialect that runs schema changes in transactions, as the service's does. */

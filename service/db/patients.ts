@@ -313,6 +313,8 @@ export interface MessageValues {
   content?: string;
   pic?: string | null;
   audio?: string | null;
+  /** The voice clip's length in whole seconds. */
+  audioSeconds?: number | null;
   orientation?: number | null;
   clientKey?: string | null;
   at: number;
@@ -330,6 +332,7 @@ export async function addMessage(db: Db, message: MessageValues): Promise<number
         content: message.content ?? '',
         pic: message.pic ?? null,
         audio: message.audio ?? null,
+        audio_seconds: message.audioSeconds ?? null,
         orientation: message.orientation ?? null,
         client_key: message.clientKey ?? null,
         created_at: message.at,

@@ -123,6 +123,8 @@ export interface MessageTable {
   /** File names in the ASK/ media folder. */
   pic: string | null;
   audio: string | null;
+  /** The voice clip's length in whole seconds; null until counted, 0 when its file is no clip. */
+  audio_seconds: number | null;
   created_at: number;
   /** EXIF Orientation (1 to 8) that the picture was sent with; its pixels are stored as they came. */
   orientation: number | null;
@@ -263,6 +265,8 @@ export interface DiscussionMessageTable {
   /** File names in the ASK/ media folder. */
   pic: string | null;
   audio: string | null;
+  /** The voice clip's length in whole seconds; null until counted, 0 when its file is no clip. */
+  audio_seconds: number | null;
   /** EXIF Orientation (1 to 8) that the picture was sent with. */
   orientation: number | null;
   /** The sender's own key of the message: a repeated send with the same key is stored once. */

@@ -7,6 +7,7 @@ import { conversationChanged } from '../conversation-push';
 import { unixSeconds, type ServiceContext } from '../context';
 import {
   addDoctorMessage,
+  countOldVoices,
   doctorHasAskFile,
   isDoctorOfPatient,
   newerMessages,
@@ -19,10 +20,11 @@ import { doctorHasDiscussionFile } from '../db/discussions';
 import { nudgeIfOwed } from '../db/notices';
 import { markRead } from '../db/patients';
 import * as contract from '../../contract/conversations';
+import type { AnswerOf } from '../../contract/endpoint';
 import * as patients from '../../contract/patients';
 import * as shared from '../../contract/shared';
 import * as shell from '../../contract/shell';
-import { storeMedia, type MediaGuard } from '../media';
+import { storedVoiceSeconds, storeMedia, storeVoice, type MediaGuard } from '../media';
 import { NOT_HIS_PATIENT } from './ownership';
 import { contractRoute } from './route';
 
@@ -44,8 +46,30 @@ export function pageCursor(timestamp: string, msgID: string | undefined): PageCu
   return msgID === undefined ? { time } : { time, id: Number(msgID) };
 }
 
+/** A clip's length as the items carry it: left out when it is not known. */
+export function audioSec(m: { audio: string | null; audioSeconds: number | null }): number | undefined {
+  return m.audio !== null && m.audioSeconds ? m.audioSeconds : undefined;
+}
+
+type Row<E extends typeof contract.ASK_UP | typeof contract.DOC_TALK_UP> = Extract<
+  AnswerOf<E>,
+  { result: 0 }
+>['list'][number];
+/** An item of each timeline, as the contract has it (an optional field renamed there fails here). */
+export type AskRow = Row<typeof contract.ASK_UP>;
+export type DiscussionRow = Row<typeof contract.DOC_TALK_UP>;
+
+/** The messages of a page, with the lengths of clips stored before lengths were kept counted now. */
+export function withVoiceSeconds<M extends { id: number; audio: string | null; audioSeconds: number | null }>(
+  ctx: ServiceContext,
+  table: 'messages' | 'discussion_messages',
+  messages: readonly M[],
+): Promise<M[]> {
+  return countOldVoices(ctx.db, table, messages, (file) => storedVoiceSeconds(ctx.mediaDir, 'ASK', file));
+}
+
 /** One conversation item as the timeline reads it; `id` lets it tell apart messages of one second. */
-export function askItem(m: ConversationMessage) {
+export function askItem(m: ConversationMessage): AskRow {
   return {
     id: m.id,
     time: m.time,
@@ -53,6 +77,7 @@ export function askItem(m: ConversationMessage) {
     userImgURL: m.avatar,
     pic: m.pic,
     audio: m.audio,
+    audioSec: audioSec(m),
     Ori: m.orientation,
     // The writer's app knows its message again by it (one it took for not sent).
     msgKey: m.key,
@@ -107,8 +132,15 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   contractRoute(app, contract.ASK_SOUND, async (request) => {
     const { doctorId, patientId } = pair(request.body);
     if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
-    const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
-    await addDoctorMessage(ctx.db, { doctorId, patientId, audio, at: now(), key: request.body.msgKey });
+    const voice = await storeVoice(ctx.mediaDir, 'ASK', request.body.base64);
+    await addDoctorMessage(ctx.db, {
+      doctorId,
+      patientId,
+      audio: voice.name,
+      audioSeconds: voice.seconds,
+      at: now(),
+      key: request.body.msgKey,
+    });
     await conversationChanged(ctx, doctorId, patientId);
     return { result: 0 };
   });
@@ -117,7 +149,8 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { doctorId, patientId } = pair(request.body);
     if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
     const after = pageCursor(request.body.timestamp, request.body.msgID);
-    return page((await newerMessages(ctx.db, doctorId, patientId, after)).map(askItem));
+    const messages = await newerMessages(ctx.db, doctorId, patientId, after);
+    return page((await withVoiceSeconds(ctx, 'messages', messages)).map(askItem));
   });
 
   contractRoute(app, contract.ASK_DOWN, async (request) => {
@@ -125,7 +158,8 @@ export function askRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!(await isDoctorOfPatient(ctx.db, doctorId, patientId))) return NOT_HIS_PATIENT;
     const before = pageCursor(request.body.timestamp, request.body.msgID);
     if (!before) return page([]);
-    return page((await olderMessages(ctx.db, doctorId, patientId, before)).map(askItem));
+    const messages = await olderMessages(ctx.db, doctorId, patientId, before);
+    return page((await withVoiceSeconds(ctx, 'messages', messages)).map(askItem));
   });
 
   // Sent after a message, and by the fans and referral screens for a patient just taken on. A message and

@@ -11,8 +11,16 @@ import {
 } from '../db/discussions';
 import { consultationOf } from '../db/mutual-help';
 import * as contract from '../../contract/conversations';
-import { storeMedia } from '../media';
-import { page, pageCursor, sentText, storedText } from './ask';
+import { storeMedia, storeVoice } from '../media';
+import {
+  audioSec,
+  page,
+  pageCursor,
+  sentText,
+  storedText,
+  withVoiceSeconds,
+  type DiscussionRow,
+} from './ask';
 import { contractRoute } from './route';
 
 export const NOT_ITS_DOCTOR = { result: '您不是该会诊的医生' } as const;
@@ -20,7 +28,7 @@ export const DISCUSSION_CLOSED = { result: '该会诊已不在待回复状态' }
 /** Status of a consultation that awaits the proposal. */
 const AWAITING_REPLY = 1;
 
-export function discussionItem(m: DiscussionMessage) {
+export function discussionItem(m: DiscussionMessage): DiscussionRow {
   return {
     id: m.id,
     time: m.time,
@@ -28,6 +36,7 @@ export function discussionItem(m: DiscussionMessage) {
     userImgURL: m.avatar,
     pic: m.pic,
     audio: m.audio,
+    audioSec: audioSec(m),
     Ori: m.orientation,
     // The writer's app knows its message again by it (one it took for not sent).
     msgKey: m.key,
@@ -87,11 +96,12 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   contractRoute(app, contract.DOC_TALK_SOUND, async (request) => {
     const target = await writable(request.body);
     if ('refusal' in target) return target.refusal;
-    const audio = await storeMedia(ctx.mediaDir, 'ASK', 'amr', request.body.base64);
+    const voice = await storeVoice(ctx.mediaDir, 'ASK', request.body.base64);
     await addDiscussionMessage(ctx.db, {
       consultationId: target.consultationId,
       doctorId: target.doctorId,
-      audio,
+      audio: voice.name,
+      audioSeconds: voice.seconds,
       at: now(),
       key: request.body.msgKey,
     });
@@ -104,7 +114,8 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const consultation = await consultationOf(ctx.db, Number(request.body.HID), Number(request.body.drID));
     if (!consultation) return NOT_ITS_DOCTOR;
     const after = pageCursor(request.body.timestamp, request.body.msgID);
-    return page((await newerDiscussion(ctx.db, consultation.id, after)).map(discussionItem));
+    const messages = await newerDiscussion(ctx.db, consultation.id, after);
+    return page((await withVoiceSeconds(ctx, 'discussion_messages', messages)).map(discussionItem));
   });
 
   contractRoute(app, contract.DOC_TALK_DOWN, async (request) => {
@@ -112,6 +123,7 @@ export function docTalkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!consultation) return NOT_ITS_DOCTOR;
     const before = pageCursor(request.body.timestamp, request.body.msgID);
     if (!before) return page([]);
-    return page((await olderDiscussion(ctx.db, consultation.id, before)).map(discussionItem));
+    const messages = await olderDiscussion(ctx.db, consultation.id, before);
+    return page((await withVoiceSeconds(ctx, 'discussion_messages', messages)).map(discussionItem));
   });
 }

@@ -6,7 +6,7 @@ import { conversationChanged } from '../conversation-push';
 import { findDoctor } from '../db/doctors';
 import { addMessage, findPatient, followDoctor } from '../db/patients';
 import { MEDIA_BODY_LIMIT } from '../http';
-import { dataUrlField, storeMedia } from '../media';
+import { dataUrlField, storeMedia, storeVoice } from '../media';
 import { orientationField } from '../routes/ask';
 import { form, id, text } from '../routes/form';
 import { accountSimRoutes } from './account';
@@ -62,6 +62,7 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!pair) return reply.code(404).send(UNKNOWN);
       // The doctor's message switch is off: nothing is stored and nothing is pushed.
       if (!pair.messagesOpen) return { result: MESSAGES_CLOSED };
+      const voice = audio === undefined ? undefined : await storeVoice(ctx.mediaDir, 'ASK', audio);
       await addMessage(ctx.db, {
         doctorId: pair.doctorId,
         patientId: pair.patientId,
@@ -69,7 +70,8 @@ export function simRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         content,
         pic: pic === undefined ? null : await storeMedia(ctx.mediaDir, 'ASK', 'jpeg', pic),
         orientation: Ori ? Number(Ori) : null,
-        audio: audio === undefined ? null : await storeMedia(ctx.mediaDir, 'ASK', 'amr', audio),
+        audio: voice?.name ?? null,
+        audioSeconds: voice?.seconds ?? null,
         at: unixSeconds(ctx.now()),
       });
       await ctx.push.pushToDoctor(pair.doctorId, 'ID');

@@ -17,6 +17,7 @@ import { migration as m0900 } from './0900_request_keys';
 import { migration as m1000 } from './1000_web_push';
 import { migration as m1100 } from './1100_record_orientations';
 import { migration as m1200 } from './1200_outbox';
+import { migration as m1300 } from './1300_voice_lengths';
 
 export const migrations: readonly Migration[] = [
   m0001,
@@ -36,4 +37,5 @@ export const migrations: readonly Migration[] = [
   m1000,
   m1100,
   m1200,
+  m1300,
 ];
