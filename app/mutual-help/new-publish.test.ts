@@ -100,6 +100,24 @@ describe('new-publish', () => {
     expect(h.http.to(QUOTE)).toEqual([]);
   });
 
+  it('a chooser that never reports back holds "+" only until the doctor is back on the screen', async () => {
+    await openForm();
+    let late: (photo: ReturnType<typeof testPhoto>) => void = () => undefined;
+    h.device.photo.nextGallery(new Promise((give) => (late = give)));
+    await h.tap('.mh-slot-add', 'new-publish');
+    await h.chooseMenu('从手机相册选取');
+    await h.tap('.mh-slot-add', 'new-publish');
+    expect(h.ui.menus).toHaveLength(1);
+
+    await h.resume();
+    await addPhoto(3);
+    expect([h.ui.menus.length, slots()]).toEqual([2, ['photo', '+']]);
+    // A picture the old chooser gives after all takes the next free slot.
+    late(testPhoto(4));
+    await h.tick(0);
+    expect(slots()).toEqual(['photo', 'photo', '+']);
+  });
+
   it('refuses an empty text; a refused or failed send keeps the text and the photos', async () => {
     await openForm(CONSULT, answer({ result: '医生暂时关闭了会诊服务' }));
     await h.tap('.mh-send', 'new-publish');

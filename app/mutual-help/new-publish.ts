@@ -34,8 +34,14 @@ export const screen: ScreenDefinition<'new-publish'> = {
     const name = String(s.args.name ?? '');
     let text = '';
     const photos: PhotoAttachment[] = [];
-    let choosing = false;
+    /** The photo chooser under way, if any: one at a time, so that a second menu does not open over it. */
+    let choosing: object | undefined;
     let sending = false;
+    // A system chooser that closed without a word leaves its chooser waiting for ever: once the doctor is
+    // back on the screen, "+" works again.
+    s.onResume(() => {
+      choosing = undefined;
+    });
 
     function render(): void {
       const slots = consultation ? Math.min(photos.length + 1, MAX_PHOTOS) : 0;
@@ -69,12 +75,15 @@ export const screen: ScreenDefinition<'new-publish'> = {
 
     async function addPhoto(): Promise<void> {
       if (choosing || photos.length >= MAX_PHOTOS) return;
-      choosing = true;
-      const photo = await choosePhoto(s, 'menu');
-      choosing = false;
-      if (!photo || photos.length >= MAX_PHOTOS) return;
-      photos.push(photo);
-      render();
+      const mine = {};
+      choosing = mine;
+      try {
+        const photo = await choosePhoto(s, 'menu');
+        if (photo && photos.length < MAX_PHOTOS) photos.push(photo);
+      } finally {
+        if (choosing === mine) choosing = undefined;
+        render();
+      }
     }
 
     /** Closes the flow and lands on the home frame; this form closes too, so the next request starts empty. */
