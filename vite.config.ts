@@ -42,6 +42,17 @@ function startupPage(): Plugin {
     },
   };
 }
+/** In the app's build the contract's schemas are plain objects: see app/platform/web/plain-schemas.ts. */
+function plainSchemas(): Plugin {
+  const file = fileURLToPath(new URL('./app/platform/web/plain-schemas.ts', import.meta.url));
+  return {
+    name: 'plain-schemas',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === 'typebox' ? file : null),
+  };
+}
+
 const WORKER = 'sw.js';
 
 /**
@@ -88,7 +99,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [startupPage(), serviceWorker()],
+  plugins: [plainSchemas(), startupPage(), serviceWorker()],
   build: {
     rollupOptions: {
       input: { index: 'app/index.html', sw: 'app/platform/web/service-worker.ts' },

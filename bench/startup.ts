@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
 import { startService, type RunningService } from '../scripts/reference-service';
@@ -34,6 +34,8 @@ export interface StartupOptions {
   latency: number;
   /** Records a Chromium trace of every counted run and reports where the main thread's time went. */
   trace: boolean;
+  /** Another build of the app (a dist folder), measured in the same rounds as a fifth page. */
+  against?: string;
 }
 
 interface Bytes {
@@ -69,8 +71,14 @@ export function parseStartupArgs(argv: string[]): StartupOptions {
       const value = Number(arg.includes('=') ? arg.slice('--latency='.length) : argv[++i]);
       if (!Number.isInteger(value) || value < 0) throw new Error('--latency needs a whole number of ms');
       options.latency = value;
+    } else if (arg === '--against' || arg?.startsWith('--against=')) {
+      const value = arg.includes('=') ? arg.slice('--against='.length) : argv[++i];
+      if (!value) throw new Error('--against needs the folder of another build');
+      options.against = value;
     } else
-      throw new Error(`Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json, --trace`);
+      throw new Error(
+        `Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json, --trace, --against DIR`,
+      );
   }
   return options;
 }
@@ -90,6 +98,9 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
   const checkedDir = await mkdtemp(join(tmpdir(), 'lz-login-checked-'));
   let copyService: RunningService | undefined;
   let checkedService: RunningService | undefined;
+  // Started now, so that both builds are served by services of the same age.
+  const other = options.against ? await startService({ appDir: resolve(options.against) }) : undefined;
+  const pages: readonly Page_[] = other ? [...PAGES, 'other'] : PAGES;
   const browser = await chromium.launch({
     executablePath: browserPath.path,
     headless: true,
@@ -111,16 +122,17 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
       copy: `${copyService.url}/`,
       checked: `${checkedService.url}/`,
       app: appUrl,
+      other: other ? `${other.url}/` : '',
     };
-    const samples: Samples = { floor: [], copy: [], checked: [], app: [] };
+    const samples: Samples = { floor: [], copy: [], checked: [], app: [], other: [] };
     // One warm-up of each, not counted: the first launch of a renderer is slower than the rest.
-    for (const page of PAGES) await measure(browser, urls[page], options.latency, false);
+    for (const page of pages) await measure(browser, urls[page], options.latency, false);
     for (let i = 0; i < options.runs; i++) {
-      for (const page of PAGES)
+      for (const page of pages)
         samples[page].push(await measure(browser, urls[page], options.latency, options.trace));
       log(
         `run ${i + 1}/${options.runs}: ` +
-          PAGES.map((page) => `${page} ${fmt(samples[page].at(-1)!.ms)} ms`).join(', '),
+          pages.map((page) => `${page} ${fmt(samples[page].at(-1)!.ms)} ms`).join(', '),
       );
     }
     report(samples, options);
@@ -129,15 +141,16 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
     floor.close();
     await copyService?.stop();
     await checkedService?.stop();
+    await other?.stop();
     await service.stop();
     await rm(copyDir, { recursive: true, force: true });
     await rm(checkedDir, { recursive: true, force: true });
   }
 }
 
-/** The pages, measured in this order in every round. */
+/** The pages, measured in this order in every round (and the other build, when there is one). */
 const PAGES = ['floor', 'copy', 'checked', 'app'] as const;
-type Page_ = (typeof PAGES)[number];
+type Page_ = (typeof PAGES)[number] | 'other';
 type Samples = Record<Page_, Sample[]>;
 
 function newContext(browser: Browser) {
@@ -428,6 +441,7 @@ function report(samples: Samples, options: StartupOptions): void {
   const copy = stats(samples.copy.map((s) => s.ms));
   const checked = stats(samples.checked.map((s) => s.ms));
   const app = stats(samples.app.map((s) => s.ms));
+  const other = samples.other.length ? stats(samples.other.map((s) => s.ms)) : undefined;
   const transfer = samples.app[0]!.transfer;
   const steady = samples.app.every((s) => JSON.stringify(s.transfer) === JSON.stringify(transfer));
   const result = {
@@ -441,6 +455,7 @@ function report(samples: Samples, options: StartupOptions): void {
     ratio: round(app.median / floor.median, 2),
     ratioToCopy: round(app.median / copy.median, 2),
     ratioToChecked: round(app.median / checked.median, 2),
+    ...(other ? { other, otherToApp: round(other.median / app.median, 2) } : {}),
     bytes: {
       js: transfer.js,
       css: transfer.css,
@@ -450,7 +465,9 @@ function report(samples: Samples, options: StartupOptions): void {
     },
   };
   if (options.json) {
-    const traces = Object.fromEntries(PAGES.map((page) => [page, samples[page].map((s) => s.trace)]));
+    const traces = Object.fromEntries(
+      Object.entries(samples).map(([page, list]) => [page, list.map((s) => s.trace)]),
+    );
     console.log(JSON.stringify(options.trace ? { ...result, traces } : result, null, 2));
     return;
   }
@@ -466,7 +483,7 @@ Cold start to an interactive login field, ${options.runs} runs each, CPU ${CPU_S
 ${row('floor page', floor)}
 ${row('login copy', copy)}
 ${row('checked copy', checked)}  (the copy, shown once the version check is answered)
-${row('app', app)}
+${row('app', app)}${other ? `\n${row('other build', other)}  (${options.against}: ${round(other.median / app.median, 2).toFixed(2)} times the app)` : ''}
   ratio        ${result.ratioToChecked.toFixed(2)} to the checked copy, ${result.ratioToCopy.toFixed(2)} to the login copy, ${result.ratio.toFixed(2)} to the floor page (medians)
 
   JavaScript   ${kb(transfer.js)}
@@ -563,7 +580,7 @@ function summarise(trace: { traceEvents: TraceEvent[] }, readyMs: number): Trace
 }
 
 function reportTraces(samples: Samples): void {
-  for (const page of ['copy', 'checked', 'app'] as const) {
+  for (const page of ['copy', 'checked', 'app', 'other'] as const) {
     const traced = samples[page].filter((s) => s.trace);
     if (!traced.length) continue;
     const median = (values: number[]) => stats(values).median;
