@@ -1,5 +1,5 @@
-// The first module of the page (main.ts imports it before anything else): the launch's version check
-// goes out while the rest of the app is still being evaluated.
+// The launch's version check, built as a plain script of its own that the page runs before the app's
+// module (vite.config.ts): its request is on the way while the app is still arriving and being set up.
 import { sendLaunchCheck } from './platform/web/launch-check';
 
 sendLaunchCheck();

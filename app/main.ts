@@ -1,5 +1,3 @@
-// First, so that the version check is on its way before anything else runs.
-import './early';
 import { sessionEnded } from './common/session';
 import type { Platform } from './platform/definitions';
 import { Host } from './platform/host/host';

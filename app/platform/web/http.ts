@@ -13,8 +13,13 @@ async function send(url: string, body: string, signal?: AbortSignal): Promise<Re
   return { status: response.status, text: await response.text() };
 }
 
-/** Requests sent ahead of the code that asks for them, by url and body; each is taken up once. */
-const ahead = new Map<string, Promise<Reply>>();
+/**
+ * Requests sent ahead of the code that asks for them, by url and body; each is taken up once. Kept on the
+ * page's global object: the launch's check is sent by a script of its own, before the app's module runs.
+ */
+const AHEAD = '__lzAhead';
+const ahead: Map<string, Promise<Reply>> = ((globalThis as unknown as Record<string, unknown>)[AHEAD] ??=
+  new Map()) as Map<string, Promise<Reply>>;
 const aheadKey = (url: string, body: string) => `${url}\n${body}`;
 
 /**
