@@ -212,14 +212,17 @@ export async function captureLoginCopy(
 /**
  * The copy laid out but unseen until the version check has been answered (or has failed): the least a
  * page must do that, like the app, shows its login only after the check. The service's page policy
- * allows no inline script, so the request goes from a script file of one statement, loaded at once.
+ * allows no inline script, so the request goes from a script file of one statement, first in the head
+ * and parser-blocking: it runs before the body is parsed, so the check's round trip overlaps the parsing
+ * and layout of the login (an async script would run only after them).
  */
 export function checkedCopy(html: string): string {
   return html
     .replace(/<html\b/, '<html data-bench-wait')
     .replace(
-      '</head>',
-      `<style>[data-bench-wait] { visibility: hidden; }</style><script async src="${CHECK_SCRIPT}"></script></head>`,
+      /<head[^>]*>/,
+      (head) =>
+        `${head}<script src="${CHECK_SCRIPT}"></script><style>[data-bench-wait] { visibility: hidden; }</style>`,
     );
 }
 
