@@ -11,7 +11,7 @@ import {
   sessionGone,
   TEST_BASE,
 } from '../platform/testing/harness';
-import { launchCheck } from '../platform/web/launch-check';
+import { LAUNCH_CHECK_TIMEOUT, launchCheck } from '../platform/web/launch-check';
 import type { Reply } from '../platform/testing/fake-http';
 import { CERTIFY_TEXT, CERTIFY_TITLE } from '../common/certification';
 import { sessionEnded, TOAST_SESSION_ENDED } from '../common/session';
@@ -159,6 +159,7 @@ describe('launch', () => {
       await h.open('index');
       const { url, body } = launchCheck(h.store, TEST_BASE);
       expect(post.mock.calls).toEqual([[url, body]]);
+      expect(LAUNCH_CHECK_TIMEOUT).toBe(CHECK_VERSION.timeout);
     },
   );
 
