@@ -37,11 +37,72 @@ function startupPage(): Plugin {
           entry = `<script type="module" async${attributes}></script>`;
           return '';
         });
+        if (launchScriptFile) {
+          page = page.replace(
+            /(<meta charset[^>]*>)/i,
+            `$1\n    <script src="./${launchScriptFile}"></script>`,
+          );
+        }
         return page.replace('</body>', `  ${entry}\n  </body>`);
       },
     },
   };
 }
+const PLAIN_SCHEMAS = fileURLToPath(new URL('./app/platform/web/plain-schemas.ts', import.meta.url));
+
+/** In the app's build the contract's schemas are plain objects: see app/platform/web/plain-schemas.ts. */
+function plainSchemas(): Plugin {
+  return {
+    name: 'plain-schemas',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === 'typebox' ? PLAIN_SCHEMAS : null),
+  };
+}
+
+const LAUNCH_SCRIPT = 'launch-check.js';
+
+/**
+ * The launch's version check as a plain script of its own (app/early.ts), first in the page's head: it
+ * runs before the parser reaches the app's module, so it always comes first, and its request goes out
+ * at once, while the module is still arriving and being evaluated. Sent from a plain script, `fetch` also
+ * costs a few ms instead of about fifteen (4x slowed CPU) from inside the large module.
+ */
+function launchCheckScript(): Plugin {
+  let serviceBase = '';
+  let ref = '';
+  return {
+    name: 'launch-check-script',
+    apply: 'build',
+    configResolved(config) {
+      serviceBase = String(config.env.VITE_SERVICE_BASE ?? '');
+    },
+    async buildStart() {
+      const { build } = await import('esbuild');
+      const result = await build({
+        entryPoints: [fileURLToPath(new URL('./app/early.ts', import.meta.url))],
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        write: false,
+        define: {
+          __APP_VERSION__: JSON.stringify(version),
+          'import.meta.env.VITE_SERVICE_BASE': JSON.stringify(serviceBase),
+        },
+        alias: { typebox: PLAIN_SCHEMAS },
+      });
+      ref = this.emitFile({ type: 'asset', name: LAUNCH_SCRIPT, source: result.outputFiles[0]!.text });
+    },
+    generateBundle() {
+      // Known once the asset has its name; the page is written after this.
+      const file = this.getFileName(ref);
+      launchScriptFile = file;
+    },
+  };
+}
+let launchScriptFile = '';
+
 const WORKER = 'sw.js';
 
 /**
@@ -88,7 +149,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [startupPage(), serviceWorker()],
+  plugins: [plainSchemas(), launchCheckScript(), startupPage(), serviceWorker()],
   build: {
     rollupOptions: {
       input: { index: 'app/index.html', sw: 'app/platform/web/service-worker.ts' },

@@ -1,11 +1,12 @@
-// Cold start of the built app to an interactive login screen, against two floors: a bare page with one
-// input, and a static copy of the login screen's own markup and styles. See bench/README.md for the method.
+// Cold start of the built app to an interactive login screen, against three floors: a bare page with one
+// input, a static copy of the login screen's own markup and styles, and that copy shown only once the
+// app's own version check has been answered. See bench/README.md for the method.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
 import { startService, type RunningService } from '../scripts/reference-service';
@@ -33,6 +34,8 @@ export interface StartupOptions {
   latency: number;
   /** Records a Chromium trace of every counted run and reports where the main thread's time went. */
   trace: boolean;
+  /** Another build of the app (a dist folder), measured in the same rounds as a fifth page. */
+  against?: string;
 }
 
 interface Bytes {
@@ -68,8 +71,14 @@ export function parseStartupArgs(argv: string[]): StartupOptions {
       const value = Number(arg.includes('=') ? arg.slice('--latency='.length) : argv[++i]);
       if (!Number.isInteger(value) || value < 0) throw new Error('--latency needs a whole number of ms');
       options.latency = value;
+    } else if (arg === '--against' || arg?.startsWith('--against=')) {
+      const value = arg.includes('=') ? arg.slice('--against='.length) : argv[++i];
+      if (!value) throw new Error('--against needs the folder of another build');
+      options.against = value;
     } else
-      throw new Error(`Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json, --trace`);
+      throw new Error(
+        `Unknown option ${arg}. Options: --runs N, --latency MS, --no-build, --json, --trace, --against DIR`,
+      );
   }
   return options;
 }
@@ -86,7 +95,12 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
   const service = await startService();
   const floor = await serveFloor();
   const copyDir = await mkdtemp(join(tmpdir(), 'lz-login-copy-'));
+  const checkedDir = await mkdtemp(join(tmpdir(), 'lz-login-checked-'));
   let copyService: RunningService | undefined;
+  let checkedService: RunningService | undefined;
+  // Started now, so that both builds are served by services of the same age.
+  const other = options.against ? await startService({ appDir: resolve(options.against) }) : undefined;
+  const pages: readonly Page_[] = other ? [...PAGES, 'other'] : PAGES;
   const browser = await chromium.launch({
     executablePath: browserPath.path,
     headless: true,
@@ -95,23 +109,30 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
   try {
     const appUrl = `${service.url}/`;
     // The copy is taken from the app as it runs now, so it follows every change of the login screen; it
-    // is served by a second service of the same kind, from a folder holding only that page.
-    await writeFile(join(copyDir, 'index.html'), await captureLoginCopy(browser, appUrl));
+    // is served by a second service of the same kind, from a folder holding only that page. The checked
+    // copy, by a third: the same page, hidden until the request the app sent is answered.
+    const { html, check } = await captureLoginCopy(browser, appUrl);
+    await writeFile(join(copyDir, 'index.html'), html);
+    await writeFile(join(checkedDir, 'index.html'), checkedCopy(html));
+    await writeFile(join(checkedDir, CHECK_SCRIPT), checkScript(check));
     copyService = await startService({ appDir: copyDir });
+    checkedService = await startService({ appDir: checkedDir });
     const urls: Record<Page_, string> = {
       floor: `http://127.0.0.1:${(floor.address() as { port: number }).port}/`,
       copy: `${copyService.url}/`,
+      checked: `${checkedService.url}/`,
       app: appUrl,
+      other: other ? `${other.url}/` : '',
     };
-    const samples: Samples = { floor: [], copy: [], app: [] };
+    const samples: Samples = { floor: [], copy: [], checked: [], app: [], other: [] };
     // One warm-up of each, not counted: the first launch of a renderer is slower than the rest.
-    for (const page of PAGES) await measure(browser, urls[page], options.latency, false);
+    for (const page of pages) await measure(browser, urls[page], options.latency, false);
     for (let i = 0; i < options.runs; i++) {
-      for (const page of PAGES)
+      for (const page of pages)
         samples[page].push(await measure(browser, urls[page], options.latency, options.trace));
       log(
         `run ${i + 1}/${options.runs}: ` +
-          PAGES.map((page) => `${page} ${fmt(samples[page].at(-1)!.ms)} ms`).join(', '),
+          pages.map((page) => `${page} ${fmt(samples[page].at(-1)!.ms)} ms`).join(', '),
       );
     }
     report(samples, options);
@@ -119,14 +140,17 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
     await browser.close();
     floor.close();
     await copyService?.stop();
+    await checkedService?.stop();
+    await other?.stop();
     await service.stop();
     await rm(copyDir, { recursive: true, force: true });
+    await rm(checkedDir, { recursive: true, force: true });
   }
 }
 
-/** The three pages, measured in this order in every round. */
-const PAGES = ['floor', 'copy', 'app'] as const;
-type Page_ = (typeof PAGES)[number];
+/** The pages, measured in this order in every round (and the other build, when there is one). */
+const PAGES = ['floor', 'copy', 'checked', 'app'] as const;
+type Page_ = (typeof PAGES)[number] | 'other';
 type Samples = Record<Page_, Sample[]>;
 
 function newContext(browser: Browser) {
@@ -139,23 +163,81 @@ function newContext(browser: Browser) {
   });
 }
 
+/** The version check as the app sent it: what the checked copy sends. */
+export interface CheckRequest {
+  method: string;
+  /** Below the page's address. */
+  path: string;
+  contentType: string;
+  body: string;
+}
+
+const CHECK_PATH = 'index.php/fd_checkVer';
+const CHECK_SCRIPT = 'check.js';
+
 /**
  * Opens the app at full speed until its login screen stands still, and returns that screen as a static
- * page: the document's markup without scripts, with the style rules that match something in it inlined.
+ * page (the document's markup without scripts, with the style rules that match something in it inlined),
+ * and the version check the app sent on the way.
  */
-export async function captureLoginCopy(browser: Browser, url: string): Promise<string> {
+export async function captureLoginCopy(
+  browser: Browser,
+  url: string,
+): Promise<{ html: string; check: CheckRequest }> {
   const context = await newContext(browser);
   try {
     await context.addInitScript({ content: presetStore(PRESET_STORE) });
     const page = await context.newPage();
+    let check: CheckRequest | undefined;
+    page.on('request', (request) => {
+      if (check || new URL(request.url()).pathname !== new URL(CHECK_PATH, url).pathname) return;
+      check = {
+        method: request.method(),
+        path: CHECK_PATH,
+        contentType: request.headers()['content-type'] ?? '',
+        body: request.postData() ?? '',
+      };
+    });
     await page.goto(url);
     await page.locator(READY_SELECTOR).waitFor({ state: 'visible', timeout: RUN_TIMEOUT_MS });
     // The opening slide has ended and nothing covers the screen any more.
     await page.waitForFunction(() => !document.querySelector('.screen-enter, [inert]'));
-    return (await page.evaluate(STATIC_COPY)) as string;
+    if (!check) throw new Error(`The app sent no ${CHECK_PATH} before its login screen`);
+    return { html: (await page.evaluate(STATIC_COPY)) as string, check };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The copy laid out but unseen until the version check has been answered (or has failed): the least a
+ * page must do that, like the app, shows its login only after the check. The service's page policy
+ * allows no inline script, so the request goes from a script file of one statement, first in the head
+ * and parser-blocking: it runs before the body is parsed, so the check's round trip overlaps the parsing
+ * and layout of the login (an async script would run only after them).
+ */
+export function checkedCopy(html: string): string {
+  return html
+    .replace(/<html\b/, '<html data-bench-wait')
+    .replace(
+      /<head[^>]*>/,
+      (head) =>
+        `${head}<script src="${CHECK_SCRIPT}"></script><style>[data-bench-wait] { visibility: hidden; }</style>`,
+    );
+}
+
+export function checkScript(check: CheckRequest): string {
+  const init = {
+    method: check.method,
+    headers: { 'Content-Type': check.contentType },
+    body: check.body,
+    credentials: 'include',
+  };
+  return `fetch(${JSON.stringify(check.path)}, ${JSON.stringify(init)})
+  .then((answer) => answer.text())
+  .catch(() => undefined)
+  .then(() => document.documentElement.removeAttribute('data-bench-wait'));
+`;
 }
 
 /**
@@ -360,7 +442,9 @@ function serveFloor(): Promise<Server> {
 function report(samples: Samples, options: StartupOptions): void {
   const floor = stats(samples.floor.map((s) => s.ms));
   const copy = stats(samples.copy.map((s) => s.ms));
+  const checked = stats(samples.checked.map((s) => s.ms));
   const app = stats(samples.app.map((s) => s.ms));
+  const other = samples.other.length ? stats(samples.other.map((s) => s.ms)) : undefined;
   const transfer = samples.app[0]!.transfer;
   const steady = samples.app.every((s) => JSON.stringify(s.transfer) === JSON.stringify(transfer));
   const result = {
@@ -369,9 +453,12 @@ function report(samples: Samples, options: StartupOptions): void {
     latencyMs: options.latency,
     floor,
     copy,
+    checked,
     app,
     ratio: round(app.median / floor.median, 2),
     ratioToCopy: round(app.median / copy.median, 2),
+    ratioToChecked: round(app.median / checked.median, 2),
+    ...(other ? { other, otherToApp: round(other.median / app.median, 2) } : {}),
     bytes: {
       js: transfer.js,
       css: transfer.css,
@@ -381,7 +468,9 @@ function report(samples: Samples, options: StartupOptions): void {
     },
   };
   if (options.json) {
-    const traces = Object.fromEntries(PAGES.map((page) => [page, samples[page].map((s) => s.trace)]));
+    const traces = Object.fromEntries(
+      Object.entries(samples).map(([page, list]) => [page, list.map((s) => s.trace)]),
+    );
     console.log(JSON.stringify(options.trace ? { ...result, traces } : result, null, 2));
     return;
   }
@@ -396,8 +485,9 @@ Cold start to an interactive login field, ${options.runs} runs each, CPU ${CPU_S
                  median      spread (min–max)
 ${row('floor page', floor)}
 ${row('login copy', copy)}
-${row('app', app)}
-  ratio        ${result.ratio.toFixed(2)} to the floor page, ${result.ratioToCopy.toFixed(2)} to the login copy (medians)
+${row('checked copy', checked)}  (the copy, shown once the version check is answered)
+${row('app', app)}${other ? `\n${row('other build', other)}  (${options.against}: ${round(other.median / app.median, 2).toFixed(2)} times the app)` : ''}
+  ratio        ${result.ratioToChecked.toFixed(2)} to the checked copy, ${result.ratioToCopy.toFixed(2)} to the login copy, ${result.ratio.toFixed(2)} to the floor page (medians)
 
   JavaScript   ${kb(transfer.js)}
   CSS          ${kb(transfer.css)}
@@ -493,7 +583,7 @@ function summarise(trace: { traceEvents: TraceEvent[] }, readyMs: number): Trace
 }
 
 function reportTraces(samples: Samples): void {
-  for (const page of ['copy', 'app'] as const) {
+  for (const page of ['copy', 'checked', 'app', 'other'] as const) {
     const traced = samples[page].filter((s) => s.trace);
     if (!traced.length) continue;
     const median = (values: number[]) => stats(values).median;

@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoreKey } from '../platform/definitions';
 import type { ScreenDefinition } from '../platform/host/screen';
-import { answer, Harness, httpError, noAnswer, offline, raw, sessionGone } from '../platform/testing/harness';
+import {
+  answer,
+  Harness,
+  httpError,
+  noAnswer,
+  offline,
+  raw,
+  sessionGone,
+  TEST_BASE,
+} from '../platform/testing/harness';
+import { LAUNCH_CHECK_TIMEOUT, launchCheck } from '../platform/web/launch-check';
 import type { Reply } from '../platform/testing/fake-http';
 import { CERTIFY_TEXT, CERTIFY_TITLE } from '../common/certification';
 import { sessionEnded, TOAST_SESSION_ENDED } from '../common/session';
@@ -139,6 +149,19 @@ describe('launch', () => {
       { type: 'doc', drID, ver: __APP_VERSION__ },
     ]);
   });
+
+  it.each([{ store: {} }, { store: { userID: '42' } }])(
+    'the check the page sends ahead is the very request of the launch, for $store',
+    async ({ store }) => {
+      h = new Harness({ screens: [screen, ...standIns], store });
+      h.http.script(CHECK_VERSION, noAnswer());
+      const post = vi.spyOn(h.http, 'post');
+      await h.open('index');
+      const { url, body } = launchCheck(h.store, TEST_BASE);
+      expect(post.mock.calls).toEqual([[url, body]]);
+      expect(LAUNCH_CHECK_TIMEOUT).toBe(CHECK_VERSION.timeout);
+    },
+  );
 
   it.each([
     { os: 'Android', quits: 1 },

@@ -318,6 +318,23 @@ describe('screen host', () => {
       expect([focused(), document.title]).toEqual([h.el('plain'), '蓝舟医生']);
     });
 
+    it('a screen with nothing to show takes the focus only once it shows something', async () => {
+      let show = (): void => undefined;
+      const empty: ScreenDefinition = {
+        id: 'empty',
+        setup(s) {
+          s.render(html``);
+          show = () => s.render(html`<p>内容</p>`);
+        },
+      };
+      h = new Harness({ screens: [titled('a', 'A'), empty] });
+      await h.open('a');
+      await h.open('empty');
+      expect(focused()).not.toBe(h.el('empty'));
+      show();
+      expect(focused()).toBe(h.el('empty'));
+    });
+
     it('a scroll list is a tab stop, named after its screen unless it has a name', async () => {
       const lists: HTMLElement[] = [];
       h = new Harness({

@@ -318,8 +318,11 @@ export class Host {
       if (!area.querySelector(FOCUSABLE)) area.tabIndex = 0;
     }
     const text = title?.textContent?.replace(/\s+/g, ' ').trim();
-    this.doc.title = text ? `${text} - ${APP_NAME}` : APP_NAME;
-    if (this.focusDue === top && this.settingUp === 0 && top.el.hasChildNodes()) this.focusTitle(top);
+    const docTitle = text ? `${text} - ${APP_NAME}` : APP_NAME;
+    if (this.doc.title !== docTitle) this.doc.title = docTitle;
+    // A screen with nothing to show yet (the launch screen has nothing at all) takes the focus once it
+    // has: focusing it would only force a layout.
+    if (this.focusDue === top && this.settingUp === 0 && hasContent(top.el)) this.focusTitle(top);
   }
 
   /** Moves the focus to the top screen's title once no dialog holds it. */
@@ -669,6 +672,10 @@ function offset(px: number, inset: string | undefined): string {
 /** The screen's title: the first title bar's heading in it (a frame's, before its child screens). */
 function titleOf(el: HTMLElement): HTMLElement | undefined {
   return el.querySelector<HTMLElement>('.ui-bar-title') ?? undefined;
+}
+
+function hasContent(el: HTMLElement): boolean {
+  return el.childElementCount > 0 || (el.textContent ?? '').trim() !== '';
 }
 
 function isShown(el: Element): boolean {

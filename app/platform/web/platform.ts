@@ -1,4 +1,5 @@
 import type { Platform } from '../definitions';
+import { webServiceBase } from './base';
 import { createKeychain } from '../keychain';
 import { createIonicUI } from '../ui/ionic-ui';
 import { webClock } from './clock';
@@ -13,17 +14,10 @@ import { createWebStore } from './store';
 
 const VERIFIER_KEY = 'lz-verifier';
 
-/**
- * The service base address: the build setting VITE_SERVICE_BASE, else the address the app was loaded
- * from. Always ends with a slash.
- */
-export function serviceBase(setting: string | undefined, loadedFrom: string): string {
-  const base = new URL(setting && setting.trim() !== '' ? setting : './', loadedFrom).href;
-  return base.endsWith('/') ? base : base + '/';
-}
+export { serviceBase } from './base';
 
 export function createWebPlatform(onQuit: () => void): Platform {
-  const baseUrl = serviceBase(import.meta.env.VITE_SERVICE_BASE as string | undefined, window.location.href);
+  const baseUrl = webServiceBase();
   const ui = createIonicUI();
   reportUnhandledErrors(window, { ui });
   return {
