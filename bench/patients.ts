@@ -65,6 +65,8 @@ async function appFigures(): Promise<PageSample[]> {
     configFile: false,
     root,
     logLevel: 'silent',
+    // As the app's build has it (a library build leaves it to the page, which has no `process`).
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir: out,
       emptyOutDir: true,
