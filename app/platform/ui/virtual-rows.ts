@@ -83,12 +83,18 @@ export function createVirtualRows(
     ) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { ...rect, height: viewGuess() })),
     observeElementOffset,
-    // A row that is not laid out measures 0: it keeps its estimate.
+    // Sizes come from the ResizeObserver, which reports them after the layout the browser does anyway:
+    // a row just put in the page keeps the size it had or its estimate until then, rather than forcing a
+    // layout of its own. A row that is not laid out (hidden) measures 0 and keeps its estimate too.
     measureElement: (
       el: HTMLElement,
       entry: ResizeObserverEntry | undefined,
       instance: Virtualizer<HTMLElement, HTMLElement, string>,
-    ) => measureElement(el, entry, instance) || options.estimate,
+    ) =>
+      entry
+        ? measureElement(el, entry, instance) || options.estimate
+        : (instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el))) ??
+          options.estimate),
     onChange: () => options.onChange(),
   };
 
@@ -103,11 +109,29 @@ export function createVirtualRows(
 
   /** Where the list starts in the scroll element's content: below what precedes it (a head, the pull-down). */
   function readMargin(): number {
-    if (!list.isConnected) return margin;
     // Offsets in the layout, which scrolling does not change.
     return list.offsetParent === scroller
       ? list.offsetTop
       : list.offsetTop - scroller.offsetTop - scroller.clientTop;
+  }
+
+  // Read in the next frame, before the browser lays the page out for it anyway, rather than at every change
+  // of the rows, where it would force a layout of its own.
+  let marginQueued = false;
+  let disposed = false;
+  function checkMargin(): void {
+    const win = scroller.ownerDocument.defaultView;
+    if (marginQueued || !win) return;
+    marginQueued = true;
+    win.requestAnimationFrame(() => {
+      marginQueued = false;
+      if (disposed || !list.isConnected) return;
+      const m = readMargin();
+      if (m === margin) return;
+      margin = m;
+      configure();
+      options.onChange();
+    });
   }
 
   function configure(): void {
@@ -132,11 +156,7 @@ export function createVirtualRows(
       if (now && now.start - offset !== anchor.from) v.scrollToOffset(now.start - anchor.from);
     },
     rows() {
-      const m = readMargin();
-      if (m !== margin) {
-        margin = m;
-        configure();
-      }
+      checkMargin();
       return v.getVirtualItems().map((item) => ({
         index: item.index,
         key: item.key,
@@ -146,6 +166,9 @@ export function createVirtualRows(
     total: () => v.getTotalSize(),
     measure: (row) => v.measureElement(row),
     rendered: () => v._willUpdate(),
-    dispose: widgetHandle('virtual rows', scroller, unmount).dispose,
+    dispose: widgetHandle('virtual rows', scroller, () => {
+      disposed = true;
+      unmount();
+    }).dispose,
   };
 }
