@@ -21,6 +21,10 @@ function list(attach: boolean): KeyedRows<string> {
   scroller = document.createElement('div');
   scroller.append(rows.el);
   document.body.append(scroller);
+  // Laid out as a browser would: a phone's view over rows of the estimated height.
+  const height = () => Number.parseFloat(rows.el.querySelector('ul')!.style.height || '0');
+  Object.defineProperty(scroller, 'clientHeight', { get: () => 667 });
+  Object.defineProperty(scroller, 'scrollHeight', { get: () => Math.max(667, height()) });
   if (attach) attached = rows.attach(scroller);
   return rows;
 }
@@ -112,15 +116,31 @@ describe('keyed rows', () => {
     expect(rows.keys().at(-1)).toBe('2001');
   });
 
+  it('scrolled down, keeps the rows in view in place when rows move to the top or go', async () => {
+    const rows = list(true);
+    rows.append(page(...range(0, 500)));
+    await scrollTo(61 * 100);
+    const first = () => shown(rows).find((li) => li.dataset.key === '100');
+    expect(first()).toBeDefined();
+    // From below the view: every row above it moves down by one row, and so does the list.
+    rows.moveToTop('150');
+    expect(scroller.scrollTop).toBe(61 * 101);
+    // From above the view: nothing moves.
+    rows.moveToTop('50');
+    expect(scroller.scrollTop).toBe(61 * 101);
+    rows.remove('10');
+    expect(scroller.scrollTop).toBe(61 * 100);
+    expect(first()?.style.transform).toBe(`translateY(${61 * 100}px)`);
+  });
+
   it('keeps the row holding the focus rendered when it is scrolled far out of view', async () => {
     const rows = list(true);
     rows.append(page(...range(0, 500)));
     shown(rows)[2]!.querySelector('button')!.focus();
     await scrollTo(61 * 300);
-    expect(shownKeys(rows)).toContain('2');
     expect(shownKeys(rows)).toContain('300');
-    // In display order, so that the tab order stays the list's.
-    expect(shownKeys(rows)[0]).toBe('2');
+    // With its neighbours, in display order, so that the tab order stays the list's.
+    expect(shownKeys(rows).slice(0, 3)).toEqual(['1', '2', '3']);
     expect(document.activeElement?.textContent).toBe('row 2');
   });
 });

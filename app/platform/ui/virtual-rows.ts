@@ -62,13 +62,15 @@ export function createVirtualRows(
 
   const viewGuess = () => scroller.ownerDocument.defaultView?.innerHeight || VIEW_GUESS;
 
-  // A new function for every change of the rows: the virtualizer recomputes what it memoizes on it.
+  // A new function for every change of the rows: the virtualizer recomputes what it memoizes on it. The
+  // kept row comes with its neighbours, so that Tab and Shift+Tab from it reach the next row and the one
+  // before even when it is far out of view.
   const extractor = () => (range: Range) => {
     const indexes = defaultRangeExtractor(range);
     const kept = options.keep();
-    if (kept === undefined || kept >= range.count || indexes.includes(kept)) return indexes;
-    indexes.push(kept);
-    return indexes.sort((a, b) => a - b);
+    if (kept === undefined || kept >= range.count) return indexes;
+    const extra = [kept - 1, kept, kept + 1].filter((i) => i >= 0 && i < range.count && !indexes.includes(i));
+    return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
   };
 
   const base = {
@@ -141,7 +143,8 @@ export function createVirtualRows(
   return {
     setRows(n, at, indexOf) {
       // The first row in view and how far its top is from the view's, to put it back there.
-      const offset = v.scrollOffset ?? 0;
+      // The element's own: a correction written for the change before may not have been reported yet.
+      const offset = count > 0 ? scroller.scrollTop : 0;
       const first = count > 0 && offset > margin ? v.getVirtualItemForOffset(offset) : undefined;
       const anchor = first && { key: first.key, from: first.start - offset };
       count = n;
