@@ -131,6 +131,12 @@ describe('keyed rows', () => {
     rows.remove('10');
     expect(scroller.scrollTop).toBe(61 * 100);
     expect(first()?.style.transform).toBe(`translateY(${61 * 100}px)`);
+    // The row at the top itself goes: the rows under it move up into its place.
+    rows.remove('100');
+    expect(scroller.scrollTop).toBe(61 * 100);
+    expect(shown(rows).find((li) => li.dataset.key === '101')?.style.transform).toBe(
+      `translateY(${61 * 100}px)`,
+    );
   });
 
   it('keeps the row holding the focus rendered when it is scrolled far out of view', async () => {

@@ -142,21 +142,21 @@ export function createVirtualRows(
 
   return {
     setRows(n, at, indexOf) {
-      // The first row in view and how far its top is from the view's, to put it back there.
-      // The element's own: a correction written for the change before may not have been reported yet.
+      // The row at the top of the view, to keep it where it is on the screen; when it is the one that
+      // goes, those under it move up into its place. The element's own offset: a correction written for
+      // the change before may not have been reported yet.
       const offset = count > 0 ? scroller.scrollTop : 0;
-      const first = count > 0 && offset > margin ? v.getVirtualItemForOffset(offset) : undefined;
-      const anchor = first && { key: first.key, from: first.start - offset };
+      const anchor = count > 0 && offset > margin ? v.getVirtualItemForOffset(offset) : undefined;
       count = n;
       // Wrapped: a function of its own for every order, or the virtualizer would keep the layout it built.
       keyAt = (i) => at(i);
       configure();
-      if (!anchor) return;
-      const index = indexOf(anchor.key);
+      const index = anchor ? indexOf(anchor.key) : -1;
+      if (!anchor || index < 0) return;
       // The layout of the new order, built by asking for its size.
       v.getTotalSize();
-      const now = index < 0 ? undefined : v.measurementsCache[index];
-      if (now && now.start - offset !== anchor.from) v.scrollToOffset(now.start - anchor.from);
+      const now = v.measurementsCache[index];
+      if (now && now.start !== anchor.start) v.scrollToOffset(offset + now.start - anchor.start);
     },
     rows() {
       checkMargin();
