@@ -59,6 +59,8 @@ export function createVirtualRows(
   let count = 0;
   let keyAt: (index: number) => string = () => '';
   let margin = 0;
+  /** The last change of the rows moved the view to keep its place. */
+  let corrected = false;
 
   const viewGuess = () => scroller.ownerDocument.defaultView?.innerHeight || VIEW_GUESS;
 
@@ -143,10 +145,13 @@ export function createVirtualRows(
   return {
     setRows(n, at, indexOf) {
       // The row at the top of the view, to keep it where it is on the screen; when it is the one that
-      // goes, those under it move up into its place. The element's own offset: a correction written for
-      // the change before may not have been reported yet.
-      const offset = count > 0 ? scroller.scrollTop : 0;
-      const anchor = count > 0 && offset > margin ? v.getVirtualItemForOffset(offset) : undefined;
+      // goes, those under it move up into its place. The element's own offset once a correction was
+      // written (it may not have been reported yet), or the list's top scrolled away: a read that lays the
+      // page out, not needed at the top.
+      const away = corrected || (v.scrollOffset ?? 0) > margin;
+      const offset = count > 0 && away ? scroller.scrollTop : 0;
+      const anchor = offset > margin ? v.getVirtualItemForOffset(offset) : undefined;
+      corrected = false;
       count = n;
       // Wrapped: a function of its own for every order, or the virtualizer would keep the layout it built.
       keyAt = (i) => at(i);
@@ -156,7 +161,9 @@ export function createVirtualRows(
       // The layout of the new order, built by asking for its size.
       v.getTotalSize();
       const now = v.measurementsCache[index];
-      if (now && now.start !== anchor.start) v.scrollToOffset(offset + now.start - anchor.start);
+      if (!now || now.start === anchor.start) return;
+      v.scrollToOffset(offset + now.start - anchor.start);
+      corrected = true;
     },
     rows() {
       checkMargin();
