@@ -139,14 +139,24 @@ describe('keyed rows', () => {
     );
   });
 
-  it('keeps the row holding the focus rendered when it is scrolled far out of view', async () => {
+  it('keeps the row holding the focus rendered and focused when it moves or is scrolled far out of view', async () => {
     const rows = list(true);
     rows.append(page(...range(0, 500)));
     shown(rows)[2]!.querySelector('button')!.focus();
+    // Moving an element takes the focus out of it, as in a browser: the row gets it back.
+    const ul = rows.el.querySelector('ul')!;
+    const insert = ul.insertBefore.bind(ul);
+    ul.insertBefore = <N extends Node>(node: N, child: Node | null): N => {
+      if (node.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+      return insert(node, child);
+    };
+    rows.moveToTop('2');
+    expect(shownKeys(rows).slice(0, 3)).toEqual(['2', '0', '1']);
+    expect(document.activeElement?.textContent).toBe('row 2');
     await scrollTo(61 * 300);
     expect(shownKeys(rows)).toContain('300');
-    // With its neighbours, in display order, so that the tab order stays the list's.
-    expect(shownKeys(rows).slice(0, 3)).toEqual(['1', '2', '3']);
+    // With its neighbour, in display order, so that the tab order stays the list's.
+    expect(shownKeys(rows).slice(0, 2)).toEqual(['2', '0']);
     expect(document.activeElement?.textContent).toBe('row 2');
   });
 });

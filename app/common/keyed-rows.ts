@@ -44,8 +44,9 @@ export class KeyedRows<T> {
   private readonly shown = new Map<string, Shown<T>>();
   private virtual: VirtualRows | undefined;
   private readonly rowHeight: number;
-  /** Key of the row holding the focus. */
+  /** Key of the row holding the focus, and the element in it that has it. */
   private focused: string | undefined;
+  private focusedEl: HTMLElement | undefined;
   private painting = false;
   private again = false;
 
@@ -62,11 +63,14 @@ export class KeyedRows<T> {
     this.list.className = `${className} keyed-list`;
     this.el.append(this.list);
     this.el.addEventListener('focusin', (e) => {
-      this.focused = (e.target as Element).closest<HTMLElement>('li[data-key]')?.dataset.key;
+      this.focusedEl = e.target as HTMLElement;
+      this.focused = this.focusedEl.closest<HTMLElement>('li[data-key]')?.dataset.key;
     });
     this.el.addEventListener('focusout', (e) => {
       const to = e.relatedTarget as Node | null;
-      if (!to || !this.el.contains(to)) this.focused = undefined;
+      if (to && this.el.contains(to)) return;
+      this.focused = undefined;
+      this.focusedEl = undefined;
     });
   }
 
@@ -197,6 +201,8 @@ export class KeyedRows<T> {
       this.shown.delete(key);
     }
     const fresh: HTMLElement[] = [];
+    // Moving an element takes the focus out of it: the row that had it gets it back.
+    const focused = this.focusedEl;
     let cursor = this.list.firstElementChild;
     for (const { key, index, top } of want) {
       const data = this.data.get(key) as T;
@@ -227,7 +233,10 @@ export class KeyedRows<T> {
         el.style.transform = `translateY(${top}px)`;
       }
       if (el === cursor) cursor = el.nextElementSibling;
-      else this.list.insertBefore(el, cursor);
+      else {
+        this.list.insertBefore(el, cursor);
+        if (focused && el.contains(focused)) focused.focus({ preventScroll: true });
+      }
     }
     if (!virtual) {
       this.list.style.height = '';
