@@ -1,6 +1,7 @@
 // Rows of a long list, kept by key: the order and the data live here, a key is never shown twice (a
 // second load of the same offset appends nothing it already has), and a row is rendered on its own, so
-// that appending a page, updating one row or moving it costs the same however many rows there are.
+// that appending a page, updating one row or moving it touches the same few elements however many rows
+// there are.
 //
 // Attached to its scroll element, the list puts in the page only the rows in and near the view, each
 // placed at its offset in a list as tall as all of them; the rest are data until they are scrolled to.
