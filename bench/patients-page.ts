@@ -11,6 +11,8 @@ import '../app/platform/host/host.css';
 export function setup(): void {
   const waiting = new Map<string, (text: string) => void>();
   let appended = 0;
+  /** Rows in the list, shown or not. */
+  let listed = () => 0;
   // Reading a size makes the browser lay the list out now, so the figures include the layout.
   const layout = () => document.body.offsetHeight;
   const resume: (() => void)[] = [];
@@ -49,6 +51,7 @@ export function setup(): void {
   // The page's rows are in the list, laid out, when the list's append returns.
   const append = KeyedRows.prototype.append;
   KeyedRows.prototype.append = function (this: KeyedRows<unknown>, ...args: Parameters<typeof append>) {
+    listed = () => this.size;
     const added = append.apply(this, args);
     layout();
     appended = performance.now();
@@ -109,7 +112,10 @@ export function setup(): void {
       rows: shown,
       append: appendMs,
       refresh,
-      shownAfter: document.querySelectorAll('li[data-key]').length,
+      shownAfter: listed(),
+      // What the page holds: every element, and the rows among them.
+      nodes: document.getElementsByTagName('*').length,
+      rowElements: document.querySelectorAll('li[data-key]').length,
     };
   };
 }

@@ -49,6 +49,9 @@ interface PageSample {
   append: number;
   /** From the refresh's answer to every row updated, laid out. */
   refresh: number;
+  /** Elements in the page once the page's rows are shown, and row elements among them. */
+  nodes: number;
+  rowElements: number;
 }
 
 /** The patient list screen, in Chromium, fed by a stand-in transport that answers at once. */
@@ -62,6 +65,8 @@ async function appFigures(): Promise<PageSample[]> {
     configFile: false,
     root,
     logLevel: 'silent',
+    // As the app's build has it (a library build leaves it to the page, which has no `process`).
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir: out,
       emptyOutDir: true,
@@ -239,6 +244,8 @@ export async function benchPatients(options: PatientsOptions): Promise<void> {
       appendRatio: round(around(4980, 'append') / around(20, 'append')),
       refreshAt2000: round(around(2000, 'refresh')),
       refreshAt4980: round(around(4980, 'refresh')),
+      nodesAt5000: samples.at(-1)?.nodes ?? 0,
+      rowElementsAt5000: samples.at(-1)?.rowElements ?? 0,
     },
     service,
   };
@@ -252,6 +259,9 @@ export async function benchPatients(options: PatientsOptions): Promise<void> {
   console.log(`  append a page of ${PAGE} at row 4,980:  ${a.appendAt4980} ms   ratio ${a.appendRatio}`);
   console.log(`  status refresh of 2,000 rows:     ${a.refreshAt2000} ms`);
   console.log(`  status refresh of 4,980 rows:     ${a.refreshAt4980} ms`);
+  console.log(
+    `  elements at ${PATIENTS} rows:          ${a.nodesAt5000} (row elements ${a.rowElementsAt5000})`,
+  );
   console.log(`service (HTTP on 127.0.0.1, ${service.patients} patients, medians of ${SERVICE_RUNS})`);
   console.log(
     `  refresh of 2,000 ids:             ${service.refresh2000.median} ms (max ${service.refresh2000.max})`,

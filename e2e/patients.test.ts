@@ -1,5 +1,6 @@
 // The patient list, fans and notices against the real service: the simulator plays the patients.
 import type { Page } from '@playwright/test';
+import { startService } from '../scripts/reference-service';
 import { expect, test } from './fixtures';
 import { closeAlert, launchPastGuide, screen, sim, signIn } from './helpers';
 
@@ -46,6 +47,58 @@ async function pullDown(page: Page): Promise<void> {
       fire('touchend');
     });
 }
+
+/** A service whose main demo doctor has 1,000 patients (the large demo world). */
+const largeWorld = test.extend({
+  service: async ({}, use) => {
+    const service = await startService({ env: { DEMO_SCALE: '1000' }, startTimeoutMs: 120_000 });
+    try {
+      await use(service);
+    } finally {
+      await service.stop();
+    }
+  },
+});
+
+largeWorld(
+  'a long list keeps few rows in the page, covers its view wherever it is scrolled, and pages on',
+  async ({ page }) => {
+    largeWorld.setTimeout(120_000);
+    await patientsTab(page);
+    const list = crm(page).locator('.ui-content');
+    /** Rows in the page, rows in the list, and the points of the view that show neither a row nor a caption. */
+    const state = () =>
+      list.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        const uncovered: number[] = [];
+        for (let y = view.top + 2; y < view.bottom - 2; y += 15) {
+          const hit = document.elementFromPoint(view.left + view.width / 2, y);
+          if (!hit?.closest('li[data-key], .crm-head, .ui-pull-up, .ui-pull-down'))
+            uncovered.push(Math.round(y));
+        }
+        const rows = el.querySelectorAll('li[data-key]');
+        return {
+          inPage: rows.length,
+          listed: Number(rows[0]?.getAttribute('aria-setsize') ?? 0),
+          uncovered,
+        };
+      });
+    await list.hover();
+    for (let step = 0; step < 12; step++) {
+      await page.mouse.wheel(0, 2500);
+      await page.waitForTimeout(200);
+      const { inPage, uncovered } = await state();
+      expect(inPage).toBeLessThan(40);
+      expect(uncovered).toEqual([]);
+    }
+    // The pull-up at the end of each page loaded the next.
+    expect((await state()).listed).toBeGreaterThan(100);
+    // Back at the top, its first row is there again.
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await expect(crm(page).locator('li[data-key][aria-posinset="1"]')).toBeInViewport();
+    expect((await state()).uncovered).toEqual([]);
+  },
+);
 
 test('a new follower shows among the fans, is added, and then shows in the patient list', async ({
   page,

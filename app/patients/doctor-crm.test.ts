@@ -103,6 +103,35 @@ describe('patient list loading', () => {
     expect(avatars).toEqual([`${TEST_BASE}PHOTO/p1.jpg`, 'images/default.jpg']);
   });
 
+  it('a long list: the refresh covers every row, shown or not; rows out of view are updated and moved up', async () => {
+    await open();
+    const rows = Array.from({ length: 60 }, (_, i) => row(i + 1));
+    h.http.answer(MY_PATIENTS, page(rows));
+    h.http.answer(
+      FRESH,
+      fresh(
+        rows.map((r) =>
+          r.userID === '58' ? { ...r, DTag: 0 } : r.userID === '50' ? { ...r, userName: '新名字' } : r,
+        ),
+      ),
+    );
+    await h.tick(300);
+    expect(h.http.to(FRESH)[0]!.fields.len).toBe('60');
+    const shown = h.el('doctor-crm').querySelectorAll('li[data-key]');
+    expect(shown.length).toBeLessThan(40);
+    expect(shown[0]!.getAttribute('aria-setsize')).toBe('60');
+    expect(names().slice(0, 2)).toEqual(['患者58', '患者1']);
+    expect(badged()).toEqual(['58']);
+    expect(names()).not.toContain('新名字');
+    // Scrolled to the end, the row updated out of view shows its new name.
+    const scroller = h.$('.ui-content', 'doctor-crm');
+    scroller.scrollTop = 61 * 55;
+    scroller.dispatchEvent(new Event('scroll'));
+    await h.tick(0);
+    expect(names()).toContain('新名字');
+    expect(names()).not.toContain('患者58');
+  });
+
   it.each([
     ['a network failure', offline()],
     ['an error answer without entries', answer({ result: '服务器错误' })],

@@ -35,6 +35,9 @@ export const screen: ScreenDefinition<'notice'> = {
           <span class="notice-content">${n.content}</span>
         </button>`,
       { onPullUp: () => void loadPage() },
+      '',
+      // Two lines and up to two of text.
+      { rowHeight: 90 },
     );
 
     async function loadPage(): Promise<void> {

@@ -30,6 +30,8 @@ export const screen: ScreenDefinition<'public-emr'> = {
       (r) => recordRow(r),
       { onPullUp: () => void loadPage() },
       'emr',
+      // A text, and often pictures under it.
+      { rowHeight: 150 },
     );
 
     function recordRow(r: MedicalRecord) {
