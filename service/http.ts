@@ -63,6 +63,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
+const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
+
 /** What answers that no page sets a policy for may do: nothing (they are data, not documents). */
 export const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'self'";
 
@@ -124,12 +126,14 @@ export async function installConventions(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm });
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+  // Not async: a promise per answer costs more than the hook's own work.
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    for (const [name, value] of SECURITY_ENTRIES) reply.header(name, value);
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DEFAULT_POLICY);
     // Answers of the endpoints are about one doctor: never kept by a cache on the way.
     if (request.url.startsWith('/index.php/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
