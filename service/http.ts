@@ -64,6 +64,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
+/** Answers from this length on are sent as bytes (see the onSend hook). */
+const LONG_ANSWER = 16 * 1024;
 
 /** What answers that no page sets a policy for may do: nothing (they are data, not documents). */
 export const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'self'";
@@ -127,13 +129,16 @@ export async function installConventions(app: FastifyInstance): Promise<void> {
   await app.register(formbody, { parser: parseForm });
 
   // Not async: a promise per answer costs more than the hook's own work.
-  app.addHook('onSend', (request, reply, _payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     for (const [name, value] of SECURITY_ENTRIES) reply.header(name, value);
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DEFAULT_POLICY);
     // Answers of the endpoints are about one doctor: never kept by a cache on the way.
     if (request.url.startsWith('/index.php/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store');
-    done();
+    // A long text is encoded once here: as a text, its length would be counted and it would be encoded
+    // again on the way out.
+    if (typeof payload === 'string' && payload.length >= LONG_ANSWER) done(null, Buffer.from(payload));
+    else done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
