@@ -53,6 +53,7 @@ const SCENARIOS = [
   'read',
   'signed',
   'write',
+  'feedback',
   'files',
   'flood',
   'lock',
@@ -429,6 +430,16 @@ const DOCTOR_SCENARIOS = {
       headers: { cookie },
     }),
   },
+  // The daily sign-in writes once a day and reads after that; this one writes a row every time.
+  feedback: {
+    name: 'write every time (fd_feedback)',
+    request: (userID: string, cookie: string): Req => ({
+      method: 'POST',
+      path: '/index.php/fd_feedback',
+      body: `userType=userDoctor&userID=${userID}&timestamp=1767225600&content=bench+{c}+{n}`,
+      headers: { cookie },
+    }),
+  },
 } as const;
 
 export async function benchService(options: ServiceBenchOptions): Promise<Figures[]> {
@@ -481,7 +492,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
         server.stop();
       }
     }
-    for (const scenario of ['read', 'signed', 'write'] as const) {
+    for (const scenario of ['read', 'signed', 'write', 'feedback'] as const) {
       if (!wanted(scenario)) continue;
       await withService(async (service, base) => {
         const { cookie, userID } = await signIn(base);
