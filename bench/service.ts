@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,7 @@ const SCENARIOS = [
   'read',
   'signed',
   'write',
+  'feedback',
   'files',
   'flood',
   'lock',
@@ -125,6 +127,8 @@ export interface Figures {
   statuses?: Record<string, number>;
   /** p99 over that of the empty Node HTTP server at the same number of clients, in the same run. */
   overFloor?: number;
+  /** CPU time of the server's processes per counted request, µs (Linux only). */
+  cpuPerRequest?: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -136,7 +140,7 @@ function summarize(
   scenario: string,
   clients: number,
   seconds: number,
-  { times, errors, statuses }: Pick<LoadResult, 'times' | 'errors' | 'statuses'>,
+  { times, errors, statuses, cpuMs }: Pick<LoadResult, 'times' | 'errors' | 'statuses' | 'cpuMs'>,
   withStatuses = false,
 ): Figures {
   const sorted = [...times].sort((a, b) => a - b);
@@ -152,6 +156,9 @@ function summarize(
     max: round(sorted[sorted.length - 1] ?? 0),
     errors,
     ...(withStatuses ? { statuses } : {}),
+    ...(cpuMs !== undefined && times.length > 0
+      ? { cpuPerRequest: Math.round((cpuMs * 1000) / times.length) }
+      : {}),
   };
 }
 
@@ -166,6 +173,8 @@ interface Plan {
 }
 
 interface LoadResult {
+  /** CPU time the server's processes spent while the requests were counted, ms (Linux only). */
+  cpuMs?: number;
   times: number[];
   errors: number;
   statuses: Record<string, number>;
@@ -241,10 +250,71 @@ const LOAD_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 /** Connections are opened and the code paths warmed before the figures start. */
 const WARMUP_MS = 1000;
 
-/** `clients` loops, each sending its next request as soon as the last one is answered, for `seconds`. */
-async function load(base: URL | URL[], clients: number, seconds: number, plan: Plan): Promise<LoadResult> {
+const TICKS_PER_MS = 100 / 1000;
+
+/**
+ * CPU time used so far by the process `pid` and its descendants, ms, from /proc; undefined elsewhere.
+ * Beside latencies, which the other work on a shared machine moves, it is what a request costs.
+ */
+function treeCpuMs(pid: number): number | undefined {
+  try {
+    const stats = new Map<number, { parent: number; ticks: number }>();
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // Fields after the command's closing parenthesis: state, ppid, …, utime (14th), stime (15th).
+        const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        stats.set(Number(name), {
+          parent: Number(fields[1]),
+          ticks: Number(fields[11]) + Number(fields[12]),
+        });
+      } catch {
+        // ended meanwhile
+      }
+    }
+    let ticks = 0;
+    for (const [id, stat] of stats) {
+      for (let at: number | undefined = id; at !== undefined && at > 1; at = stats.get(at)?.parent) {
+        if (at === pid) {
+          ticks += stat.ticks;
+          break;
+        }
+      }
+    }
+    return ticks / TICKS_PER_MS;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `clients` loops, each sending its next request as soon as the last one is answered, for `seconds`.
+ * `serverPid`: the server's first process, whose CPU time (with its children's) is measured.
+ */
+async function load(
+  base: URL | URL[],
+  clients: number,
+  seconds: number,
+  plan: Plan,
+  serverPid?: number,
+): Promise<LoadResult> {
   const bases = (Array.isArray(base) ? base : [base]).map((url) => url.href);
   const threads = Math.min(LOAD_THREADS, clients);
+  let cpuAtBegin: number | undefined;
+  let cpuMs: number | undefined;
+  const timers = serverPid
+    ? [
+        setTimeout(() => (cpuAtBegin = treeCpuMs(serverPid)), WARMUP_MS),
+        setTimeout(
+          () => {
+            const now = treeCpuMs(serverPid);
+            if (now !== undefined && cpuAtBegin !== undefined) cpuMs = now - cpuAtBegin;
+          },
+          WARMUP_MS + seconds * 1000,
+        ),
+      ]
+    : [];
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const first = Math.floor((t * clients) / threads);
@@ -267,6 +337,7 @@ async function load(base: URL | URL[], clients: number, seconds: number, plan: P
       }).finally(() => void worker.terminate());
     }),
   );
+  for (const timer of timers) clearTimeout(timer);
   const statuses: Record<string, number> = {};
   const tagged: Record<string, number[]> = {};
   for (const part of parts) {
@@ -274,6 +345,7 @@ async function load(base: URL | URL[], clients: number, seconds: number, plan: P
     for (const [tag, times] of Object.entries(part.tagged)) (tagged[tag] ??= []).push(...times);
   }
   return {
+    ...(cpuMs !== undefined ? { cpuMs } : {}),
     times: parts.flatMap((part) => part.times),
     errors: parts.reduce((sum, part) => sum + part.errors, 0),
     statuses,
@@ -358,6 +430,16 @@ const DOCTOR_SCENARIOS = {
       headers: { cookie },
     }),
   },
+  // The daily sign-in writes once a day and reads after that; this one writes a row every time.
+  feedback: {
+    name: 'write every time (fd_feedback)',
+    request: (userID: string, cookie: string): Req => ({
+      method: 'POST',
+      path: '/index.php/fd_feedback',
+      body: `userType=userDoctor&userID=${userID}&timestamp=1767225600&content=bench+{c}+{n}`,
+      headers: { cookie },
+    }),
+  },
 } as const;
 
 export async function benchService(options: ServiceBenchOptions): Promise<Figures[]> {
@@ -397,26 +479,32 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
       log(`floor: an empty Node HTTP server${processes}, ${clients} clients, ${options.seconds} s...`);
       const server = await startFloor(options.workers);
       try {
-        const run = await load(server.url, clients, options.seconds, {
-          requests: [DOCTOR_SCENARIOS.signed.request('1', 'sid=x')],
-          ...JSON_OK,
-        });
+        const run = await load(
+          server.url,
+          clients,
+          options.seconds,
+          { requests: [DOCTOR_SCENARIOS.signed.request('1', 'sid=x')], ...JSON_OK },
+          server.pid,
+        );
         floor = summarize(`empty Node HTTP server${processes}`, clients, options.seconds, run);
         results.push(floor);
       } finally {
         server.stop();
       }
     }
-    for (const scenario of ['read', 'signed', 'write'] as const) {
+    for (const scenario of ['read', 'signed', 'write', 'feedback'] as const) {
       if (!wanted(scenario)) continue;
-      await withService(async (_service, base) => {
+      await withService(async (service, base) => {
         const { cookie, userID } = await signIn(base);
         log(`${scenario}: ${clients} clients, ${options.seconds} s...`);
         const { name, request } = DOCTOR_SCENARIOS[scenario];
-        const run = await load(base, clients, options.seconds, {
-          requests: [request(userID, cookie)],
-          ...JSON_OK,
-        });
+        const run = await load(
+          base,
+          clients,
+          options.seconds,
+          { requests: [request(userID, cookie)], ...JSON_OK },
+          service.pid,
+        );
         const figures = summarize(`${name}${processes}`, clients, options.seconds, run);
         if (floor) figures.overFloor = Math.round((figures.p99 / floor.p99) * 100) / 100;
         results.push(figures);
@@ -434,10 +522,16 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
             .slice(0, count)
             .map((id) => `list%5B%5D=${id}`)
             .join('&')}`;
-          const run = await load(base, clients, options.seconds, {
-            requests: [{ method: 'POST', path: '/index.php/fd_userInfo/fresh', body, headers: { cookie } }],
-            ...JSON_OK,
-          });
+          const run = await load(
+            base,
+            clients,
+            options.seconds,
+            {
+              requests: [{ method: 'POST', path: '/index.php/fd_userInfo/fresh', body, headers: { cookie } }],
+              ...JSON_OK,
+            },
+            service.pid,
+          );
           results.push(
             summarize(`fd_userInfo/fresh, ${count} ids${processes}`, clients, options.seconds, run),
           );
@@ -618,9 +712,9 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
   if (options.json) console.log(JSON.stringify(results, null, 2));
   else {
     console.log(
-      '| scenario | clients | requests/s | p50 ms | p99 ms | p99.9 ms | max ms | errors | p99 / floor |',
+      '| scenario | clients | requests/s | p50 ms | p99 ms | p99.9 ms | max ms | errors | p99 / floor | CPU µs / request |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const f of results) {
       const extra = f.statuses
         ? ` (${Object.entries(f.statuses)
@@ -628,7 +722,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Figure
             .join(', ')})`
         : '';
       console.log(
-        `| ${f.scenario} | ${f.clients} | ${f.perSecond} | ${f.p50} | ${f.p99} | ${f.p999} | ${f.max} | ${f.errors}${extra} | ${f.overFloor ?? ''} |`,
+        `| ${f.scenario} | ${f.clients} | ${f.perSecond} | ${f.p50} | ${f.p99} | ${f.p999} | ${f.max} | ${f.errors}${extra} | ${f.overFloor ?? ''} | ${f.cpuPerRequest ?? ''} |`,
       );
     }
   }
@@ -775,7 +869,7 @@ if (cluster.isPrimary && workers > 1) {
 }
 `;
 
-async function startFloor(workers: number): Promise<{ url: URL; stop(): void }> {
+async function startFloor(workers: number): Promise<{ url: URL; pid: number; stop(): void }> {
   const port = await freePort();
   // A file: cluster's processes run the main module again, which `node -e` does not have.
   const folder = await mkdtemp(join(tmpdir(), 'lz-floor-'));
@@ -801,7 +895,7 @@ async function startFloor(workers: number): Promise<{ url: URL; stop(): void }> 
       await fetch(url, { method: 'POST', body: '' });
       // Every process listens once one answers; give the others their moment.
       await new Promise((wake) => setTimeout(wake, 300));
-      return { url, stop };
+      return { url, pid: child.pid!, stop };
     } catch {
       if (Date.now() > deadline) {
         stop();

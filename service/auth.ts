@@ -199,6 +199,18 @@ export async function logOut(
 
 const sessions = new WeakMap<FastifyRequest, Promise<SessionDoctor | undefined>>();
 
+/** The last token hashed on each connection: a kept-alive client sends the same one every time. */
+const hashedOn = new WeakMap<object, { token: string; hash: string }>();
+
+function connectionTokenHash(request: FastifyRequest, token: string): string {
+  const socket = request.raw.socket;
+  const last = socket ? hashedOn.get(socket) : undefined;
+  if (last?.token === token) return last.hash;
+  const hash = tokenHash(token);
+  if (socket) hashedOn.set(socket, { token, hash });
+  return hash;
+}
+
 export interface SessionOptions {
   /** Also the session of a doctor who is not certified (any more): for the version check and the logout. */
   uncertified?: boolean;
@@ -218,7 +230,7 @@ export async function sessionDoctor(
   if (!found) {
     const token = presentedToken(request);
     found = token
-      ? findSessionDoctor(ctx.db, tokenHash(token), unixSeconds(ctx.now()))
+      ? findSessionDoctor(ctx.db, connectionTokenHash(request, token), unixSeconds(ctx.now()))
       : Promise.resolve(undefined);
     sessions.set(request, found);
   }

@@ -4,12 +4,15 @@ import { doctorId, post, signIn, startTestService, type TestService } from './te
 
 describe('parseForm', () => {
   it('reads plain fields as texts and `name[]` entries as one list, in order', () => {
-    const fields = parseForm('drID=12&len=2&list%5B%5D=7&list[]=3&content=a+b%26c%3D%E4%BD%A0&empty=&bare');
+    const fields = parseForm(
+      'drID=12&len=2&list%5B%5D=7&list[]=3&list%5B%5D=5&content=a+b%26c%3D%E4%BD%A0&plus=x+y&empty=&bare',
+    );
     expect({ ...fields }).toEqual({
       drID: '12',
       len: '2',
-      list: ['7', '3'],
+      list: ['7', '3', '5'],
       content: 'a b&c=你',
+      plus: 'x y',
       empty: '',
       bare: '',
     });
@@ -31,6 +34,7 @@ describe('parseForm', () => {
     ['a name both plain and a list', 'list=1&list[]=2'],
     ['an empty name', '=x'],
     ['a NUL character', 'content=a%00b'],
+    ['a NUL character as it is', 'content=a\u0000b'],
   ])('refuses %s', (_what, text) => {
     expect(() => parseForm(text)).toThrow();
   });

@@ -63,6 +63,10 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
+const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
+/** Answers from this length on are sent as bytes (see the onSend hook). */
+const LONG_ANSWER = 16 * 1024;
+
 /** What answers that no page sets a policy for may do: nothing (they are data, not documents). */
 export const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'self'";
 
@@ -124,12 +128,17 @@ export async function installConventions(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm });
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+  // Not async: a promise per answer costs more than the hook's own work.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    for (const [name, value] of SECURITY_ENTRIES) reply.header(name, value);
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DEFAULT_POLICY);
     // Answers of the endpoints are about one doctor: never kept by a cache on the way.
     if (request.url.startsWith('/index.php/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store');
+    // A long text is encoded once here: as a text, its length would be counted and it would be encoded
+    // again on the way out.
+    if (typeof payload === 'string' && payload.length >= LONG_ANSWER) done(null, Buffer.from(payload));
+    else done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

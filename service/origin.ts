@@ -59,9 +59,12 @@ function isNativeWithoutCookie(request: FastifyRequest): boolean {
  * origin, before its body is read: nothing of it is stored, a sign-in neither.
  */
 export function installOriginCheck(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method) || isNativeWithoutCookie(request)) return;
-    if (!fromAnotherOrigin(request)) return;
-    return reply.code(403).type('application/json; charset=utf-8').send(FOREIGN_ORIGIN);
+  // Not async: a promise per request costs more than the check. A refusal answers and ends the hooks.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (SAFE_METHODS.has(request.method) || isNativeWithoutCookie(request) || !fromAnotherOrigin(request)) {
+      done();
+      return;
+    }
+    void reply.code(403).type('application/json; charset=utf-8').send(FOREIGN_ORIGIN);
   });
 }

@@ -167,10 +167,42 @@ const giftCount = prepared(1, (db: Db, doctorId: number) =>
 );
 
 /** How many gifts the doctor has; counted again only after a new one. */
-export async function countGifts(db: Db, doctorId: number): Promise<number> {
-  return countOf(db, { list: 'gifts', scope: doctorId }, async () =>
-    Number((await giftCount(db, doctorId)).rows[0]!.n),
+export async function countGifts(db: Db, doctorId: number, version?: number): Promise<number> {
+  return countOf(
+    db,
+    { list: 'gifts', scope: doctorId },
+    async () => Number((await giftCount(db, doctorId)).rows[0]!.n),
+    version,
   );
+}
+
+// Only what the figures show, and the gifts' version, in one statement: the whole row costs three times
+// as much to read, and a second statement as much again.
+const figuresRow = prepared(1, (db: Db, doctorId: number) =>
+  db
+    .selectFrom('doctors')
+    .select((eb) => [
+      'balance_fen',
+      'score',
+      eb
+        .selectFrom('list_versions')
+        .select('version')
+        .where('list', '=', 'gifts')
+        .whereRef('scope', '=', 'doctors.id')
+        .as('gifts_version'),
+    ])
+    .where('id', '=', doctorId),
+);
+
+/** The doctor's balance, points and number of gifts; undefined for an unknown doctor. */
+export async function doctorFigures(
+  db: Db,
+  doctorId: number,
+): Promise<{ balanceFen: number; score: number; gifts: number } | undefined> {
+  const row = (await figuresRow(db, doctorId)).rows[0];
+  if (!row) return undefined;
+  const gifts = await countGifts(db, doctorId, Number(row.gifts_version ?? 0));
+  return { balanceFen: Number(row.balance_fen), score: Number(row.score), gifts };
 }
 
 /** A patient's gift: the row and the points it brings the doctor. */

@@ -64,8 +64,15 @@ const onePoint = prepared(1, (db: Db, doctorId: number) =>
     .where('id', '=', doctorId),
 );
 
+const signedInOn = prepared(2, (db: Db, doctorId: number, day: string) =>
+  db.selectFrom('sign_ins').select('doctor_id').where('doctor_id', '=', doctorId).where('day', '=', day),
+);
+
 /** Records the daily sign-in and credits one point; false when he has already signed in on that day. */
 export async function signInOnDay(db: Db, doctorId: number, day: string, at: number): Promise<boolean> {
+  // A day's sign-in is never taken back: once one is seen, the answer needs no write transaction (on
+  // SQLite a read beside the writer, not a turn at the file's one write lock).
+  if ((await signedInOn(db, doctorId, day)).rows.length > 0) return false;
   // Prepared: the file's write lock is held while the statements are made.
   return atomically(db, async (trx) => {
     const inserted = await dailySignIn(trx, doctorId, day, at);

@@ -150,15 +150,19 @@ export async function pageOf<Row>(db: Db, page: PageRead<Row>): Promise<Row[]> {
   return rows;
 }
 
-/** A count of the list's rows, counted again only after the list has changed. */
+/**
+ * A count of the list's rows, counted again only after the list has changed. `version`: the list's
+ * version when the caller read it already, with other values in one statement (0 when it has none).
+ */
 export async function countOf(
   db: Db,
   page: { list: ListName; scope: number; variant?: string },
   count: () => Promise<number>,
+  version?: number,
 ): Promise<number> {
   const kept = memory(db);
   const name = `${nameOf(page)}#`;
-  const version = await versionOf(db, page.list, page.scope);
+  version ??= await versionOf(db, page.list, page.scope);
   const known = kept.get(name);
   if (known && known.version === version && typeof known.value === 'number') return known.value;
   const n = await count();

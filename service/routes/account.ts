@@ -2,8 +2,7 @@
 // The message switch (fd_ask/dr) is with the conversations (ask.ts).
 import type { FastifyInstance } from 'fastify';
 import { unixSeconds, type ServiceContext } from '../context';
-import { addFeedback, countGifts, giftPage } from '../db/account';
-import { findDoctor } from '../db/doctors';
+import { addFeedback, doctorFigures, giftPage } from '../db/account';
 import { yuan } from '../db/mutual-help';
 import * as contract from '../../contract/account';
 import { contractRoute } from './route';
@@ -13,14 +12,13 @@ export const FEEDBACK_CAP = 2000;
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   contractRoute(app, contract.FIGURES, async (request) => {
-    const doctorId = Number(request.body.userID);
-    const doctor = await findDoctor(ctx.db, doctorId);
-    if (!doctor) return { result: 1 };
+    const figures = await doctorFigures(ctx.db, Number(request.body.userID));
+    if (!figures) return { result: 1 };
     return {
       result: 0,
-      money: yuan(doctor.balance_fen),
-      gift: String(await countGifts(ctx.db, doctorId)),
-      score: String(doctor.score),
+      money: yuan(figures.balanceFen),
+      gift: String(figures.gifts),
+      score: String(figures.score),
     };
   });
 

@@ -8,7 +8,10 @@ class FormError extends Error {
   readonly statusCode = 400;
 }
 
+/** A field's name or value; a NUL the text itself carries is refused by parseForm beforehand. */
 function decode(part: string): string {
+  // Most fields are plain (digits, ASCII names): nothing to decode.
+  if (!part.includes('%')) return part.includes('+') ? part.replace(/\+/g, ' ') : part;
   let decoded: string;
   try {
     decoded = decodeURIComponent(part.replace(/\+/g, ' '));
@@ -26,11 +29,20 @@ function decode(part: string): string {
  */
 export function parseForm(text: string): Record<string, string | string[]> {
   if (text.includes('\uFFFD')) throw new FormError('body is not UTF-8');
+  if (text.includes('\u0000')) throw new FormError('a NUL character');
   const fields: Record<string, string | string[]> = Object.create(null);
+  // A list's entries repeat its encoded name (list%5B%5D=…): decoded once.
+  let lastName = '';
+  let lastDecoded = '';
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
-    const rawName = decode(equals < 0 ? pair : pair.slice(0, equals));
+    const encodedName = equals < 0 ? pair : pair.slice(0, equals);
+    if (encodedName !== lastName || lastDecoded === '') {
+      lastDecoded = decode(encodedName);
+      lastName = encodedName;
+    }
+    const rawName = lastDecoded;
     const value = equals < 0 ? '' : decode(pair.slice(equals + 1));
     const isList = rawName.endsWith('[]');
     const name = isList ? rawName.slice(0, -2) : rawName;

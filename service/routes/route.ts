@@ -170,13 +170,16 @@ function emptyIsAbsent(e: AnyEndpoint): preValidationHookHandler | undefined {
   const required = new Set<string>((e.request.required ?? []) as readonly string[]);
   const optional = Object.keys(e.request.properties).filter((name) => !required.has(name));
   if (optional.length === 0) return undefined;
-  return async function dropEmpty(request) {
+  // Not async: a promise per request costs more than the work.
+  return function dropEmpty(request, _reply, done) {
     const body = request.body as Record<string, unknown> | undefined;
-    if (!body) return;
-    for (const name of optional) {
-      const value = body[name];
-      if (value === '' || (Array.isArray(value) && value.length === 0)) delete body[name];
+    if (body) {
+      for (const name of optional) {
+        const value = body[name];
+        if (value === '' || (Array.isArray(value) && value.length === 0)) delete body[name];
+      }
     }
+    done();
   };
 }
 
