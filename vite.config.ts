@@ -4,6 +4,13 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { CHECK_VERSION } from './contract/shell';
+
+/**
+ * The version check's path and time-out for the script that sends it first (app/early.ts), taken from the
+ * contract here so that the script need not evaluate it.
+ */
+const LAUNCH_CHECK = JSON.stringify({ path: CHECK_VERSION.path, timeout: CHECK_VERSION.timeout });
 
 /** The one place the app's version is written: package.json. */
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -88,6 +95,7 @@ function launchCheckScript(): Plugin {
         write: false,
         define: {
           __APP_VERSION__: JSON.stringify(version),
+          __LAUNCH_CHECK__: LAUNCH_CHECK,
           'import.meta.env.VITE_SERVICE_BASE': JSON.stringify(serviceBase),
         },
         alias: { typebox: PLAIN_SCHEMAS },
@@ -148,7 +156,7 @@ const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 export default defineConfig({
   root: 'app',
   base: './',
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  define: { __APP_VERSION__: JSON.stringify(version), __LAUNCH_CHECK__: LAUNCH_CHECK },
   plugins: [plainSchemas(), launchCheckScript(), startupPage(), serviceWorker()],
   build: {
     rollupOptions: {

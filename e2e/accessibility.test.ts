@@ -75,6 +75,9 @@ async function settle(page: Page): Promise<void> {
  */
 async function look(page: Page, state: string, id: string): Promise<void> {
   await expect(screen(page, id).first(), `${state}: ${id} shown`).toBeVisible();
+  // A toast still up from an earlier step (a slow machine keeps it longer) would be looked at half faded or
+  // under a dialog's backdrop: every state but a toast's own is looked at once it has gone.
+  if (!state.includes('toast')) await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await settle(page);
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const screens = await page

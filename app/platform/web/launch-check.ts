@@ -8,10 +8,10 @@ import { postAhead } from './http';
 import { APP_VERSION } from './runtime';
 import { createWebStore } from './store';
 
-// The version check's path and time-out, written out rather than taken from the contract, which this
-// script, run before everything else, would have to evaluate whole (launch.test.ts holds them equal).
-export const LAUNCH_CHECK_PATH = 'index.php/fd_checkVer';
-export const LAUNCH_CHECK_TIMEOUT = 3000;
+// The version check's path and time-out, put in by the build from the contract, which this script, run
+// before everything else, would otherwise have to evaluate whole.
+export const LAUNCH_CHECK_PATH = __LAUNCH_CHECK__.path;
+export const LAUNCH_CHECK_TIMEOUT = __LAUNCH_CHECK__.timeout;
 
 /** The version check as the launch screen sends it for this store. */
 export function launchCheck(store: KeyValueStore, baseUrl: string): { url: string; body: string } {
