@@ -3,12 +3,14 @@
 // not send shown as such, and the recording overlay that the composer drives.
 
 import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { ScreenId } from '../platform/host/screen-ids';
 import type { Payload, Screen, ScreenDefinition } from '../platform/host/screen';
 import type { TimelineChange, TimelineEvents } from '../platform/host/events';
 import type { WaitedEndpoint } from '../platform/service/endpoint';
 import { displayTime } from '../platform/time';
 import { createPullList } from '../platform/ui/pull-list';
+import { createVirtualTimeline } from '../platform/ui/virtual-timeline';
 import { turnWithin, uprightClass } from '../common/orientation';
 import type { ConversationItem, TimelinePage } from './api';
 import './conversations.css';
@@ -35,6 +37,12 @@ export const OVERLAY_HIDE_MS = 200;
 const THUMBNAIL_WIDTH = 100;
 /** The first pull-up runs this long after the screen is ready. */
 export const FIRST_LOAD_MS = 200;
+/** Heights counted for an entry not yet drawn, px: a text line, and a picture's thumbnail. */
+const ENTRY_HEIGHT = 82;
+const LINE_HEIGHT = 22;
+const PICTURE_HEIGHT = 122;
+/** Characters on a line of a bubble, about. */
+const LINE_CHARACTERS = 14;
 
 /** Where a page starts: the time row's raw time, and the message's id when the service sent one. */
 interface Cursor {
@@ -118,12 +126,8 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let scrolledItself = false;
       for (const type of ['touchstart', 'wheel', 'pointerdown', 'keydown'])
         scroller.addEventListener(type, () => (scrolledItself = false), { capture: true, passive: true });
-      const scrollTo = (top: number) => {
-        scrolledItself = true;
-        scroller.scrollTop = top;
-      };
       const toBottom = () => {
-        scrollTo(scroller.scrollHeight);
+        timeline.toEnd();
         newsPill.hidden = true;
       };
       newsPill.addEventListener('click', toBottom);
@@ -136,6 +140,9 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let bottomShown = false;
 
       const shown = new Set<string>();
+      /** What the service holds, oldest first, and their keys; only those near the viewport are drawn. */
+      const items: ConversationItem[] = [];
+      const keys: string[] = [];
       let first: Cursor | undefined;
       let last: Cursor | undefined;
       /** A pull-up was asked for while one ran: it runs again when that one ends. */
@@ -154,6 +161,32 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       scroller.prepend(pull.top);
       scroller.append(pull.bottom);
 
+      const timeline = createVirtualTimeline(scroller, entries, {
+        key: (index) => keys[index]!,
+        estimate: (index) => estimate(items[index]!),
+        draw: (drawn) =>
+          render(
+            repeat(
+              drawn,
+              (v) => v.key,
+              (v) => entry(items[v.index]!, v.index),
+            ),
+            entries,
+          ),
+        // Its own scrolling: a pull-up it starts at the bottom is none of the doctor's.
+        scrolling: () => (scrolledItself = true),
+      });
+      s.own(timeline);
+
+      function estimate(item: ConversationItem): number {
+        if (item.pic) return PICTURE_HEIGHT;
+        if (item.audio) return ENTRY_HEIGHT;
+        const lines = item.content
+          .split('<br/>')
+          .reduce((n, line) => n + Math.max(1, Math.ceil(line.length / LINE_CHARACTERS)), 0);
+        return ENTRY_HEIGHT + (lines - 1) * LINE_HEIGHT;
+      }
+
       /** "刘洋 22:51", "我 23:21": who wrote it and when, which the bubble's side and the time row show. */
       function writer(item: ConversationItem): string {
         return `${kind.isOwn(item, drID) ? ME : other} ${displayTime(item.time)}`;
@@ -166,22 +199,24 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         live.textContent = news.map((item) => `${writer(item)}：${spokenContent(item)}`).join('\n');
       }
 
-      function entry(item: ConversationItem): HTMLElement {
-        const el = s.element('div');
+      function entry(item: ConversationItem, index: number): TemplateResult {
         const own = kind.isOwn(item, drID);
-        el.className = `conv-entry ${own ? 'conv-own' : 'conv-other'}`;
-        el.setAttribute('role', 'listitem');
-        // Read as "刘洋 22:51：…": the time row is said with the writer, not on its own.
-        render(
-          html`<div class="conv-time" aria-hidden="true">${displayTime(item.time)}</div>
-            <div class="conv-row">
-              <span class="conv-sr">${writer(item)}：${item.audio && !item.pic ? VOICE : ''}</span>
-              <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
-              <div class="conv-bubble">${bubble(item)}</div>
-            </div>`,
-          el,
-        );
-        return el;
+        // Read as "刘洋 22:51：…": the time row is said with the writer, not on its own. The position is of
+        // the messages shown so far: older ones can still come on top.
+        return html`<div
+          class="conv-entry ${own ? 'conv-own' : 'conv-other'}"
+          role="listitem"
+          data-index=${index}
+          aria-posinset=${index + 1}
+          aria-setsize=${items.length}
+        >
+          <div class="conv-time" aria-hidden="true">${displayTime(item.time)}</div>
+          <div class="conv-row">
+            <span class="conv-sr">${writer(item)}：${item.audio && !item.pic ? VOICE : ''}</span>
+            <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
+            <div class="conv-bubble">${bubble(item)}</div>
+          </div>
+        </div>`;
       }
 
       function bubble(item: ConversationItem): TemplateResult {
@@ -233,14 +268,6 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         player.play(done, done);
       }
 
-      function pageBlock(): HTMLElement {
-        const block = s.element('div');
-        block.className = 'conv-page';
-        // Only a grouping for the layout: the entries are the list's items.
-        block.setAttribute('role', 'none');
-        return block;
-      }
-
       function nearBottom(): boolean {
         return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 80;
       }
@@ -255,19 +282,18 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       }
 
       /** Appends what is not shown yet; returns the items that were new. */
-      function append(items: readonly ConversationItem[]): ConversationItem[] {
+      function append(page: readonly ConversationItem[]): ConversationItem[] {
         const follow = last === undefined || nearBottom();
-        // The page goes in at once, as one block: the list grows by one child however long it is.
-        const page = pageBlock();
         const added: ConversationItem[] = [];
-        for (const item of items) {
+        for (const item of page) {
           if (!takeNew(item)) continue;
-          page.append(entry(item));
+          items.push(item);
+          keys.push(identity(item));
           added.push(item);
           last = { time: item.time, id: item.id };
           first ??= last;
         }
-        if (page.firstChild) entries.append(page);
+        if (added.length > 0) timeline.update(items.length);
         if (follow) toBottom();
         // Reading further up: the doctor is told, not moved.
         else if (added.length > 0) newsPill.hidden = false;
@@ -275,19 +301,21 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         return added;
       }
 
-      function prepend(items: readonly ConversationItem[]): void {
-        const height = scroller.scrollHeight;
-        // Each item above the one before it, the last of the answer topmost; all put on top as one block.
-        const page = pageBlock();
-        for (const item of items) {
+      function prepend(page: readonly ConversationItem[]): void {
+        // Each item above the one before it, the last of the answer topmost.
+        const older: ConversationItem[] = [];
+        for (const item of page) {
           if (!takeNew(item)) continue;
-          page.prepend(entry(item));
+          older.push(item);
           first = { time: item.time, id: item.id };
           last ??= first;
         }
-        if (page.firstChild) entries.prepend(page);
+        if (older.length === 0) return;
+        older.reverse();
+        items.unshift(...older);
+        keys.unshift(...older.map(identity));
         // What the doctor was looking at stays where it was.
-        scrollTo(scroller.scrollTop + scroller.scrollHeight - height);
+        timeline.update(items.length);
       }
 
       /** The first page has been answered: what comes later arrives while the conversation is open. */
@@ -373,7 +401,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         const el = drawUnsent(key, payload, false);
         if (!known) {
           unsentBox.append(el);
-          scrollTo(scroller.scrollHeight);
+          timeline.toEnd();
         }
       }
 
