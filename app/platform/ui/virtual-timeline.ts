@@ -5,7 +5,6 @@
 
 import {
   elementScroll,
-  measureElement,
   observeElementOffset,
   observeElementRect,
   Virtualizer,
@@ -98,11 +97,14 @@ export function createVirtualTimeline(
       elementScroll(offset, how, instance);
     },
     measureElement: (el, entry, instance) => {
-      const size = measureElement(el, entry, instance);
+      const index = instance.indexFromElement(el);
+      const known = instance.itemSizeCache.get(keyAt(index));
+      // Not rounded to whole pixels: twenty entries put on top would move the reader by their sum.
+      const box = entry?.borderBoxSize?.[0];
+      const size = box ? box.blockSize : (known ?? el.getBoundingClientRect().height);
       if (size > 0) return size;
       // Not laid out (a hidden screen): what it measured before.
-      const index = instance.indexFromElement(el);
-      return instance.itemSizeCache.get(keyAt(index)) ?? options.estimate(index);
+      return known ?? options.estimate(index);
     },
     onChange: () => draw(),
   });
