@@ -156,6 +156,12 @@ async function nextCost(page: Page, before: number): Promise<Cost> {
 
 const SCROLLER = '[data-screen="ask-content"] .conv-scroll';
 
+/** Past the first-launch guide, and the offer of notifications that a sign-in brings up over everything. */
+function SKIP_PROMPTS(): void {
+  localStorage.setItem('lz.lauchFlag', 'false');
+  localStorage.setItem('lz.notifyAsked', '1');
+}
+
 /** A pull-down by touch at the top of the timeline. */
 async function pullDown(page: Page, cdp: CDPSession): Promise<Cost> {
   const before = (await costs(page)).length;
@@ -229,7 +235,7 @@ async function benchTimeline(browser: Browser, options: ConversationsOptions): P
     next = 4 * options.messages;
 
     const { context, page, cdp } = await slowContext(browser);
-    await page.addInitScript(() => localStorage.setItem('lz.lauchFlag', 'false'));
+    await page.addInitScript(SKIP_PROMPTS);
     await page.addInitScript(PAGE_PROBE);
     await page.goto(`${service.url}/`);
     await page.locator('[data-screen="login"] input[type="tel"]').fill(MAIN_PHONE);
@@ -343,7 +349,7 @@ async function benchPaging(
     sql.close();
     const { context, page, cdp } = await slowContext(browser, { width: 375, height: 667 });
     try {
-      await page.addInitScript(() => localStorage.setItem('lz.lauchFlag', 'false'));
+      await page.addInitScript(SKIP_PROMPTS);
       await page.addInitScript(PAGE_PROBE);
       await page.goto(`${service.url}/`);
       await page.locator('[data-screen="login"] input[type="tel"]').fill(MAIN_PHONE);
@@ -554,7 +560,7 @@ async function benchBundle(browser: Browser): Promise<BundleFigures> {
         codec: body.includes('Encoder_Interface_init'),
       });
     });
-    await page.addInitScript(() => localStorage.setItem('lz.lauchFlag', 'false'));
+    await page.addInitScript(SKIP_PROMPTS);
     await page.goto(`${service.url}/`);
     await page.locator('[data-screen="login"] input[type="tel"]').fill(MAIN_PHONE);
     await page.waitForLoadState('networkidle');
