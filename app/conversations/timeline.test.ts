@@ -284,6 +284,8 @@ describe('a long timeline', () => {
     expect(texts()).not.toContain('m2');
     expect(texts()).toContain('m370');
     expect(drawn()[0]!.contains(h.el('ask-content').ownerDocument.activeElement)).toBe(true);
+    // The entries after it stand at their own place, far below it.
+    expect(parseFloat(drawn()[1]!.style.marginTop)).toBeGreaterThan(20_000);
     expect(drawn().length).toBeLessThan(40);
   });
 

@@ -132,6 +132,16 @@ export function createVirtualTimeline(
         const bottom = items.length > 0 ? total - items[items.length - 1]!.end : 0;
         list.style.paddingTop = `${Math.max(top, 0)}px`;
         list.style.paddingBottom = `${Math.max(bottom, 0)}px`;
+        // The focused entry kept far from the others stands at its place: a gap before the next one.
+        const byIndex = new Map(items.map((v) => [v.index, v]));
+        let end = top;
+        for (const el of list.children) {
+          if (!(el instanceof HTMLElement) || !el.hasAttribute('data-index')) continue;
+          const item = byIndex.get(Number(el.dataset.index));
+          const gap = item ? item.start - end : 0;
+          el.style.marginTop = gap > 0.5 ? `${gap}px` : '';
+          if (item) end = item.end;
+        }
         // One layout for all of them: the sizes are read after every entry is in.
         for (const el of list.children)
           if (el.hasAttribute('data-index')) virtualizer.measureElement(el as HTMLElement);
@@ -164,7 +174,10 @@ export function createVirtualTimeline(
       draw();
     },
     toEnd() {
-      virtualizer.scrollToEnd();
+      if (count > 0) return virtualizer.scrollToEnd();
+      // No entry to keep in view: only what follows the list (messages not sent) is there.
+      options.scrolling?.();
+      scroller.scrollTop = scroller.scrollHeight;
     },
     drawn: () => virtualizer.getVirtualItems(),
     dispose: widgetHandle('virtual timeline', scroller, () => {
