@@ -1,6 +1,7 @@
 // The conversation timeline shared by `ask-content` and `docTalk-content`: entries of a time row and a
-// bubble, newer pages appended by pull-up, older ones put on top by pull-down, messages the composer could
-// not send shown as such, and the recording overlay that the composer drives.
+// bubble (only those near the viewport in the DOM), newer pages appended by pull-up, older ones put on top
+// by pull-down, messages the composer could not send shown as such, and the recording overlay that the
+// composer drives.
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -37,7 +38,7 @@ export const OVERLAY_HIDE_MS = 200;
 const THUMBNAIL_WIDTH = 100;
 /** The first pull-up runs this long after the screen is ready. */
 export const FIRST_LOAD_MS = 200;
-/** Heights counted for an entry not yet drawn, px: a text line, and a picture's thumbnail. */
+/** Heights counted for an entry not yet drawn, px: of one text line, each further line, a picture. */
 const ENTRY_HEIGHT = 82;
 const LINE_HEIGHT = 22;
 const PICTURE_HEIGHT = 122;
