@@ -141,9 +141,14 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let bottomShown = false;
 
       const shown = new Set<string>();
-      /** What the service holds, oldest first, and their keys; only those near the viewport are drawn. */
+      /**
+       * What the service holds, oldest first, their keys and the heights counted for them until drawn
+       * (worked out once: the timeline reads them all whenever entries come); only those near the
+       * viewport are drawn.
+       */
       const items: ConversationItem[] = [];
       const keys: string[] = [];
+      const heights: number[] = [];
       let first: Cursor | undefined;
       let last: Cursor | undefined;
       /** A pull-up was asked for while one ran: it runs again when that one ends. */
@@ -164,7 +169,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
 
       const timeline = createVirtualTimeline(scroller, entries, {
         key: (index) => keys[index]!,
-        estimate: (index) => estimate(items[index]!),
+        estimate: (index) => heights[index]!,
         draw: (drawn) =>
           render(
             repeat(
@@ -290,6 +295,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
           if (!takeNew(item)) continue;
           items.push(item);
           keys.push(identity(item));
+          heights.push(estimate(item));
           added.push(item);
           last = { time: item.time, id: item.id };
           first ??= last;
@@ -315,6 +321,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         older.reverse();
         items.unshift(...older);
         keys.unshift(...older.map(identity));
+        heights.unshift(...older.map(estimate));
         // What the doctor was looking at stays where it was.
         timeline.update(items.length);
       }
