@@ -286,6 +286,10 @@ describe('a long timeline', () => {
     expect(drawn()[0]!.contains(h.el('ask-content').ownerDocument.activeElement)).toBe(true);
     // The entries after it stand at their own place, far below it.
     expect(parseFloat(drawn()[1]!.style.marginTop)).toBeGreaterThan(20_000);
+    // Those that left the viewport left nothing behind.
+    scrollTimeline(0);
+    await h.tick(0);
+    expect(h.$('.conv-entries', 'ask-content').childNodes.length).toBe(drawn().length);
     expect(drawn().length).toBeLessThan(40);
   });
 

@@ -4,7 +4,6 @@
 // composer drives.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import type { ScreenId } from '../platform/host/screen-ids';
 import type { Payload, Screen, ScreenDefinition } from '../platform/host/screen';
 import type { TimelineChange, TimelineEvents } from '../platform/host/events';
@@ -167,18 +166,31 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       scroller.prepend(pull.top);
       scroller.append(pull.bottom);
 
+      /** The entries in the DOM, by key: one kept in view keeps its element (the focus, a clip playing). */
+      const drawnEntries = new Map<string | number | bigint, HTMLElement>();
       const timeline = createVirtualTimeline(scroller, entries, {
         key: (index) => keys[index]!,
         estimate: (index) => heights[index]!,
-        draw: (drawn) =>
-          render(
-            repeat(
-              drawn,
-              (v) => v.key,
-              (v) => entry(items[v.index]!, v.index),
-            ),
-            entries,
-          ),
+        draw(drawn) {
+          const keep = new Set(drawn.map((v) => v.key));
+          for (const [key, el] of drawnEntries)
+            if (!keep.has(key)) {
+              el.remove();
+              drawnEntries.delete(key);
+            }
+          // Those kept stay in their order; the new ones go in between.
+          let next = entries.firstElementChild;
+          for (const v of drawn) {
+            let el = drawnEntries.get(v.key);
+            if (!el) drawnEntries.set(v.key, (el = entry(items[v.index]!)));
+            el.dataset.index = String(v.index);
+            // The position is of the messages shown so far: older ones can still come on top.
+            el.setAttribute('aria-posinset', String(v.index + 1));
+            el.setAttribute('aria-setsize', String(items.length));
+            if (el === next) next = el.nextElementSibling;
+            else entries.insertBefore(el, next);
+          }
+        },
         // Its own scrolling: a pull-up it starts at the bottom is none of the doctor's.
         scrolling: () => (scrolledItself = true),
       });
@@ -205,24 +217,22 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         live.textContent = news.map((item) => `${writer(item)}：${spokenContent(item)}`).join('\n');
       }
 
-      function entry(item: ConversationItem, index: number): TemplateResult {
+      function entry(item: ConversationItem): HTMLElement {
+        const el = s.element('div');
         const own = kind.isOwn(item, drID);
-        // Read as "刘洋 22:51：…": the time row is said with the writer, not on its own. The position is of
-        // the messages shown so far: older ones can still come on top.
-        return html`<div
-          class="conv-entry ${own ? 'conv-own' : 'conv-other'}"
-          role="listitem"
-          data-index=${index}
-          aria-posinset=${index + 1}
-          aria-setsize=${items.length}
-        >
-          <div class="conv-time" aria-hidden="true">${displayTime(item.time)}</div>
-          <div class="conv-row">
-            <span class="conv-sr">${writer(item)}：${item.audio && !item.pic ? VOICE : ''}</span>
-            <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
-            <div class="conv-bubble">${bubble(item)}</div>
-          </div>
-        </div>`;
+        el.className = `conv-entry ${own ? 'conv-own' : 'conv-other'}`;
+        el.setAttribute('role', 'listitem');
+        // Read as "刘洋 22:51：…": the time row is said with the writer, not on its own.
+        render(
+          html`<div class="conv-time" aria-hidden="true">${displayTime(item.time)}</div>
+            <div class="conv-row">
+              <span class="conv-sr">${writer(item)}：${item.audio && !item.pic ? VOICE : ''}</span>
+              <img class="conv-avatar" src=${s.avatar(item.userImgURL)} alt="" />
+              <div class="conv-bubble">${bubble(item)}</div>
+            </div>`,
+          el,
+        );
+        return el;
       }
 
       function bubble(item: ConversationItem): TemplateResult {

@@ -19,8 +19,8 @@ export interface VirtualTimelineOptions {
   /** A height to count for an entry not drawn yet, px. */
   estimate(index: number): number;
   /**
-   * Draws these entries into the list, in order, each element carrying `data-index` with its index; an
-   * element kept for the same key keeps its state (the focus, a voice clip playing).
+   * Draws these entries into the list, in order, each element carrying `data-index` with its index, and
+   * removes the others; an element kept for the same key keeps its state (the focus, a voice clip playing).
    */
   draw(items: readonly VirtualItem[]): void;
   /** Runs before the timeline moves the scroll element itself. */
