@@ -1,9 +1,14 @@
 // Conversations in Chromium at 4× CPU slowdown: the cost of a timeline page appended or put on top at the
-// start and after 4,000 messages shown; a 12-megapixel photo prepared for sending; AMR-NB encoding against
-// real time; and that the codec is not fetched at start-up. See bench/README.md for the method.
+// start and after 4,000 messages shown; paging the large demo world's conversation back, with the DOM,
+// long tasks and heap, for this build and one of an earlier commit; a 12-megapixel photo prepared for
+// sending; AMR-NB encoding against real time; and that the codec is not fetched at start-up. See
+// bench/README.md for the method.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createVite } from 'vite';
 import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
@@ -23,8 +28,14 @@ export interface ConversationsOptions {
   /** Runs of the photo and codec measurements. */
   runs: number;
   json: boolean;
-  /** Only one part: timeline, media or bundle. */
+  /** Only one part: timeline, paging, media or bundle. */
   only: string | undefined;
+  /** The large demo world paged (DEMO_SCALE): a conversation of 4 × scale messages. */
+  scale: number;
+  /** Messages shown when paging stops. */
+  to: number;
+  /** A git commit whose app is paged as well, before this one. */
+  before: string | undefined;
 }
 
 export function parseConversationsArgs(argv: string[]): ConversationsOptions {
@@ -35,6 +46,9 @@ export function parseConversationsArgs(argv: string[]): ConversationsOptions {
     runs: 7,
     json: false,
     only: undefined,
+    scale: 10_000,
+    to: 2000,
+    before: undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -49,9 +63,13 @@ export function parseConversationsArgs(argv: string[]): ConversationsOptions {
     else if (arg === '--pages') options.pages = value();
     else if (arg === '--runs') options.runs = value();
     else if (arg === '--only') options.only = argv[++i];
+    else if (arg === '--scale') options.scale = value();
+    else if (arg === '--to') options.to = value();
+    else if (arg === '--before') options.before = argv[++i];
     else
       throw new Error(
-        `Unknown option ${arg}. Options: --no-build, --messages N, --pages N, --runs N, --json`,
+        `Unknown option ${arg}. Options: --no-build, --messages N, --pages N, --runs N, --json, ` +
+          '--only timeline|paging|media|bundle, --scale N, --to N, --before COMMIT',
       );
   }
   return options;
@@ -67,9 +85,10 @@ const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** di
 
 async function slowContext(
   browser: Browser,
+  viewport = { width: 390, height: 844 },
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
@@ -82,14 +101,22 @@ async function slowContext(
 }
 
 // In the page: the time from a timeline page's answer text being read (what follows is the app's own work,
-// run without a frame in between) to its entries put in and laid out.
+// run without a frame in between) to its entries put in and laid out; the messages the answers brought
+// (a list that draws only what is near the viewport has fewer in the DOM); and every long task.
 const PAGE_PROBE = `(() => {
   const read = Response.prototype.text;
   window.__costs = [];
+  window.__longTasks = [];
   let arrived;
+  let shown = 0;
   Response.prototype.text = async function () {
     const text = await read.call(this);
-    if (/fd_ask\\/(up|down)$/.test(this.url)) arrived = performance.now();
+    if (/fd_ask\\/(up|down)$/.test(this.url)) {
+      arrived = performance.now();
+      try {
+        shown += JSON.parse(text).list?.length ?? 0;
+      } catch {}
+    }
     return text;
   };
   new MutationObserver((records) => {
@@ -99,12 +126,16 @@ const PAGE_PROBE = `(() => {
     void list.scrollHeight;
     const ms = performance.now() - arrived;
     arrived = undefined;
-    window.__costs.push({ ms, shown: document.querySelectorAll('.conv-entries .conv-entry').length });
+    window.__costs.push({ ms, shown });
   }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
 })();`;
 
 interface Cost {
   ms: number;
+  /** Messages the answers brought so far. */
   shown: number;
 }
 
@@ -124,6 +155,12 @@ async function nextCost(page: Page, before: number): Promise<Cost> {
 }
 
 const SCROLLER = '[data-screen="ask-content"] .conv-scroll';
+
+/** Past the first-launch guide, and the offer of notifications that a sign-in brings up over everything. */
+function SKIP_PROMPTS(): void {
+  localStorage.setItem('lz.lauchFlag', 'false');
+  localStorage.setItem('lz.notifyAsked', '1');
+}
 
 /** A pull-down by touch at the top of the timeline. */
 async function pullDown(page: Page, cdp: CDPSession): Promise<Cost> {
@@ -198,7 +235,7 @@ async function benchTimeline(browser: Browser, options: ConversationsOptions): P
     next = 4 * options.messages;
 
     const { context, page, cdp } = await slowContext(browser);
-    await page.addInitScript(() => localStorage.setItem('lz.lauchFlag', 'false'));
+    await page.addInitScript(SKIP_PROMPTS);
     await page.addInitScript(PAGE_PROBE);
     await page.goto(`${service.url}/`);
     await page.locator('[data-screen="login"] input[type="tel"]').fill(MAIN_PHONE);
@@ -241,6 +278,168 @@ async function benchTimeline(browser: Browser, options: ConversationsOptions): P
     sql.close();
     await service.stop();
   }
+}
+
+interface PagingFigures {
+  /** The build paged: this one, or the commit's. */
+  build: string;
+  /** Medians of the first and the last pages put on top, ms, and their ratio. */
+  pageStart: number;
+  pageDeep: number;
+  ratio: number;
+  /** Messages shown at the end. */
+  shown: number;
+  /** Elements in the document at the start, at the end, and the most after any page. */
+  domStart: number;
+  domDeep: number;
+  domMax: number;
+  /** Timeline entries in the DOM at the end. */
+  entriesDeep: number;
+  /** Long tasks while paging: how many over 100 ms, and the longest. */
+  longTasksOver100: number;
+  longestTaskMs: number;
+  /** JS heap used after a forced garbage collection, MB, at the start and at the end, and their ratio. */
+  heapStart: number;
+  heapDeep: number;
+  heapRatio: number;
+}
+
+/** The app as it was at a commit, built in a folder of its own (with this tree's packages). */
+async function buildAt(commit: string): Promise<{ dir: string; dist: string }> {
+  // Resolved first: only a commit's hexadecimal name reaches the shell.
+  const resolved = spawnSync('git', ['rev-parse', '--verify', '--quiet', `${commit}^{commit}`], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  const sha = resolved.stdout.trim();
+  if (resolved.status !== 0 || !/^[0-9a-f]{40}$/.test(sha)) throw new Error(`no commit ${commit}`);
+  const dir = await mkdtemp(join(tmpdir(), 'lz-before-'));
+  const unpack = spawnSync('sh', ['-c', `git archive ${sha} | tar -x -C "$0"`, dir], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (unpack.status !== 0) throw new Error(`git archive ${sha} failed`);
+  await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+  if (built.status !== 0 || !existsSync(join(dir, 'dist', 'index.html')))
+    throw new Error('vite build failed');
+  return { dir, dist: join(dir, 'dist') };
+}
+
+/**
+ * The large demo world's conversation of the main doctor with 刘洋 paged back by pull-downs until
+ * `options.to` messages are shown, in a 375 × 667 phone at 4× CPU, against the built service.
+ */
+async function benchPaging(
+  browser: Browser,
+  options: ConversationsOptions,
+  build: string,
+  appDir: string,
+): Promise<PagingFigures> {
+  const service = await startService({
+    env: { DEMO_SCALE: String(options.scale) },
+    appDir,
+    startTimeoutMs: 180_000,
+  });
+  try {
+    const sql = new BetterSqlite3(join(service.dataDir, 'app.db'), { readonly: true });
+    const patient = (
+      sql.prepare("SELECT id FROM patients WHERE name = '刘洋' ORDER BY id LIMIT 1").get() as { id: number }
+    ).id;
+    sql.close();
+    const { context, page, cdp } = await slowContext(browser, { width: 375, height: 667 });
+    try {
+      await page.addInitScript(SKIP_PROMPTS);
+      await page.addInitScript(PAGE_PROBE);
+      await page.goto(`${service.url}/`);
+      await page.locator('[data-screen="login"] input[type="tel"]').fill(MAIN_PHONE);
+      await page.locator('[data-screen="login"] input[type="password"]').fill(PASSWORD);
+      await page.locator('[data-screen="login"] .login-submit').click();
+      await page.locator('[data-screen="doctor-home"]').waitFor();
+      await page.evaluate(
+        (userID) =>
+          (window as unknown as { __host: { open(id: string, a: object): void } }).__host.open('ask', {
+            userID,
+            name: '刘洋',
+          }),
+        String(patient),
+      );
+      await nextCost(page, 0);
+      await page.waitForLoadState('networkidle');
+      await cdp.send('Performance.enable');
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / 2 ** 20;
+      };
+      const dom = () => page.evaluate(() => document.getElementsByTagName('*').length);
+      const heapStart = await heap();
+      const domStart = await dom();
+      const from = await page.evaluate(() => performance.now());
+      let shown = (await costs(page)).at(-1)!.shown;
+      let domMax = domStart;
+      const pages: number[] = [];
+      while (shown < options.to) {
+        const cost = await pullDown(page, cdp);
+        if (cost.shown === shown) throw new Error(`no older messages after ${shown}`);
+        shown = cost.shown;
+        pages.push(cost.ms);
+        domMax = Math.max(domMax, await dom());
+        if (shown % 500 < PAGE) log(`  ${build}: ${shown} messages shown`);
+      }
+      const longTasks = await page.evaluate(
+        (since) =>
+          (window as unknown as { __longTasks: { at: number; ms: number }[] }).__longTasks.filter(
+            (t) => t.at >= since,
+          ),
+        from,
+      );
+      const domDeep = await dom();
+      const entriesDeep = await page.locator('.conv-entries .conv-entry').count();
+      const heapDeep = await heap();
+      const pageStart = median(pages.slice(0, options.pages));
+      const pageDeep = median(pages.slice(-options.pages));
+      return {
+        build,
+        pageStart: round(pageStart),
+        pageDeep: round(pageDeep),
+        ratio: round(pageDeep / pageStart, 2),
+        shown,
+        domStart,
+        domDeep,
+        domMax,
+        entriesDeep,
+        longTasksOver100: longTasks.filter((t) => t.ms > 100).length,
+        longestTaskMs: round(Math.max(0, ...longTasks.map((t) => t.ms))),
+        heapStart: round(heapStart, 2),
+        heapDeep: round(heapDeep, 2),
+        heapRatio: round(heapDeep / heapStart, 2),
+      };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+/** The figures of the builds paged, one column each. */
+function pagingLines(results: PagingFigures[], options: ConversationsOptions): string[] {
+  const row = (what: string, cell: (r: PagingFigures) => string) =>
+    `  ${what}: ${results.map((r) => `${cell(r)} (${r.build})`).join(' | ')}`;
+  return [
+    `paging ${4 * options.scale} messages back to ${options.to} (375×667, medians of the first and last ${options.pages} pages):`,
+    row('page put on top at row 20', (r) => `${r.pageStart} ms`),
+    row(`page put on top at row ${options.to}`, (r) => `${r.pageDeep} ms`),
+    row('ratio', (r) => String(r.ratio)),
+    row('DOM elements at row 20 / at the end / most', (r) => `${r.domStart} / ${r.domDeep} / ${r.domMax}`),
+    row('entries in the DOM at the end', (r) => String(r.entriesDeep)),
+    row('long tasks over 100 ms, longest', (r) => `${r.longTasksOver100}, ${r.longestTaskMs} ms`),
+    row(
+      'JS heap after GC at row 20 / at the end',
+      (r) => `${r.heapStart} / ${r.heapDeep} MB (${r.heapRatio})`,
+    ),
+  ];
 }
 
 interface MediaFigures {
@@ -361,7 +560,7 @@ async function benchBundle(browser: Browser): Promise<BundleFigures> {
         codec: body.includes('Encoder_Interface_init'),
       });
     });
-    await page.addInitScript(() => localStorage.setItem('lz.lauchFlag', 'false'));
+    await page.addInitScript(SKIP_PROMPTS);
     await page.goto(`${service.url}/`);
     await page.locator('[data-screen="login"] input[type="tel"]').fill(MAIN_PHONE);
     await page.waitForLoadState('networkidle');
@@ -415,6 +614,25 @@ export async function benchConversations(options: ConversationsOptions): Promise
         `timeline page appended: ${round(t.appendStart)} ms at the start, ${round(t.appendDeep)} ms with ${t.shownDeep} shown (ratio ${appendRatio})`,
         `timeline page put on top: ${round(t.prependStart)} ms at the start, ${round(t.prependDeep)} ms after 4000 shown (ratio ${prependRatio})`,
       );
+    }
+    if (run('paging')) {
+      const builds: { build: string; dist: string; dir?: string }[] = [];
+      try {
+        if (options.before) {
+          log(`Building ${options.before}...`);
+          builds.push({ build: options.before, ...(await buildAt(options.before)) });
+        }
+        builds.push({ build: 'this build', dist: join(root, 'dist') });
+        const results: PagingFigures[] = [];
+        for (const b of builds) {
+          log(`Paging back to ${options.to} messages, ${b.build}...`);
+          results.push(await benchPaging(browser, options, b.build, b.dist));
+        }
+        figures.paging = results;
+        lines.push(...pagingLines(results, options));
+      } finally {
+        for (const b of builds) if (b.dir) await rm(b.dir, { recursive: true, force: true });
+      }
     }
     if (run('media')) {
       log('Photo and codec...');

@@ -36,6 +36,47 @@ async function openConversation(page: Page, start = true): Promise<string> {
 const timeline = (page: Page) => screen(page, 'ask-content');
 const bubbles = (page: Page) => timeline(page).locator('.conv-entries .conv-bubble');
 
+/**
+ * Every message of the timeline, oldest first, once it holds `count`: the list draws only those near the
+ * viewport, so it is scrolled through from the top, each entry read at its place in the list.
+ */
+async function everyMessage(page: Page, count: number): Promise<string[]> {
+  await expect(timeline(page).locator('.conv-entries .conv-entry').first()).toHaveAttribute(
+    'aria-setsize',
+    String(count),
+  );
+  const scroll = timeline(page).locator('.conv-scroll');
+  const read = new Map<number, string>();
+  for (let top = 0; ;) {
+    await scroll.evaluate((el, y) => (el.scrollTop = y), top);
+    // The entries for the new place are drawn in the frame after the scroll.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const drawn = await timeline(page)
+      .locator('.conv-entries .conv-entry')
+      .evaluateAll((entries) =>
+        entries.map(
+          (e) =>
+            [
+              Number(e.getAttribute('aria-posinset')),
+              e.querySelector('.conv-bubble')!.textContent!.trim(),
+            ] as const,
+        ),
+      );
+    for (const [at, text] of drawn) read.set(at, text);
+    const { scrollTop, clientHeight, scrollHeight } = await scroll.evaluate((el) => ({
+      scrollTop: el.scrollTop,
+      clientHeight: el.clientHeight,
+      scrollHeight: el.scrollHeight,
+    }));
+    if (scrollTop + clientHeight >= scrollHeight - 1) break;
+    top = scrollTop + clientHeight / 2;
+  }
+  expect([...read.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  return [...read.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+}
+
 /** Types and taps "发送" with a finger: the box keeps the focus (and the keyboard stays). */
 async function send(page: Page, text: string): Promise<void> {
   const box = screen(page, 'ask').locator('.conv-input');
@@ -242,15 +283,16 @@ test('shows the newest page first and older messages on a pull-down, in order, e
     (r) => void (r.url().endsWith('/index.php/fd_ask/up') && newer.push(r.postData() ?? '')),
   );
   await openConversation(page, false);
-  await expect(bubbles(page)).toHaveCount(20);
-  await expect(bubbles(page).first()).toHaveText('第6条');
   await expect(bubbles(page).last()).toHaveText('第25条');
   // One first page: the list, moved to its bottom to show the newest, does not ask for more by itself.
   await page.waitForTimeout(1000);
   expect(newer).toEqual([expect.stringContaining('timestamp=0')]);
+  expect(await everyMessage(page, 20)).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 6}条`));
 
   const scroll = timeline(page).locator('.conv-scroll');
   await scroll.evaluate((el) => (el.scrollTop = 0));
+  const sixth = bubbles(page).filter({ hasText: /^第6条$/ });
+  const before = (await sixth.boundingBox())!.y;
   const box = (await scroll.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: box.x + box.width / 2, y: box.y + y }];
@@ -259,14 +301,19 @@ test('shows the newest page first and older messages on a pull-down, in order, e
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-  await expect(bubbles(page)).toHaveCount(28);
-  const texts = await bubbles(page).allTextContents();
-  expect(texts.slice(0, 3).map((t) => t.trim().slice(0, 8))).toEqual([
+  // The older ones went on top: the message the doctor looked at stays where it was.
+  await expect(timeline(page).locator('.conv-entries .conv-entry').first()).toHaveAttribute(
+    'aria-setsize',
+    '28',
+  );
+  await expect.poll(async () => Math.abs((await sixth.boundingBox())!.y - before)).toBeLessThan(0.5);
+  const texts = await everyMessage(page, 28);
+  expect(texts.slice(0, 3).map((t) => t.slice(0, 8))).toEqual([
     '张医生您好，我上',
     '很好，继续按时服',
     '好的，谢谢张医生',
   ]);
-  expect(texts.slice(3).map((t) => t.trim())).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`));
+  expect(texts.slice(3)).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`));
 });
 
 test('opens the record folder of a patient who opened it, and only then', async ({ page }) => {

@@ -95,8 +95,17 @@ function touch(el: HTMLElement, type: string, y?: number): void {
   el.dispatchEvent(new TouchEvent(type, { touches: touches as never, bubbles: true, cancelable: true }));
 }
 
+/** Scrolls the timeline as the doctor's finger does: the browser tells with a scroll event. */
+function scrollTimeline(top: number): void {
+  const el = scroller();
+  el.scrollTop = top;
+  el.dispatchEvent(new Event('scroll'));
+}
+
+/** A pull-down at the top: scrolled there first, as the doctor does. */
 async function pullDown(): Promise<void> {
   const el = scroller();
+  scrollTimeline(0);
   touch(el, 'touchstart', 0);
   touch(el, 'touchmove', 250);
   touch(el, 'touchend');
@@ -260,6 +269,98 @@ describe('the timeline', () => {
   });
 });
 
+describe('a long timeline', () => {
+  const numbers = (from: number, to: number) =>
+    Array.from({ length: Math.abs(to - from) + 1 }, (_, i) => (from < to ? from + i : from - i));
+  const drawn = () => [...h.$('.conv-entries', 'ask-content').children] as HTMLElement[];
+
+  it('draws only the entries near the viewport, keeping the one with the focus, each with its place', async () => {
+    await openTimeline(page(...numbers(1, 500).map((n) => item(n, n === 1 ? { pic: 'a.jpg' } : {}))));
+    await h.tick(200);
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn().map((e) => [e.getAttribute('aria-posinset'), e.getAttribute('aria-setsize')])[1]).toEqual([
+      '2',
+      '500',
+    ]);
+    // The doctor's focus on the first picture stays in the DOM while he scrolls far below it.
+    h.$('.conv-picture', 'ask-content').focus();
+    scrollTimeline(30_000);
+    await h.tick(0);
+    expect(texts()).not.toContain('m2');
+    expect(texts()).toContain('m370');
+    expect(drawn()[0]!.contains(h.el('ask-content').ownerDocument.activeElement)).toBe(true);
+    // The entries after it stand at their own place, far below it.
+    expect(parseFloat(drawn()[1]!.style.marginTop)).toBeGreaterThan(20_000);
+    // Those that left the viewport left nothing behind.
+    scrollTimeline(0);
+    await h.tick(0);
+    expect(h.$('.conv-entries', 'ask-content').childNodes.length).toBe(drawn().length);
+    expect(drawn().length).toBeLessThan(40);
+  });
+
+  it('keeps the entry the doctor looks at in place when older ones go on top, and when a picture above loads', async () => {
+    // The browser's layout as the timeline sees it: an entry measures 100 px, a picture 100 px more once
+    // loaded; one not drawn yet is counted smaller.
+    const loaded = new Set<Element>();
+    const observers: FakeResizeObserver[] = [];
+    class FakeResizeObserver {
+      readonly watched = new Set<Element>();
+      constructor(private readonly report: (entries: object[], o: unknown) => void) {
+        observers.push(this);
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+        this.measure(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+      measure(el: Element) {
+        const blockSize = el.classList.contains('conv-entry') ? (loaded.has(el) ? 200 : 100) : 600;
+        setImmediate(() => {
+          if (this.watched.has(el))
+            this.report([{ target: el, borderBoxSize: [{ blockSize, inlineSize: 375 }] }], this);
+        });
+      }
+    }
+    const view = document.defaultView as unknown as { ResizeObserver: unknown };
+    const real = view.ResizeObserver;
+    view.ResizeObserver = FakeResizeObserver;
+    try {
+      await openTimeline(page(...numbers(21, 50).map((n) => item(n))));
+      await h.tick(200);
+      h.http.answer(
+        ASK_DOWN,
+        page(...numbers(20, 1).map((n) => item(n, n === 18 ? { pic: 'a.jpg', content: 'p18' } : {}))),
+      );
+      await pullDown();
+      await h.tick(0);
+      const list = h.$('.conv-entries', 'ask-content');
+      const m21 = () => {
+        const at = drawn().findIndex((e) => e.querySelector('.conv-bubble')!.textContent!.trim() === 'm21');
+        const heights = drawn()
+          .slice(0, at)
+          .reduce((sum, e) => sum + (loaded.has(e) ? 200 : 100), 0);
+        return parseFloat(list.style.paddingTop) + heights - scroller().scrollTop;
+      };
+      // m21 was at the top of the viewport, and is there still: below the 20 older entries.
+      expect(m21()).toBe(0);
+      const picture = drawn().find((e) => e.querySelector('.conv-picture'))!;
+      const top = scroller().scrollTop;
+      loaded.add(picture);
+      for (const o of observers) if (o.watched.has(picture)) o.measure(picture);
+      await h.tick(0);
+      expect([m21(), scroller().scrollTop]).toEqual([0, top + 100]);
+      expect(drawn().length).toBeLessThan(40);
+    } finally {
+      view.ResizeObserver = real;
+    }
+  });
+});
+
 describe('a live timeline', () => {
   it("asks for the newer page at a push for its conversation, marking the patient's messages read", async () => {
     await openTimeline(page(item(1)));
@@ -290,6 +391,7 @@ describe('a live timeline', () => {
     expect(top).toBe(700);
     const pill = () => !h.$('.conv-news', 'ask-content').hidden;
     top = 100;
+    el.dispatchEvent(new Event('scroll'));
     h.http.answer(ASK_UP, page(item(2, { type: 'userPublic' })));
     await h.push('receive', 'CM3');
     expect([texts(), top, pill()]).toEqual([['m1', 'm2'], 100, true]);
@@ -297,6 +399,7 @@ describe('a live timeline', () => {
     expect([top, pill()]).toEqual([700, false]);
     // Shown again, and gone when he scrolls down himself.
     top = 0;
+    el.dispatchEvent(new Event('scroll'));
     h.http.answer(ASK_UP, page(item(3)));
     await h.push('receive', 'CM3');
     expect(pill()).toBe(true);

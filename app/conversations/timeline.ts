@@ -1,6 +1,7 @@
 // The conversation timeline shared by `ask-content` and `docTalk-content`: entries of a time row and a
-// bubble, newer pages appended by pull-up, older ones put on top by pull-down, messages the composer could
-// not send shown as such, and the recording overlay that the composer drives.
+// bubble (only those near the viewport in the DOM), newer pages appended by pull-up, older ones put on top
+// by pull-down, messages the composer could not send shown as such, and the recording overlay that the
+// composer drives.
 
 import { html, render, type TemplateResult } from 'lit-html';
 import type { ScreenId } from '../platform/host/screen-ids';
@@ -9,6 +10,7 @@ import type { TimelineChange, TimelineEvents } from '../platform/host/events';
 import type { WaitedEndpoint } from '../platform/service/endpoint';
 import { displayTime } from '../platform/time';
 import { createPullList } from '../platform/ui/pull-list';
+import { createVirtualTimeline } from '../platform/ui/virtual-timeline';
 import { turnWithin, uprightClass } from '../common/orientation';
 import type { ConversationItem, TimelinePage } from './api';
 import './conversations.css';
@@ -46,6 +48,12 @@ export const OVERLAY_HIDE_MS = 200;
 const THUMBNAIL_WIDTH = 100;
 /** The first pull-up runs this long after the screen is ready. */
 export const FIRST_LOAD_MS = 200;
+/** Heights counted for an entry not yet drawn, px: of one text line, each further line, a picture. */
+const ENTRY_HEIGHT = 82;
+const LINE_HEIGHT = 22;
+const PICTURE_HEIGHT = 122;
+/** Characters on a line of a bubble, about. */
+const LINE_CHARACTERS = 14;
 
 /** Where a page starts: the time row's raw time, and the message's id when the service sent one. */
 interface Cursor {
@@ -129,12 +137,8 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let scrolledItself = false;
       for (const type of ['touchstart', 'wheel', 'pointerdown', 'keydown'])
         scroller.addEventListener(type, () => (scrolledItself = false), { capture: true, passive: true });
-      const scrollTo = (top: number) => {
-        scrolledItself = true;
-        scroller.scrollTop = top;
-      };
       const toBottom = () => {
-        scrollTo(scroller.scrollHeight);
+        timeline.toEnd();
         newsPill.hidden = true;
       };
       newsPill.addEventListener('click', toBottom);
@@ -147,6 +151,14 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       let bottomShown = false;
 
       const shown = new Set<string>();
+      /**
+       * What the service holds, oldest first, their keys and the heights counted for them until drawn
+       * (worked out once: the timeline reads them all whenever entries come); only those near the
+       * viewport are drawn.
+       */
+      const items: ConversationItem[] = [];
+      const keys: string[] = [];
+      const heights: number[] = [];
       let first: Cursor | undefined;
       let last: Cursor | undefined;
       /** A pull-up was asked for while one ran: it runs again when that one ends. */
@@ -164,6 +176,45 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       s.own(pull);
       scroller.prepend(pull.top);
       scroller.append(pull.bottom);
+
+      /** The entries in the DOM, by key: one kept in view keeps its element (the focus, a clip playing). */
+      const drawnEntries = new Map<string | number | bigint, HTMLElement>();
+      const timeline = createVirtualTimeline(scroller, entries, {
+        key: (index) => keys[index]!,
+        estimate: (index) => heights[index]!,
+        draw(drawn) {
+          const keep = new Set(drawn.map((v) => v.key));
+          for (const [key, el] of drawnEntries)
+            if (!keep.has(key)) {
+              el.remove();
+              drawnEntries.delete(key);
+            }
+          // Those kept stay in their order; the new ones go in between.
+          let next = entries.firstElementChild;
+          for (const v of drawn) {
+            let el = drawnEntries.get(v.key);
+            if (!el) drawnEntries.set(v.key, (el = entry(items[v.index]!)));
+            el.dataset.index = String(v.index);
+            // The position is of the messages shown so far: older ones can still come on top.
+            el.setAttribute('aria-posinset', String(v.index + 1));
+            el.setAttribute('aria-setsize', String(items.length));
+            if (el === next) next = el.nextElementSibling;
+            else entries.insertBefore(el, next);
+          }
+        },
+        // Its own scrolling: a pull-up it starts at the bottom is none of the doctor's.
+        scrolling: () => (scrolledItself = true),
+      });
+      s.own(timeline);
+
+      function estimate(item: ConversationItem): number {
+        if (item.pic) return PICTURE_HEIGHT;
+        if (item.audio) return ENTRY_HEIGHT;
+        const lines = item.content
+          .split('<br/>')
+          .reduce((n, line) => n + Math.max(1, Math.ceil(line.length / LINE_CHARACTERS)), 0);
+        return ENTRY_HEIGHT + (lines - 1) * LINE_HEIGHT;
+      }
 
       /** "刘洋 22:51", "我 23:21": who wrote it and when, which the bubble's side and the time row show. */
       function writer(item: ConversationItem): string {
@@ -247,14 +298,6 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         player.play(done, done);
       }
 
-      function pageBlock(): HTMLElement {
-        const block = s.element('div');
-        block.className = 'conv-page';
-        // Only a grouping for the layout: the entries are the list's items.
-        block.setAttribute('role', 'none');
-        return block;
-      }
-
       function nearBottom(): boolean {
         return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 80;
       }
@@ -269,19 +312,19 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
       }
 
       /** Appends what is not shown yet; returns the items that were new. */
-      function append(items: readonly ConversationItem[]): ConversationItem[] {
+      function append(page: readonly ConversationItem[]): ConversationItem[] {
         const follow = last === undefined || nearBottom();
-        // The page goes in at once, as one block: the list grows by one child however long it is.
-        const page = pageBlock();
         const added: ConversationItem[] = [];
-        for (const item of items) {
+        for (const item of page) {
           if (!takeNew(item)) continue;
-          page.append(entry(item));
+          items.push(item);
+          keys.push(identity(item));
+          heights.push(estimate(item));
           added.push(item);
           last = { time: item.time, id: item.id };
           first ??= last;
         }
-        if (page.firstChild) entries.append(page);
+        if (added.length > 0) timeline.update(items.length);
         if (follow) toBottom();
         // Reading further up: the doctor is told, not moved.
         else if (added.length > 0) newsPill.hidden = false;
@@ -289,19 +332,22 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         return added;
       }
 
-      function prepend(items: readonly ConversationItem[]): void {
-        const height = scroller.scrollHeight;
-        // Each item above the one before it, the last of the answer topmost; all put on top as one block.
-        const page = pageBlock();
-        for (const item of items) {
+      function prepend(page: readonly ConversationItem[]): void {
+        // Each item above the one before it, the last of the answer topmost.
+        const older: ConversationItem[] = [];
+        for (const item of page) {
           if (!takeNew(item)) continue;
-          page.prepend(entry(item));
+          older.push(item);
           first = { time: item.time, id: item.id };
           last ??= first;
         }
-        if (page.firstChild) entries.prepend(page);
+        if (older.length === 0) return;
+        older.reverse();
+        items.unshift(...older);
+        keys.unshift(...older.map(identity));
+        heights.unshift(...older.map(estimate));
         // What the doctor was looking at stays where it was.
-        scrollTo(scroller.scrollTop + scroller.scrollHeight - height);
+        timeline.update(items.length);
       }
 
       /** The first page has been answered: what comes later arrives while the conversation is open. */
@@ -387,7 +433,7 @@ export function timelineScreen<Id extends 'ask-content' | 'docTalk-content', F>(
         const el = drawUnsent(key, payload, false);
         if (!known) {
           unsentBox.append(el);
-          scrollTo(scroller.scrollHeight);
+          timeline.toEnd();
         }
       }
 
