@@ -31,23 +31,28 @@ const referral = (id: number) => ({ id: String(id), time: 1, u1: '刘洋', u2: '
 const doctor = (id: number) => ({ doctorID: String(id), userName: `医生${id}`, hospital: '一院' });
 const patient = (id: number) => ({ userID: String(id), userName: `患者${id}`, illness: '' });
 
-const lists: [string, AnyEndpoint, (id: number) => object, Record<string, string>?][] = [
-  ['help-send', CONSULTATIONS, consultation],
-  ['help-recv', CONSULTATIONS, consultation],
-  ['help-change-send', REFERRALS, referral],
-  ['help-change-recv', REFERRALS, referral],
-  ['professor', EXPERTS, doctor],
-  ['public-all-dr', ALL_DOCTORS, doctor],
-  ['public-find-dr', SEARCH_DOCTORS, doctor, { value: '李' }],
-  ['select-doc', CONSULT_DOCTORS, doctor, { type: 'hz' }],
-  ['select-doc', REFERRAL_DOCTORS, doctor, { type: 'zz' }],
-  ['select-user', MY_PATIENTS, patient, { drID: '2' }],
+const lists: {
+  id: string;
+  endpoint: AnyEndpoint;
+  row: (id: number) => object;
+  args?: Record<string, string>;
+}[] = [
+  { id: 'help-send', endpoint: CONSULTATIONS, row: consultation },
+  { id: 'help-recv', endpoint: CONSULTATIONS, row: consultation },
+  { id: 'help-change-send', endpoint: REFERRALS, row: referral },
+  { id: 'help-change-recv', endpoint: REFERRALS, row: referral },
+  { id: 'professor', endpoint: EXPERTS, row: doctor },
+  { id: 'public-all-dr', endpoint: ALL_DOCTORS, row: doctor },
+  { id: 'public-find-dr', endpoint: SEARCH_DOCTORS, row: doctor, args: { value: '李' } },
+  { id: 'select-doc', endpoint: CONSULT_DOCTORS, row: doctor, args: { type: 'hz' } },
+  { id: 'select-doc', endpoint: REFERRAL_DOCTORS, row: doctor, args: { type: 'zz' } },
+  { id: 'select-user', endpoint: MY_PATIENTS, row: patient, args: { drID: '2' } },
 ];
 
 describe('paged lists', () => {
   it.each(lists)(
-    '%s (%s): a page appends its new rows only and leaves those shown as they are',
-    async (id, endpoint, row, args = {}) => {
+    '$id ($endpoint.path): a page appends its new rows only and leaves those shown as they are',
+    async ({ id, endpoint, row, args = {} }) => {
       ({ h } = mhHarness([
         helpSend,
         helpRecv,
