@@ -1,6 +1,6 @@
 // The account's roads against the real service: registration, recovery, password change, profile,
 // balance and gifts, the message switch, logout and the health feed.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { encodeBlockJpeg } from '../service/seed/jpeg';
 import { expect, test } from './fixtures';
 import { closeAlert, DEMO_DOCTOR, DEMO_PASSWORD, launchPastGuide, screen, sim, signIn } from './helpers';
@@ -17,6 +17,18 @@ const jpeg = (rgb: [number, number, number]) => ({
   mimeType: 'image/jpeg',
   buffer: encodeBlockJpeg(40, 30, (c, r) => ((c + r) % 2 ? rgb : [250, 250, 250])),
 });
+
+/**
+ * How many rows the list has, as a screen reader hears it: the set size its rows give where only those in
+ * view are in the page, else the rows there are.
+ */
+function listLength(list: Locator): Promise<number> {
+  return list.evaluate((el) => {
+    const rows = el.querySelectorAll('li');
+    const size = rows[0]?.getAttribute('aria-setsize');
+    return size ? Number(size) : rows.length;
+  });
+}
 
 /** Waits for the alert to say this (its text may come a moment after it shows), then closes it. */
 async function alertSays(page: Page, text: string): Promise<void> {
@@ -227,9 +239,9 @@ test('balance and gifts', async ({ page }) => {
   await money.locator('.money-gift').click();
   const gifts = screen(page, 'gift');
   await expect(gifts.locator('.gift-line').first()).toHaveText('刘洋赠送了9个积分');
-  await expect(gifts.locator('.gift-row')).toHaveCount(20);
+  await expect.poll(() => listLength(gifts.locator('.gift-list'))).toBe(20);
   await gifts.locator('.gift-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(gifts.locator('.gift-row')).toHaveCount(40);
+  await expect.poll(() => listLength(gifts.locator('.gift-list'))).toBe(40);
 });
 
 test('with the switch off a patient’s message is refused', async ({ page }) => {
@@ -263,10 +275,11 @@ test('the health feed keeps the newest on top on both pulls', async ({ page }) =
   await openMe(page, 'info');
   const info = screen(page, 'info');
   const titles = info.locator('.info-title');
-  await expect(titles).toHaveCount(10);
+  const cards = () => listLength(info.locator('.info-list'));
+  await expect.poll(cards).toBe(10);
   await expect(titles.first()).toHaveText('乙肝患者复查要查哪些项目');
   await info.locator('.info-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(titles).toHaveCount(12);
+  await expect.poll(cards).toBe(12);
   await expect(titles.last()).toHaveText('熬夜真的伤肝吗');
 
   await sim(page, '/sim/article', { title: '新文章一', summary: '一' });
@@ -285,7 +298,7 @@ test('the health feed keeps the newest on top on both pulls', async ({ page }) =
     touch('touchmove', 300);
     touch('touchend', 300);
   });
-  await expect(titles).toHaveCount(14);
+  await expect.poll(cards).toBe(14);
   await expect(titles.nth(0)).toHaveText('新文章二');
   await expect(titles.nth(1)).toHaveText('新文章一');
   await expect(titles.nth(2)).toHaveText('乙肝患者复查要查哪些项目');

@@ -94,6 +94,20 @@ describe('gift records', () => {
     expect(h.$('.ui-pull-up').textContent).toBe(PULL_UP_CAPTIONS['no-more']);
   });
 
+  it('the next page appends below the rows shown and leaves them as they are', async () => {
+    harness(gift);
+    h.http.script(GIFTS, answer(page(0, 2)), answer(page(2, 1)));
+    await h.open('gift');
+    await h.tick(FIRST_PAGE_DELAY);
+    const first = h.$('.gift-row');
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(first, { subtree: true, childList: true, attributes: true, characterData: true });
+    h.$('.gift-list').dispatchEvent(new WheelEvent('wheel', { deltaY: 10 }));
+    await h.tick(0);
+    expect(lines()).toEqual(['患者0赠送了0个积分', '患者1赠送了1个积分', '患者2赠送了2个积分']);
+    expect([h.$('.gift-row') === first, first.isConnected, changes.takeRecords()]).toEqual([true, true, []]);
+  });
+
   it('a failure shows "网络不给力，请稍后重试" and stays ready', async () => {
     harness(gift);
     h.http.script(GIFTS, noAnswer());

@@ -86,6 +86,20 @@ describe('health information', () => {
     expect(titles()).toEqual(['F', 'E', 'D', 'C', 'B', 'A'].map((n) => `<b>${n}</b>`));
   });
 
+  it('paging appends below the cards shown, leaves them as they are, and never shows an article twice', async () => {
+    await open();
+    const first = h.$('.info-card', 'info');
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(first, { subtree: true, childList: true, attributes: true, characterData: true });
+    h.http.script(FEED_UP, answer(feed('A', 'Z')));
+    h.$('.info-list').dispatchEvent(new WheelEvent('wheel', { deltaY: 10 }));
+    await h.tick(0);
+    h.http.answer(FEED_DOWN, feed('C', 'D'));
+    await pullDown();
+    expect(titles()).toEqual(['D', 'C', 'B', 'A', 'Z'].map((n) => `<b>${n}</b>`));
+    expect([first.isConnected, changes.takeRecords()]).toEqual([true, []]);
+  });
+
   it.each([
     { name: 'no newer ones', reply: answer({ result: 1 }), toast: NO_NEWER },
     { name: 'a failure', reply: offline(), toast: '网络不给力，请稍后重试' },

@@ -62,7 +62,7 @@ describe('consultation lists', () => {
 
   it('names each row and avatar by whose it is and what it opens', async () => {
     await openList('help-recv', entry(1, 1), entry(2, 2, 9), entry(3, 7));
-    const names = [...h.el('help-recv').querySelectorAll('.mh-consultations button')].map((b) =>
+    const names = [...h.el('help-recv').querySelectorAll('.mh-consultation button')].map((b) =>
       b.getAttribute('aria-label'),
     );
     expect(names).toEqual([

@@ -4,7 +4,7 @@ import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { chineseDate } from '../platform/time';
 import { CONSULTATIONS, REFRESH_STATUS, type ConsultationEntry } from './api';
-import { mountPaged, scrollerOf, type Paged } from './paged';
+import { mountPaged } from './paged';
 import './mutual-help.css';
 
 const NBSP = '\u00a0';
@@ -46,22 +46,17 @@ export function consultationName(
 
 function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | 'recv'): void {
   const userID = s.store.get('userID') ?? '';
-  /** Date line per consultation id: what a status refresh rewrites. */
-  const lines = new Map<string, { time: number | undefined; status: number | undefined }>();
-  // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
-  let paged: Paged<ConsultationEntry> | undefined;
 
   function row(e: ConsultationEntry): TemplateResult {
-    const line = lines.get(e.id) ?? e;
     const withPatient = e.UID2 !== '0' && e.UID2 !== '';
-    return html`<li class="mh-consultation" data-id=${e.id}>
+    return html`<div class="mh-consultation" data-id=${e.id}>
       <button
         type="button"
         class="mh-consultation-text"
-        aria-label=${consultationName(e.name1, line.time, line.status, e.sendCtn)}
+        aria-label=${consultationName(e.name1, e.time, e.status, e.sendCtn)}
         @click=${() => s.open('scheme-detail', { HID: e.id, type: kind, name: e.name1 })}
       >
-        <span class="mh-date-line">${dateLine(line.time, line.status)}</span>
+        <span class="mh-date-line">${dateLine(e.time, e.status)}</span>
         <span class="mh-two-lines">${e.sendCtn}</span>
       </button>
       <div class="mh-avatars">
@@ -86,64 +81,51 @@ function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | '
             : null
         }
       </div>
-    </li>`;
+    </div>`;
   }
 
-  function render(): void {
-    s.render(
-      html`${header({
-          title: kind === 'send' ? '发起的会诊请求' : '收到的会诊请求',
-          back: () => s.back(),
-          right:
-            kind === 'send'
-              ? html`<button
-                  class="ui-bar-action mh-new"
-                  @click=${() => s.open('select-doc', { type: 'hz' })}
-                >
-                  发起会诊
-                </button>`
-              : undefined,
-        })}
-        <div class="ui-content mh-scroll">
-          ${paged?.pull.top ?? null}
-          <ul class="ui-list mh-consultations">
-            ${(paged?.rows ?? []).map(row)}
-          </ul>
-          ${paged?.pull.bottom ?? null}
-          <p class="ui-note">${NOTES[kind]}</p>
-        </div>`,
-    );
-  }
-
-  async function refresh(): Promise<void> {
-    const shown = paged?.rows.slice() ?? [];
-    if (shown.length === 0) {
-      paged?.pull.endPullDown();
-      return;
-    }
-    const ids = shown.map((e) => e.id);
-    const answer = await s.service.call(REFRESH_STATUS, { len: ids.length, list: ids });
-    paged?.pull.endPullDown();
-    if (!answer) return;
-    for (const e of shown.slice(0, answer.entries.length)) {
-      const found = answer.entries.find((x) => x.id === e.id);
-      if (found?.status !== undefined && found.status in STATES) {
-        lines.set(e.id, { time: found.time, status: found.status });
-      }
-    }
-    render();
-  }
-
-  render();
-  paged = mountPaged(s, scrollerOf(s), {
+  const list = mountPaged(s, {
     firstDelay: 300,
     fetch: (offset) => s.service.call(CONSULTATIONS, { userID, type: kind, offset }),
+    key: (e) => e.id,
+    view: row,
     onPullDown: () => void refresh(),
-    changed: render,
   });
-  render();
+
+  /** Rewrites the date line of the rows shown when it starts, by id, from the states the service has. */
+  async function refresh(): Promise<void> {
+    const ids = list.rows.keys();
+    if (ids.length === 0) {
+      list.pull.endPullDown();
+      return;
+    }
+    const answer = await s.service.call(REFRESH_STATUS, { len: ids.length, list: ids });
+    list.pull.endPullDown();
+    if (!answer) return;
+    for (const id of ids.slice(0, answer.entries.length)) {
+      const found = answer.entries.find((x) => x.id === id);
+      const e = list.rows.get(id);
+      if (e && found?.status !== undefined && found.status in STATES) {
+        list.rows.update(id, { ...e, time: found.time, status: found.status });
+      }
+    }
+  }
+
+  s.render(
+    html`${header({
+      title: kind === 'send' ? '发起的会诊请求' : '收到的会诊请求',
+      back: () => s.back(),
+      right:
+        kind === 'send'
+          ? html`<button class="ui-bar-action mh-new" @click=${() => s.open('select-doc', { type: 'hz' })}>
+              发起会诊
+            </button>`
+          : undefined,
+    })}${list.scroller}`,
+  );
+  list.fill(null, html`<p class="ui-note">${NOTES[kind]}</p>`);
   s.on('changeStatus', () => {
-    if (!paged?.pull.startPullDown()) void refresh();
+    if (!list.pull.startPullDown()) void refresh();
   });
 }
 

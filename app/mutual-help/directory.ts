@@ -4,7 +4,7 @@ import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { ALL_DOCTORS, EXPERTS, SEARCH_DOCTORS, type DoctorRow, type Page } from './api';
 import { doctorRow } from './doctor-row';
-import { mountPaged, scrollerOf } from './paged';
+import { mountPaged } from './paged';
 import './mutual-help.css';
 
 export const NOT_FOUND = '小舟很努力的找啊找，但是没有找到';
@@ -16,35 +16,23 @@ interface ListOptions {
   fetch(offset: number): Promise<Page<DoctorRow> | undefined>;
   right?: TemplateResult;
   /** Above the list (the search box). */
-  top?: () => TemplateResult;
+  top?: TemplateResult;
   onEnd?(): void;
 }
 
 function doctorList(s: Screen, options: ListOptions): void {
-  const render = () =>
-    s.render(
-      html`${header({ title: options.title, back: () => s.back(), right: options.right })}
-        ${options.top?.() ?? null}
-        <div class="ui-content mh-scroll">
-          ${paged ? paged.pull.top : null}
-          <ul class="ui-list">
-            ${(paged?.rows ?? []).map((row) =>
-              doctorRow(s, row, () => s.open('show-dr', { drID: row.doctorID, name: row.userName })),
-            )}
-          </ul>
-          ${paged ? paged.pull.bottom : null}
-        </div>`,
-    );
-  // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
-  let paged: ReturnType<typeof mountPaged<DoctorRow>> | undefined;
-  render();
-  paged = mountPaged(s, scrollerOf(s), {
+  const list = mountPaged<DoctorRow>(s, {
     fetch: options.fetch,
+    key: (row) => row.doctorID,
+    view: (row) => doctorRow(s, row, () => s.open('show-dr', { drID: row.doctorID, name: row.userName })),
     firstDelay: options.firstDelay,
     onEnd: options.onEnd,
-    changed: render,
   });
-  render();
+  s.render(
+    html`${header({ title: options.title, back: () => s.back(), right: options.right })}
+    ${options.top ?? null}${list.scroller}`,
+  );
+  list.fill();
 }
 
 export const professor: ScreenDefinition<'professor'> = {
@@ -82,23 +70,22 @@ export const allDoctors: ScreenDefinition<'public-all-dr'> = {
     doctorList(s, {
       title: '医生列表',
       firstDelay: 100,
-      top: () =>
-        html`<form
-          class="mh-search"
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            search();
-          }}
-        >
-          <input
-            class="ui-input mh-search-input"
-            type="search"
-            enterkeyhint="search"
-            placeholder=${SEARCH_PLACEHOLDER}
-            @input=${(e: Event) => (query = (e.target as HTMLInputElement).value)}
-          />
-          <button class="ui-button-small mh-search-button" type="submit">搜索</button>
-        </form>`,
+      top: html`<form
+        class="mh-search"
+        @submit=${(e: Event) => {
+          e.preventDefault();
+          search();
+        }}
+      >
+        <input
+          class="ui-input mh-search-input"
+          type="search"
+          enterkeyhint="search"
+          placeholder=${SEARCH_PLACEHOLDER}
+          @input=${(e: Event) => (query = (e.target as HTMLInputElement).value)}
+        />
+        <button class="ui-button-small mh-search-button" type="submit">搜索</button>
+      </form>`,
       fetch: (offset) => s.service.call(ALL_DOCTORS, { offset }),
     });
   },

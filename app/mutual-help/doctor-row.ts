@@ -12,20 +12,18 @@ export function doctorRowName(row: DoctorRow): string {
 
 /** A directory row: avatar; name and title; hospital and department; the skill line. */
 export function doctorRow(s: Screen, row: DoctorRow, onTap: () => void): TemplateResult {
-  return html`<li>
-    <button
-      type="button"
-      class="ui-row mh-doctor"
-      data-id=${row.doctorID}
-      aria-label=${doctorRowName(row)}
-      @click=${onTap}
-    >
-      <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
-      <span class="ui-row-main">
-        <span class="ui-row-title">${row.userName} <small class="mh-grey">${row.position}</small></span>
-        <span class="ui-row-sub">${row.hospital} ${row.department}</span>
-        <span class="ui-row-sub mh-skill"><b>擅长：</b>${skillOf(row)}</span>
-      </span>
-    </button>
-  </li>`;
+  return html`<button
+    type="button"
+    class="ui-row mh-doctor"
+    data-id=${row.doctorID}
+    aria-label=${doctorRowName(row)}
+    @click=${onTap}
+  >
+    <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+    <span class="ui-row-main">
+      <span class="ui-row-title">${row.userName} <small class="mh-grey">${row.position}</small></span>
+      <span class="ui-row-sub">${row.hospital} ${row.department}</span>
+      <span class="ui-row-sub mh-skill"><b>擅长：</b>${skillOf(row)}</span>
+    </span>
+  </button>`;
 }

@@ -5,7 +5,7 @@ import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { chineseDate } from '../platform/time';
 import { PATIENT_PUSH } from '../common/api';
 import { ACCEPT_REFERRAL, REFERRAL_DETAIL, REFERRALS, type ReferralDetail, type ReferralEntry } from './api';
-import { mountPaged, scrollerOf, type Paged } from './paged';
+import { mountPaged } from './paged';
 import './mutual-help.css';
 
 export const NOTES = {
@@ -23,15 +23,13 @@ export function referralName(patient: string, doctor: string, date: string, requ
 
 function referralList(s: Screen<'help-change-send' | 'help-change-recv'>, kind: 'send' | 'recv'): void {
   const userID = s.store.get('userID') ?? '';
-  // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
-  let paged: Paged<ReferralEntry> | undefined;
 
   function row(e: ReferralEntry): TemplateResult {
     const patient = ['转诊患者：', e.u1];
     const doctor = [kind === 'send' ? '接收医生：' : '发起医生：', e.u2];
     const names = kind === 'send' ? [patient, doctor] : [doctor, patient];
     const date = e.time === undefined ? '' : chineseDate(e.time);
-    return html`<li class="mh-referral" data-id=${e.id}>
+    return html`<div class="mh-referral" data-id=${e.id}>
       <button
         type="button"
         class="mh-referral-open"
@@ -42,42 +40,28 @@ function referralList(s: Screen<'help-change-send' | 'help-change-recv'>, kind: 
         ${names.map(([label, value]) => html`<span class="mh-name-line">${label}${value}</span>`)}
         <span class="mh-two-lines">${e.sendCtn}</span>
       </button>
-    </li>`;
+    </div>`;
   }
 
-  function render(): void {
-    s.render(
-      html`${header({
-          title: kind === 'send' ? '发起的转诊请求' : '收到的转诊请求',
-          back: () => s.back(),
-          right:
-            kind === 'send'
-              ? html`<button
-                  class="ui-bar-action mh-new"
-                  @click=${() => s.open('select-doc', { type: 'zz' })}
-                >
-                  发起转诊
-                </button>`
-              : undefined,
-        })}
-        <div class="ui-content mh-scroll">
-          ${paged?.pull.top ?? null}
-          <ul class="ui-list mh-referrals">
-            ${(paged?.rows ?? []).map(row)}
-          </ul>
-          ${paged?.pull.bottom ?? null}
-          <p class="ui-note">${NOTES[kind]}</p>
-        </div>`,
-    );
-  }
-
-  render();
-  paged = mountPaged(s, scrollerOf(s), {
+  const list = mountPaged(s, {
     firstDelay: 300,
     fetch: (offset) => s.service.call(REFERRALS, { userID, type: kind, offset }),
-    changed: render,
+    key: (e) => e.id,
+    view: row,
   });
-  render();
+  s.render(
+    html`${header({
+      title: kind === 'send' ? '发起的转诊请求' : '收到的转诊请求',
+      back: () => s.back(),
+      right:
+        kind === 'send'
+          ? html`<button class="ui-bar-action mh-new" @click=${() => s.open('select-doc', { type: 'zz' })}>
+              发起转诊
+            </button>`
+          : undefined,
+    })}${list.scroller}`,
+  );
+  list.fill(null, html`<p class="ui-note">${NOTES[kind]}</p>`);
 }
 
 export const helpChangeSend: ScreenDefinition<'help-change-send'> = {

@@ -4,8 +4,8 @@ import { header } from '../platform/header';
 import type { Screen, ScreenDefinition } from '../platform/host/screen';
 import { radio } from '../platform/ui/controls';
 import { MY_PATIENTS, type PatientRow } from '../common/api';
-import { CONSULT_DOCTORS, DOCTOR_LOOKUP, REFERRAL_DOCTORS, type ChoiceRow } from './api';
-import { mountPaged, scrollerOf, type Paged } from './paged';
+import { CONSULT_DOCTORS, DOCTOR_LOOKUP, REFERRAL_DOCTORS, type ChoiceRow, type Page } from './api';
+import { mountPaged } from './paged';
 import './mutual-help.css';
 
 const kindOf = (type: unknown): 'hz' | 'zz' => (type === 'hz' ? 'hz' : 'zz');
@@ -13,89 +13,98 @@ const kindOf = (type: unknown): 'hz' | 'zz' => (type === 'hz' ? 'hz' : 'zz');
 interface ChoiceListOptions<R> {
   title: string;
   next(): void;
+  fetch(offset: number): Promise<Page<R> | undefined>;
   /** Name of the radio group. */
   radioName: string;
   idOf(row: R): string;
-  chosen: string | undefined;
-  choose(row: R): void;
+  /** A row was chosen (it shows as chosen already). */
+  chose?(row: R): void;
   /** The row's texts beside the avatar. */
   main(row: R): TemplateResult;
   /** The same texts as the radio's name. */
   label(row: R): string;
+  /** Under the list, outside its scroll area. */
+  below?: TemplateResult;
+}
+
+interface ChoiceList {
+  /** Id of the chosen row, if any. */
+  chosen(): string | undefined;
 }
 
 /** The bar with its next button over the paged rows, one of which may be chosen. */
 function choiceList<R extends { userImgURL: string | null; userName: string }>(
   s: Screen,
-  paged: Paged<R> | undefined,
   o: ChoiceListOptions<R>,
-): TemplateResult {
-  return html`${header({
+): ChoiceList {
+  let chosen: string | undefined;
+
+  function choose(row: R): void {
+    const before = chosen;
+    chosen = o.idOf(row);
+    // Only the two rows whose radio changes are rendered again.
+    const was = before === undefined ? undefined : list.rows.get(before);
+    if (before !== undefined && was !== undefined && before !== chosen) list.rows.update(before, was);
+    list.rows.update(chosen, row);
+    o.chose?.(row);
+  }
+
+  const list = mountPaged<R>(s, {
+    firstDelay: 300,
+    fetch: o.fetch,
+    key: o.idOf,
+    view: (row, id) =>
+      html`<div
+        class="ui-row mh-choice"
+        data-id=${id}
+        @click=${(e: Event) => {
+          // The radio chooses by its own change (a key or a tap on it): once is enough.
+          if ((e.target as Element).tagName !== 'INPUT') choose(row);
+        }}
+      >
+        <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
+        <div class="ui-row-main">${o.main(row)}</div>
+        ${radio({
+          name: o.radioName,
+          checked: chosen === id,
+          onSelect: () => choose(row),
+          label: o.label(row),
+        })}
+      </div>`,
+  });
+  s.render(
+    html`${header({
       title: o.title,
       back: () => s.back(),
       right: html`<button class="ui-bar-action mh-next" @click=${o.next}>下一步</button>`,
-    })}
-    <div class="ui-content mh-scroll">
-      ${paged?.pull.top ?? null}
-      <ul class="ui-list">
-        ${(paged?.rows ?? []).map(
-          (row) =>
-            html`<li
-              class="ui-row mh-choice"
-              data-id=${o.idOf(row)}
-              @click=${(e: Event) => {
-                // The radio chooses by its own change (a key or a tap on it): once is enough.
-                if ((e.target as Element).tagName !== 'INPUT') o.choose(row);
-              }}
-            >
-              <img class="ui-avatar" src=${s.avatar(row.userImgURL)} alt="" />
-              <div class="ui-row-main">${o.main(row)}</div>
-              ${radio({
-                name: o.radioName,
-                checked: o.chosen === o.idOf(row),
-                onSelect: () => o.choose(row),
-                label: o.label(row),
-              })}
-            </li>`,
-        )}
-      </ul>
-      ${paged?.pull.bottom ?? null}
-    </div>`;
+    })}${list.scroller}${o.below ?? null}`,
+  );
+  list.fill();
+  return { chosen: () => chosen };
 }
 
 export const selectDoc: ScreenDefinition<'select-doc'> = {
   id: 'select-doc',
   setup(s) {
     const type = kindOf(s.args.type);
-    let chosen: string | undefined;
     let name = '';
     let fee = '';
-    // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
-    let paged: Paged<ChoiceRow> | undefined;
 
-    function render(): void {
-      s.render(
-        choiceList(s, paged, {
-          title: '选择医生',
-          next,
-          radioName: 'mh-doctor',
-          idOf: (row) => row.doctorID,
-          chosen,
-          choose: (row) => void choose(row),
-          main: (row) =>
-            html`<span class="ui-row-title"
-                >${row.userName} <small class="mh-grey">${row.position}</small></span
-              >
-              <span class="mh-two-lines">${row.hospital}</span>
-              <span class="ui-row-sub">${row.department}</span>`,
-          label: (row) => `${row.userName}医生，${row.position}，${row.hospital} ${row.department}`.trim(),
-        }),
-      );
-    }
+    const list = choiceList<ChoiceRow>(s, {
+      title: '选择医生',
+      next,
+      fetch: (offset) => s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { offset }),
+      radioName: 'mh-doctor',
+      idOf: (row) => row.doctorID,
+      chose: (row) => void lookUp(row),
+      main: (row) =>
+        html`<span class="ui-row-title">${row.userName} <small class="mh-grey">${row.position}</small></span>
+          <span class="mh-two-lines">${row.hospital}</span>
+          <span class="ui-row-sub">${row.department}</span>`,
+      label: (row) => `${row.userName}医生，${row.position}，${row.hospital} ${row.department}`.trim(),
+    });
 
-    async function choose(row: ChoiceRow): Promise<void> {
-      chosen = row.doctorID;
-      render();
+    async function lookUp(row: ChoiceRow): Promise<void> {
       const answer = await s.service.call(DOCTOR_LOOKUP, { selectDocID: row.doctorID });
       if (answer?.ok) {
         name = answer.doc ?? '';
@@ -104,6 +113,7 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
     }
 
     function next(): void {
+      const chosen = list.chosen();
       if (chosen === undefined) {
         void s.ui.alert('请选择一位医生');
         return;
@@ -111,14 +121,6 @@ export const selectDoc: ScreenDefinition<'select-doc'> = {
       s.close('select-user');
       s.open('select-user', { drID: chosen, name, fee, type });
     }
-
-    render();
-    paged = mountPaged(s, scrollerOf(s), {
-      firstDelay: 300,
-      fetch: (offset) => s.service.call(type === 'hz' ? CONSULT_DOCTORS : REFERRAL_DOCTORS, { offset }),
-      changed: render,
-    });
-    render();
   },
 };
 
@@ -130,31 +132,19 @@ export const selectUser: ScreenDefinition<'select-user'> = {
     const name = String(s.args.name ?? '');
     const fee = String(s.args.fee ?? '0');
     const type = kindOf(s.args.type);
-    let chosen: string | undefined;
-    // eslint-disable-next-line prefer-const -- render() reads it before the list is mounted
-    let paged: Paged<PatientRow> | undefined;
 
-    function render(): void {
-      s.render(
-        html`${choiceList(s, paged, {
-            title: '选择患者',
-            next,
-            radioName: 'mh-patient',
-            idOf: (row) => row.userID,
-            chosen,
-            choose,
-            main: (row) =>
-              html`<span class="ui-row-title">${row.userName}</span>
-                <span class="ui-row-sub">${row.illness}</span>`,
-            label: (row) => (row.illness ? `${row.userName}，${row.illness}` : row.userName),
-          })} <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
-      );
-    }
-
-    function choose(row: PatientRow): void {
-      chosen = row.userID;
-      render();
-    }
+    const list = choiceList<PatientRow>(s, {
+      title: '选择患者',
+      next,
+      fetch: (offset) => s.service.call(MY_PATIENTS, { userType: 'userDoctor', userID, offset }),
+      radioName: 'mh-patient',
+      idOf: (row) => row.userID,
+      main: (row) =>
+        html`<span class="ui-row-title">${row.userName}</span>
+          <span class="ui-row-sub">${row.illness}</span>`,
+      label: (row) => (row.illness ? `${row.userName}，${row.illness}` : row.userName),
+      below: html` <button class="ui-button mh-no-patient" @click=${withoutPatient}>不选择患者</button>`,
+    });
 
     function openForm(UID: string): void {
       // The form is shown again when open; a new request must start from an empty one.
@@ -163,6 +153,7 @@ export const selectUser: ScreenDefinition<'select-user'> = {
     }
 
     function next(): void {
+      const chosen = list.chosen();
       if (chosen === undefined) {
         void s.ui.alert('请选择一位患者');
         return;
@@ -183,14 +174,6 @@ export const selectUser: ScreenDefinition<'select-user'> = {
       const choice = await s.ui.confirm(text, { title: '确认', buttons: ['否', '是'] });
       if (choice === 1) openForm('0');
     }
-
-    render();
-    paged = mountPaged(s, scrollerOf(s), {
-      firstDelay: 300,
-      fetch: (offset) => s.service.call(MY_PATIENTS, { userType: 'userDoctor', userID, offset }),
-      changed: render,
-    });
-    render();
   },
 };
 
