@@ -11,8 +11,8 @@ export interface ScrollList<T> {
   scroller: HTMLElement;
   pull: PullList;
   rows: KeyedRows<T>;
-  /** Renders the scroll area: pull-down indicator, `head`, the rows, `foot`, pull-up caption. */
-  fill(head?: TemplateResult | null, foot?: TemplateResult | null): void;
+  /** Renders the scroll area: pull-down indicator, `head`, the rows, `foot`, pull-up caption, `after`. */
+  fill(head?: TemplateResult | null, foot?: TemplateResult | null, after?: TemplateResult | null): void;
 }
 
 export function scrollList<T>(
@@ -32,8 +32,8 @@ export function scrollList<T>(
     scroller,
     pull,
     rows,
-    fill(head = null, foot = null) {
-      render(html`${pull.top}${head}${rows.el}${foot}${pull.bottom}`, scroller);
+    fill(head = null, foot = null, after = null) {
+      render(html`${pull.top}${head}${rows.el}${foot}${pull.bottom}${after}`, scroller);
     },
   };
 }

@@ -35,6 +35,7 @@ export const screen: ScreenDefinition<'info'> = {
       card,
       { onPullUp: () => void older(), onPullDown: () => void newer() },
       'info-list',
+      { rowHeight: 130 },
     );
 
     function openArticle(a: Article): void {

@@ -86,6 +86,7 @@ function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | '
 
   const list = mountPaged(s, {
     firstDelay: 300,
+    rowHeight: 104,
     fetch: (offset) => s.service.call(CONSULTATIONS, { userID, type: kind, offset }),
     key: (e) => e.id,
     view: row,
@@ -123,7 +124,7 @@ function consultationList(s: Screen<'help-send' | 'help-recv'>, kind: 'send' | '
           : undefined,
     })}${list.scroller}`,
   );
-  list.fill(null, html`<p class="ui-note">${NOTES[kind]}</p>`);
+  list.fill(null, null, html`<p class="ui-note">${NOTES[kind]}</p>`);
   s.on('changeStatus', () => {
     if (!list.pull.startPullDown()) void refresh();
   });

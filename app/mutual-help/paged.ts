@@ -15,6 +15,8 @@ export interface PagedOptions<R> {
   view(row: R, key: string): TemplateResult;
   /** Delay of the first page after set-up, ms. */
   firstDelay: number;
+  /** A row's height, px, counted for rows not yet drawn (the list's default otherwise). */
+  rowHeight?: number;
   /** An answer other than `result` 0: nothing more will come. */
   onEnd?(): void;
   onPullDown?(): void;
@@ -30,6 +32,7 @@ export function mountPaged<R>(s: Screen, options: PagedOptions<R>): ScrollList<R
     options.view,
     { onPullUp: () => void loadPage(), onPullDown: options.onPullDown },
     'mh-scroll',
+    { rowHeight: options.rowHeight },
   );
 
   async function loadPage(): Promise<void> {

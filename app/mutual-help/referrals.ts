@@ -61,7 +61,7 @@ function referralList(s: Screen<'help-change-send' | 'help-change-recv'>, kind: 
           : undefined,
     })}${list.scroller}`,
   );
-  list.fill(null, html`<p class="ui-note">${NOTES[kind]}</p>`);
+  list.fill(null, null, html`<p class="ui-note">${NOTES[kind]}</p>`);
 }
 
 export const helpChangeSend: ScreenDefinition<'help-change-send'> = {
