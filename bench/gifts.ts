@@ -115,7 +115,11 @@ async function appFigures(options: GiftsOptions) {
       locale: 'zh-CN',
     });
     const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('lz.lauchFlag', 'false'));
+    // Past the guide, and the notifications question taken as asked, so that no dialog takes the taps.
+    await page.addInitScript(() => {
+      localStorage.setItem('lz.lauchFlag', 'false');
+      localStorage.setItem('lz.notifyAsked', '1');
+    });
     await page.goto(`${service.url}/`);
     await signInPage(page);
     const drID = (await page.evaluate(() => localStorage.getItem('lz.userID')))!;
@@ -128,12 +132,25 @@ async function appFigures(options: GiftsOptions) {
     await page.locator('.my-money').click();
     await page.locator('.money-gift').click();
     const list = page.locator('[data-screen="gift"] .gift-list');
-    const rows = page.locator('[data-screen="gift"] .gift-row');
+    // The list keeps only the rows near the view in the page: its length is the rows' set size.
+    const shown = () =>
+      page.evaluate(() =>
+        Number(
+          document.querySelector('[data-screen="gift"] li[aria-setsize]')?.getAttribute('aria-setsize') ?? 0,
+        ),
+      );
     log(`Pulling up to ${APP_ROWS} rows...`);
-    while ((await rows.count()) < APP_ROWS) {
-      const before = await rows.count();
+    while ((await shown()) < APP_ROWS) {
+      const before = await shown();
       await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForFunction((n) => document.querySelectorAll('.gift-row').length > n, before);
+      await page.waitForFunction(
+        (n) =>
+          Number(
+            document.querySelector('[data-screen="gift"] li[aria-setsize]')?.getAttribute('aria-setsize') ??
+              0,
+          ) > n,
+        before,
+      );
     }
     const samples: number[] = [];
     for (let i = 0; i < 5; i++) samples.push(await timeAppend(page));
@@ -160,7 +177,8 @@ async function signInPage(page: Page): Promise<void> {
 async function timeAppend(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const list = document.querySelector<HTMLElement>('[data-screen="gift"] .gift-list')!;
-    const before = list.querySelectorAll('.gift-row').length;
+    // The list's length as its rows tell it: only those near the view are in the page.
+    const before = Number(list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
     const original = window.fetch;
     let answered = 0;
     window.fetch = async (...args) => {
@@ -172,7 +190,8 @@ async function timeAppend(page: Page): Promise<number> {
     try {
       return await new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
-          if (list.querySelectorAll('.gift-row').length < before + 20) return;
+          const shown = Number(list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+          if (shown < before + 20) return;
           void list.offsetHeight;
           observer.disconnect();
           resolve(performance.now() - answered);
