@@ -15,6 +15,8 @@ export interface PageSample {
   ms: number;
   /** From the last answer of the service within the page to the same end, ms; null without one. */
   afterAnswer: number | null;
+  /** Rows in the page's answer, when it had a list. */
+  received: number | null;
   /** Elements in the document after the page. */
   dom: number;
   /** The pull-up caption after the page. */
@@ -33,6 +35,10 @@ export interface ListsProbe {
   state(): string;
   /** Arms the next page; with `scroll`, scrolls the list to its end that pages (bottom, or top). */
   arm(scroll: boolean): void;
+  /** Scrolls to the top, where a pull-down starts. */
+  toTop(): void;
+  /** The middle of the list's top edge, px. */
+  box(): { x: number; y: number };
   /** Scrolls to the bottom, where a pull-up starts. */
   toBottom(): void;
   /** The armed page's sample, 'not-started' when no pull started within `startMs`. */
@@ -56,15 +62,40 @@ export const PROBE = `(() => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
   let scroller = null;
   let caption = null;
+  let bottomCaption = null;
   let busy = '';
   let armed = null;
   let settle = null;
-  const isRow = (el) => !el.parentElement.closest('li, [role="listitem"]');
+  // The list's own rows, not the items nested in them.
+  const ROWS = 'li:not(li li):not([role="listitem"] li), [role="listitem"]:not(li [role="listitem"]):not([role="listitem"] [role="listitem"])';
+  // The rows a page's answer held, for a list that keeps only some of its rows in the document.
+  const realFetch = window.fetch;
+  window.fetch = function (...args) {
+    const answer = realFetch.apply(this, args);
+    const page = armed;
+    if (page && page.received === undefined)
+      answer
+        .then((r) => r.clone().json())
+        .then((json) => {
+          if (page.received === undefined && json && Array.isArray(json.list)) page.received = json.list.length;
+        })
+        .catch(() => {});
+    return answer;
+  };
   probe.attach = (screen, direction) => {
     const root = document.querySelector('[data-screen="' + screen + '"]');
     const bottom = root && root.querySelector('.ui-pull-up');
     if (!bottom) return false;
+    // The element that scrolls: the caption's nearest ancestor that can.
+    bottomCaption = bottom;
     scroller = bottom.parentElement;
+    for (let el = scroller; el && el !== root; el = el.parentElement) {
+      const overflow = getComputedStyle(el).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') {
+        scroller = el;
+        break;
+      }
+    }
     caption = direction === 'up' ? bottom : scroller.querySelector('.ui-pull-down span');
     busy = direction === 'up' ? LOADING : REFRESHING;
     new MutationObserver(seen).observe(caption, { childList: true, characterData: true, subtree: true });
@@ -72,20 +103,26 @@ export const PROBE = `(() => {
   };
   probe.rows = () => {
     if (!scroller) return 0;
-    let rows = 0;
-    for (const el of scroller.querySelectorAll('li, [role="listitem"]')) if (isRow(el)) rows++;
+    let rows = scroller.querySelectorAll(ROWS).length;
     for (const el of scroller.querySelectorAll('[aria-setsize]'))
       rows = Math.max(rows, Number(el.getAttribute('aria-setsize')) || 0);
     return rows;
   };
-  probe.state = () => (scroller ? scroller.querySelector('.ui-pull-up').dataset.state || '' : '');
+  probe.state = () => (bottomCaption ? bottomCaption.dataset.state || '' : '');
   probe.nodes = () => document.getElementsByTagName('*').length;
+  probe.toTop = () => {
+    scroller.scrollTop = 0;
+  };
+  probe.box = () => {
+    const r = scroller.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y };
+  };
   probe.toBottom = () => {
     scroller.scrollTop = scroller.scrollHeight;
   };
   probe.arm = (scroll) => {
     performance.clearResourceTimings();
-    armed = { start: undefined, loading: false, ending: false, before: probe.rows() };
+    armed = { start: undefined, loading: false, ending: false, before: probe.rows(), received: undefined };
     if (scroll) probe.toBottom();
   };
   const mark = (e) => {
@@ -115,6 +152,7 @@ export const PROBE = `(() => {
         after: probe.rows(),
         ms: end - page.start,
         afterAnswer: answered < 0 ? null : end - answered,
+        received: page.received ?? null,
         dom: probe.nodes(),
         state: probe.state(),
         start: page.start,

@@ -263,11 +263,8 @@ const probe = <T>(page: Page, fn: (p: ListsProbe) => T, arg?: unknown): Promise<
   ) as Promise<Awaited<T>>;
 
 /** A pull-down by touch at the top of the list. */
-async function pullDown(page: Page, cdp: CDPSession, screen: string): Promise<void> {
-  const box = await page.locator(`[data-screen="${screen}"] .ui-pull-down`).evaluate((el) => {
-    const r = el.parentElement!.getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y };
-  });
+async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
+  const box = await probe(page, (p) => p.box());
   const point = (y: number) => [{ x: box.x, y: box.y + y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(20) });
   for (let y = 60; y <= 300; y += 40)
@@ -316,11 +313,12 @@ async function benchList(
     );
     await page.waitForTimeout(500);
     const heap20 = await heapMb(cdp);
-    const samples: PageSample[] = [];
+    const samples: (PageSample & { loaded: [number, number] })[] = [];
+    // Rows loaded: those the list shows or tells of, or, where it keeps only some in the document and tells
+    // nothing, those its pages' answers held.
+    let loaded = await probe(page, (p) => p.rows());
     let stalled = 0;
-    for (;;) {
-      const rows = await probe(page, (p) => p.rows());
-      if (rows >= options.rows) break;
+    while (loaded < options.rows) {
       let sample: PageSample | 'not-started' | 'timeout' = 'not-started';
       for (let tries = 0; sample === 'not-started' && tries < 5; tries++) {
         if (spec.direction === 'up') {
@@ -335,33 +333,34 @@ async function benchList(
             sample = await waited;
           } else sample = await probe(page, (p) => (p.arm(true), p.wait(2000, 60_000)));
         } else {
-          await page.locator(`[data-screen="${spec.screen}"] .ui-pull-up`).evaluate((el) => {
-            el.parentElement!.scrollTop = 0;
-          });
+          await probe(page, (p) => p.toTop());
           await page.waitForTimeout(50);
           await probe(page, (p) => p.arm(false));
           const waited = probe(page, (p) => p.wait(3000, 60_000));
-          await pullDown(page, cdp, spec.screen);
+          await pullDown(page, cdp);
           sample = await waited;
         }
       }
-      if (typeof sample === 'string') throw new Error(`a page at row ${rows}: ${sample}`);
-      samples.push(sample);
-      if (samples.length % 25 === 0) log(`  ${spec.key}: ${sample.after} rows`);
+      if (typeof sample === 'string') throw new Error(`a page at row ${loaded}: ${sample}`);
+      const before = loaded;
+      loaded = Math.max(sample.after, loaded + (sample.received ?? 0));
+      samples.push({ ...sample, loaded: [before, loaded] });
+      if (samples.length % 25 === 0) log(`  ${spec.key}: ${loaded} rows`);
       if (sample.state === 'no-more') break;
-      stalled = sample.after > sample.before ? 0 : stalled + 1;
-      if (stalled >= 3) throw new Error(`no rows added at row ${rows} three pages running`);
+      stalled = loaded > before ? 0 : stalled + 1;
+      if (stalled >= 3) throw new Error(`no rows added at row ${loaded} three pages running`);
     }
     const heapEnd = await heapMb(cdp);
+    // Long tasks while a page loads, from its gesture until it has been drawn.
     const longTasks = await probe(page, (p) => p.longTasks);
-    const first = samples[0]?.start ?? 0;
-    const last = samples.at(-1)?.end ?? 0;
-    const during = longTasks.filter(([start]) => start >= first && start <= last).map(([, d]) => d);
-    const end = samples.at(-1)?.after ?? 0;
+    const during = longTasks
+      .filter(([start]) => samples.some((s) => start >= s.start && start <= s.end))
+      .map(([, d]) => d);
+    const end = loaded;
     const near = (at: number, key: 'ms' | 'afterAnswer') =>
       median(
         samples
-          .filter((s) => Math.abs(s.before - at) <= AROUND && s[key] !== null)
+          .filter((s) => Math.abs(s.loaded[0] - at) <= AROUND && s[key] !== null)
           .map((s) => s[key] as number),
       );
     const at20 = near(20, 'ms');
@@ -398,9 +397,9 @@ async function benchList(
 
 const mark = (ok: boolean) => (ok ? 'pass' : 'FAIL');
 
-function table(figures: ListFigures[], options: ListsOptions): string {
+function table(figures: ListFigures[], options: ListsOptions, startMs: number): string {
   const lines = [
-    `Large demo world DEMO_SCALE=${options.scale}, paged to ${options.rows} rows; Chromium 375×667, CPU ×${CPU_SLOWDOWN}.`,
+    `Large demo world DEMO_SCALE=${options.scale} (the service answered ${(startMs / 1000).toFixed(1)} s after its start, seed included), paged to ${options.rows} rows; Chromium 375×667, CPU ×${CPU_SLOWDOWN}.`,
     `Page cost: median ms of the pages starting within ${AROUND} rows of row 20 / of the last row (from the service's answer on in brackets).`,
     `Goals: ratio <= ${GOALS.ratio}, DOM <= ${GOALS.dom}, longest task <= ${GOALS.longTask} ms, heap ratio <= ${GOALS.heap}.`,
     '',
@@ -477,7 +476,7 @@ export async function benchLists(options: ListsOptions): Promise<void> {
       console.log(
         JSON.stringify({ scale: options.scale, serviceStartMs: Math.round(startMs), figures }, null, 2),
       );
-    else console.log(table(figures, options));
+    else console.log(table(figures, options, startMs));
   } finally {
     await browser.close();
     await service.stop();
