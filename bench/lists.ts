@@ -3,6 +3,7 @@
 // app against the real service, in Chromium at 375×667 with touch and the CPU slowed down 4×, signed in
 // through the login screen. See bench/README.md.
 import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -229,7 +230,7 @@ interface ListFigures {
   title: string;
   pages: number;
   rows: number;
-  /** Median page cost near row 20 and near the last row, ms, and their ratio. */
+  /** Median page cost near row 20 and near row `--rows`, ms, and their ratio. */
   at20: number | null;
   atEnd: number | null;
   ratio: number | null;
@@ -318,7 +319,8 @@ async function benchList(
     // nothing, those its pages' answers held.
     let loaded = await probe(page, (p) => p.rows());
     let stalled = 0;
-    while (loaded < options.rows) {
+    // On past the point, so that pages on both sides of it make its figure.
+    while (loaded < options.rows + AROUND) {
       let sample: PageSample | 'not-started' | 'timeout' = 'not-started';
       for (let tries = 0; sample === 'not-started' && tries < 5; tries++) {
         if (spec.direction === 'up') {
@@ -356,7 +358,8 @@ async function benchList(
     const during = longTasks
       .filter(([start]) => samples.some((s) => start >= s.start && start <= s.end))
       .map(([, d]) => d);
-    const end = loaded;
+    // The point, or the end of a list that ends before it.
+    const end = Math.min(loaded, options.rows);
     const near = (at: number, key: 'ms' | 'afterAnswer') =>
       median(
         samples
@@ -371,7 +374,7 @@ async function benchList(
       key: spec.key,
       title: spec.title,
       pages: samples.length,
-      rows: end,
+      rows: loaded,
       at20: round(at20),
       atEnd: round(atEnd),
       ratio: round(atEnd / at20, 2),
@@ -399,11 +402,14 @@ const mark = (ok: boolean) => (ok ? 'pass' : 'FAIL');
 
 function table(figures: ListFigures[], options: ListsOptions, startMs: number): string {
   const lines = [
-    `Large demo world DEMO_SCALE=${options.scale} (the service answered ${(startMs / 1000).toFixed(1)} s after its start, seed included), paged to ${options.rows} rows; Chromium 375×667, CPU ×${CPU_SLOWDOWN}.`,
-    `Page cost: median ms of the pages starting within ${AROUND} rows of row 20 / of the last row (from the service's answer on in brackets).`,
+    `Large demo world DEMO_SCALE=${options.scale} (the service answered ${(startMs / 1000).toFixed(1)} s after its start, seed included), paged to ${options.rows + AROUND} rows; Chromium 375×667, CPU ×${CPU_SLOWDOWN}.`,
+    `Page cost: median ms of the pages starting within ${AROUND} rows of row 20 / of row ${options.rows} (from the service's answer on in brackets); heap after the first page / at the end.`,
+    `Load average of the machine at the end: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}.`,
     `Goals: ratio <= ${GOALS.ratio}, DOM <= ${GOALS.dom}, longest task <= ${GOALS.longTask} ms, heap ratio <= ${GOALS.heap}.`,
     '',
-    '| list | rows | page @20 | page @end | ratio | max DOM | long tasks (longest) | heap MB @20 → end | heap ratio |',
+    `| list | rows | page @20 | page @${options.rows} | ratio | max DOM | long tasks (longest) | heap MB @20 → end | heap ratio |`,
     '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const f of figures) {
