@@ -349,6 +349,8 @@ async function benchList(
       samples.push({ ...sample, loaded: [before, loaded] });
       if (samples.length % 25 === 0) log(`  ${spec.key}: ${loaded} rows`);
       if (sample.state === 'no-more') break;
+      // A timeline has no no-more state at its top: a pull-down that brings nothing is its beginning.
+      if (spec.direction === 'down' && loaded === before) break;
       stalled = loaded > before ? 0 : stalled + 1;
       if (stalled >= 3) throw new Error(`no rows added at row ${loaded} three pages running`);
     }
@@ -363,7 +365,8 @@ async function benchList(
     const near = (at: number, key: 'ms' | 'afterAnswer') =>
       median(
         samples
-          .filter((s) => Math.abs(s.loaded[0] - at) <= AROUND && s[key] !== null)
+          // Not the last answer that brings nothing.
+          .filter((s) => Math.abs(s.loaded[0] - at) <= AROUND && s.loaded[1] > s.loaded[0] && s[key] !== null)
           .map((s) => s[key] as number),
       );
     const at20 = near(20, 'ms');
