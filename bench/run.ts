@@ -1,5 +1,6 @@
 // `npm run bench [-- name] [options]`: runs the named benchmark, or all of them.
 import { benchGifts, parseGiftsArgs } from './gifts';
+import { benchLists, parseListsArgs } from './lists';
 import { benchConversations, parseConversationsArgs } from './conversations';
 import { benchPatients, parsePatientsArgs } from './patients';
 import { benchService, parseServiceArgs } from './service';
@@ -14,6 +15,7 @@ const benches: Record<string, (argv: string[]) => Promise<void>> = {
   'mutual-help': (argv) => benchMutualHelp(parseMutualHelpArgs(argv)),
   conversations: (argv) => benchConversations(parseConversationsArgs(argv)),
   'outbox-kill': (argv) => benchOutboxKill(parseKillArgs(argv)),
+  lists: (argv) => benchLists(parseListsArgs(argv)),
   service: async (argv) => {
     await benchService(parseServiceArgs(argv));
   },

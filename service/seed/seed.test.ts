@@ -8,7 +8,13 @@ import { MIGRATION_TABLE, migrationName } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import { doctorId, MAIN_PHONE, post, signIn, startTestService, type TestService } from '../testing/harness';
 import { MAIN_DOCTOR_GIFTS } from './account';
-import { PHOTO_EVERY, SCALE_PHOTO } from './scale';
+import {
+  PHOTO_EVERY,
+  RECORD_PHOTO_EVERY,
+  SCALE_HOSPITAL_WORD,
+  SCALE_PHOTO,
+  SCALE_RECORD_PHOTO,
+} from './scale';
 
 describe('the demo world', () => {
   let folder: string;
@@ -138,7 +144,7 @@ describe('the large demo world (DEMO_SCALE)', () => {
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   });
 
-  it('has N/5 consultations each way in every state, N/20 referrals each way and N/10 more gifts, with the money as it was', async () => {
+  it('has N/5 consultations each way in every state, N/5 referrals each way and N/5 more gifts, with the money as it was', async () => {
     const main = doctorId(service, MAIN_PHONE);
     const states = (column: string) =>
       (
@@ -165,11 +171,45 @@ describe('the large demo world (DEMO_SCALE)', () => {
     expect(held + balances).toBe(ledger);
     for (const column of ['sender_id', 'receiver_id'])
       expect(count(`SELECT count(*) AS n FROM referrals WHERE ${column} = ?`, main)).toBeGreaterThanOrEqual(
-        scale / 20,
+        scale / 5,
       );
     expect(count('SELECT count(*) AS n FROM gifts WHERE doctor_id = ?', main)).toBe(
-      MAIN_DOCTOR_GIFTS + scale / 10,
+      MAIN_DOCTOR_GIFTS + scale / 5,
     );
+  });
+
+  it('fills the other long lists with N/5 rows each', () => {
+    const main = doctorId(service, MAIN_PHONE);
+    const first = one<{ id: number }>("SELECT id FROM patients WHERE phone = '13900000001'").id;
+    const longest = one<{ n: number }>(
+      'SELECT max(n) AS n FROM (SELECT count(*) AS n FROM discussion_messages GROUP BY consultation_id) d',
+    ).n;
+    const lists: [string, number][] = [
+      ['notices', count('SELECT count(*) AS n FROM notices WHERE doctor_id = ?', main)],
+      ['records', count('SELECT count(*) AS n FROM records WHERE patient_id = ?', first)],
+      ['discussion', longest],
+      [
+        'doctors found',
+        count(
+          'SELECT count(*) AS n FROM doctors WHERE certified = 1 AND consult_open = 1 AND hospital LIKE ?',
+          `%${SCALE_HOSPITAL_WORD}%`,
+        ),
+      ],
+      ['articles', count('SELECT count(*) AS n FROM articles')],
+    ];
+    for (const [list, n] of lists) expect(n, list).toBeGreaterThanOrEqual(scale / 5);
+    // Each notice reached its patient; the record pictures are one stored file.
+    expect(
+      count(
+        `SELECT count(*) AS n FROM notices n WHERE n.doctor_id = ? AND n.patient_id IS NOT NULL AND NOT EXISTS
+           (SELECT 1 FROM patient_inbox i WHERE i.notice_id = n.id AND i.patient_id = n.patient_id)`,
+        main,
+      ),
+    ).toBe(0);
+    expect(count('SELECT count(*) AS n FROM records WHERE pic1 = ?', SCALE_RECORD_PHOTO)).toBe(
+      scale / 5 / RECORD_PHOTO_EVERY,
+    );
+    expect(existsSync(join(service.dataDir, 'media', 'EMR', SCALE_RECORD_PHOTO))).toBe(true);
   });
 
   it('pages the patients list through, each patient once in the list order', async () => {
