@@ -1,5 +1,5 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
-import { atomically, idTable, jsonRows, type Db } from './database';
+import { PostgresAdapter, sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import { atomically, idTable, type Db } from './database';
 import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
 
@@ -214,38 +214,59 @@ export async function countRelations(db: Db, doctorId: number, kind: 'fan' | 'pa
   });
 }
 
-/** Of the given ids, those still the doctor's patients, in the order given. */
+/** The rows of a status refresh as the answer writes them: `count` rows in `json`, a JSON array. */
+export interface CurrentPatients {
+  count: number;
+  json: string;
+}
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Of the given ids, those still the doctor's patients, in the order given (an id given twice comes twice),
+ * each as the refresh's answer row `{"id","name","ill","userImgURL","DTag"}`, written by the statement.
+ */
 export async function currentPatients(
   db: Db,
   doctorId: number,
   ids: readonly number[],
-): Promise<ListedPatient[]> {
-  if (ids.length === 0) return [];
+): Promise<CurrentPatients> {
+  if (ids.length === 0) return { count: 0, json: '[]' };
   // One statement for the whole list: each id looks up its relation by the primary key (never the
-  // doctor's whole list), and the rows come back as one JSON text, which costs a fraction of reading
-  // thousands of rows one by one. Put back in the order given (an id given twice comes twice).
-  const { rows } = await db
+  // doctor's whole list), and the rows come back as one text, already the answer's JSON: reading thousands
+  // of rows, or parsing them to write them again, costs several times the lookups. Both engines quote a
+  // text as JSON.stringify does. A value of another type than the answer's (which the columns do not
+  // allow) is counted in `odd` and refused.
+  const postgres = isPostgres(db);
+  const quote = (value: RawBuilder<unknown>) =>
+    postgres ? sql`coalesce(to_json(${value})::text, 'null')` : sql`json_quote(${value})`;
+  const text = (column: RawBuilder<unknown>) =>
+    postgres ? sql`${column} IS NULL` : sql`typeof(${column}) <> 'text'`;
+  const row = sql<string>`'{"id":"' || p.id || '","name":' || ${quote(sql.ref('p.name'))} || ',"ill":' || ${quote(
+    sql.ref('p.illness'),
+  )} || ',"userImgURL":' || ${quote(sql.ref('p.avatar'))} || ',"DTag":' || (CASE WHEN f.doctor_unread = 1 THEN '0' ELSE '1' END) || '}'`;
+  const odd = sql`${text(sql.ref('p.name'))} OR ${text(sql.ref('p.illness'))} OR ${
+    postgres ? sql`false` : sql`typeof(p.avatar) NOT IN ('text', 'null')`
+  }`;
+  const rows = postgres
+    ? sql<string>`coalesce(string_agg(${row}, ',' ORDER BY ids.key), '')`
+    : sql<string>`coalesce(group_concat(${row}, ',' ORDER BY ids.key), '')`;
+  const found = await db
     .selectFrom(idTable(db, ids, 'ids'))
     .crossJoin('follows as f')
     .crossJoin('patients as p')
-    .select(
-      jsonRows(db, [
-        sql.ref('ids.key'),
-        sql.ref('p.id'),
-        sql.ref('p.name'),
-        sql.ref('p.illness'),
-        sql.ref('p.avatar'),
-        sql.ref('f.doctor_unread'),
-      ]).as('rows'),
-    )
+    .select([
+      sql<number>`count(*)`.as('count'),
+      sql<number>`count(CASE WHEN ${odd} THEN 1 END)`.as('odd'),
+      rows.as('rows'),
+    ])
     .where('f.doctor_id', '=', doctorId)
     .whereRef('f.patient_id', '=', 'ids.value')
     .whereRef('p.id', '=', 'f.patient_id')
     .where('f.kind', '=', 'patient')
     .executeTakeFirstOrThrow();
-  return (JSON.parse(rows) as [number, number, string, string, string | null, number][])
-    .sort((a, b) => a[0] - b[0])
-    .map(([, id, name, illness, avatar, unread]) => ({ id, name, illness, avatar, unread: unread === 1 }));
+  if (Number(found.odd) > 0) throw new Error(`${found.odd} patients' rows hold values of another type`);
+  return { count: Number(found.count), json: `[${found.rows}]` };
 }
 
 /** The doctor has opened what the patient sent him. */

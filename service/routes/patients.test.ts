@@ -106,6 +106,40 @@ describe('patients and fans', () => {
     expect((await call('fd_follow/remove', { userID: b, drID: zhang })).body).toEqual({ result: 0 });
   });
 
+  it('the refresh writes every text of its rows as JSON.stringify does', async () => {
+    const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('');
+    const texts: [string, string, string | null][] = [
+      [`${controls}"\\/`, '\u007f\u2028\u2029', null],
+      ['王😀 </script>', '长'.repeat(6000), 'https://example.com/a"b\\c.png'],
+      ['', '', ''],
+    ];
+    const made: number[] = [];
+    for (const [name, illness, avatar] of texts) {
+      const p = await newPatient('占位');
+      await follow(p);
+      await call('fd_follow/addUser', { userID: p, drID: zhang });
+      service.sql
+        .prepare('UPDATE patients SET name = ?, illness = ?, avatar = ? WHERE id = ?')
+        .run(name, illness, avatar, p);
+      made.push(p);
+    }
+    await post(service.app, '/sim/patient/message', { userID: made[1], drID: zhang, content: '在吗' });
+    const reply = await post(
+      service.app,
+      '/index.php/fd_userInfo/fresh',
+      { drID: zhang, len: 4, list: [...made, made[0]!].map(String) },
+      own,
+    );
+    const rows = [...texts, texts[0]!].map(([name, ill, userImgURL], i) => ({
+      id: String([...made, made[0]][i]),
+      name,
+      ill,
+      userImgURL,
+      DTag: i === 1 ? 0 : 1,
+    }));
+    expect(reply.body).toBe(JSON.stringify({ result: 0, len: 4, list: rows }));
+  });
+
   it('a doctor without patients or fans gets a non-zero result with the count', async () => {
     const empty = doctorId(service, '13800000003');
     const cookie = await signIn(service.app, '13800000003');
