@@ -507,7 +507,7 @@ describe('the status refresh', () => {
     const given = [p2, 999_999, p0, world.fans[0]!, p2, p1];
     const found = async (doctor: number, ids: number[]) => {
       const { count, json } = await currentPatients(instances.a, doctor, ids);
-      const rows = (JSON.parse(json) as { id: string }[]).map((p) => Number(p.id));
+      const rows = (JSON.parse(json.toString()) as { id: string }[]).map((p) => Number(p.id));
       expect(rows).toHaveLength(count);
       return rows;
     };

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type AliasedRawBuilder, type Insertable, type Selectable } from 'kysely';
 import { atomically, idTable, type Db } from './database';
 import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
@@ -214,10 +214,10 @@ export async function countRelations(db: Db, doctorId: number, kind: 'fan' | 'pa
   });
 }
 
-/** The rows of a status refresh as the answer writes them: `count` rows in `json`, a JSON array. */
+/** The rows of a status refresh as the answer writes them: `count` rows in `json`, a JSON array (UTF-8). */
 export interface CurrentPatients {
   count: number;
-  json: string;
+  json: Buffer;
 }
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -231,42 +231,70 @@ export async function currentPatients(
   doctorId: number,
   ids: readonly number[],
 ): Promise<CurrentPatients> {
-  if (ids.length === 0) return { count: 0, json: '[]' };
+  if (ids.length === 0) return { count: 0, json: Buffer.from('[]') };
   // One statement for the whole list: each id looks up its relation by the primary key (never the
-  // doctor's whole list), and the rows come back as one text, already the answer's JSON: reading thousands
-  // of rows, or parsing them to write them again, costs several times the lookups. Both engines quote a
-  // text as JSON.stringify does. A value of another type than the answer's (which the columns do not
-  // allow) is counted in `odd` and refused.
-  const postgres = isPostgres(db);
-  const quote = (value: RawBuilder<unknown>) =>
-    postgres ? sql`coalesce(to_json(${value})::text, 'null')` : sql`json_quote(${value})`;
-  const text = (column: RawBuilder<unknown>) =>
-    postgres ? sql`${column} IS NULL` : sql`typeof(${column}) <> 'text'`;
-  const row = sql<string>`'{"id":"' || p.id || '","name":' || ${quote(sql.ref('p.name'))} || ',"ill":' || ${quote(
-    sql.ref('p.illness'),
-  )} || ',"userImgURL":' || ${quote(sql.ref('p.avatar'))} || ',"DTag":' || (CASE WHEN f.doctor_unread = 1 THEN '0' ELSE '1' END) || '}'`;
-  const odd = sql`${text(sql.ref('p.name'))} OR ${text(sql.ref('p.illness'))} OR ${
-    postgres ? sql`false` : sql`typeof(p.avatar) NOT IN ('text', 'null')`
-  }`;
-  const rows = postgres
-    ? sql<string>`coalesce(string_agg(${row}, ',' ORDER BY ids.key), '')`
-    : sql<string>`coalesce(group_concat(${row}, ',' ORDER BY ids.key), '')`;
-  const found = await db
+  // doctor's whole list), and the rows come back as one value, already the answer's JSON: reading
+  // thousands of rows, or parsing them to write them again, costs more than the lookups. Both engines
+  // quote a text as JSON.stringify does. A value of another type than the answer's (which the columns do
+  // not allow) is counted in `odd` and refused.
+  if (isPostgres(db)) {
+    const quote = (column: string) => sql`coalesce(to_json(${sql.ref(column)})::text, 'null')`;
+    const row = sql`'{"id":"' || p.id || '","name":' || ${quote('p.name')} || ',"ill":' || ${quote(
+      'p.illness',
+    )} || ',"userImgURL":' || ${quote('p.avatar')} || ',"DTag":' || (CASE WHEN f.doctor_unread = 1 THEN '0' ELSE '1' END) || '}'`;
+    const found = await refreshed(db, doctorId, ids, [
+      sql<string>`count(CASE WHEN p.name IS NULL OR p.illness IS NULL THEN 1 END)`.as('odd'),
+      sql<string>`'[' || coalesce(string_agg(${row}, ',' ORDER BY ids.key), '') || ']'`.as('rows'),
+    ]);
+    return checked(found.odd, found.count, Buffer.from(found.rows));
+  }
+  // SQLite as a blob: its UTF-8 as it is, without a JS string made of it and encoded again. Sorting the
+  // rows in the statement would cost half of it; with the ids' table first in the CROSS JOIN they come in
+  // the given order, which the keys beside them show (else the rows are read again, sorted).
+  const columns = (ordered: boolean) => {
+    const order = ordered ? sql` ORDER BY ids.key` : sql``;
+    return [
+      sql<number>`count(CASE WHEN typeof(p.name) <> 'text' OR typeof(p.illness) <> 'text' OR typeof(p.avatar) NOT IN ('text', 'null') THEN 1 END)`.as(
+        'odd',
+      ),
+      sql<string>`json_group_array(ids.key)`.as('keys'),
+      sql<Buffer>`CAST(json_group_array(json_object('id', CAST(p.id AS TEXT), 'name', p.name, 'ill', p.illness, 'userImgURL', p.avatar, 'DTag', CASE WHEN f.doctor_unread = 1 THEN 0 ELSE 1 END)${order}) AS BLOB)`.as(
+        'rows',
+      ),
+    ] as const;
+  };
+  let found = await refreshed(db, doctorId, ids, columns(false));
+  if (!ascending(JSON.parse(found.keys) as number[]))
+    found = await refreshed(db, doctorId, ids, columns(true));
+  return checked(found.odd, found.count, found.rows);
+}
+
+function refreshed<S extends readonly AliasedRawBuilder<unknown, string>[]>(
+  db: Db,
+  doctorId: number,
+  ids: readonly number[],
+  columns: S,
+) {
+  return db
     .selectFrom(idTable(db, ids, 'ids'))
     .crossJoin('follows as f')
     .crossJoin('patients as p')
-    .select([
-      sql<number>`count(*)`.as('count'),
-      sql<number>`count(CASE WHEN ${odd} THEN 1 END)`.as('odd'),
-      rows.as('rows'),
-    ])
+    .select([sql<number>`count(*)`.as('count'), ...columns])
     .where('f.doctor_id', '=', doctorId)
     .whereRef('f.patient_id', '=', 'ids.value')
     .whereRef('p.id', '=', 'f.patient_id')
     .where('f.kind', '=', 'patient')
     .executeTakeFirstOrThrow();
-  if (Number(found.odd) > 0) throw new Error(`${found.odd} patients' rows hold values of another type`);
-  return { count: Number(found.count), json: `[${found.rows}]` };
+}
+
+function ascending(keys: readonly number[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (keys[i - 1]! > keys[i]!) return false;
+  return true;
+}
+
+function checked(odd: number | string, count: number | string, json: Buffer): CurrentPatients {
+  if (Number(odd) > 0) throw new Error(`${odd} patients' rows hold values of another type`);
+  return { count: Number(count), json };
 }
 
 /** The doctor has opened what the patient sent him. */

@@ -18,6 +18,8 @@ import { contractRoute } from './route';
 
 export const PAGE_SIZE = 20;
 
+const CLOSE = Buffer.from('}');
+
 function pageRow(p: ListedPatient) {
   return {
     userID: String(p.id),
@@ -68,6 +70,6 @@ export function followRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // written again they cost more than the statement); the rest of the answer is written here.
     return reply
       .type('application/json; charset=utf-8')
-      .send(`{"result":0,"len":${rows.count},"list":${rows.json}}`);
+      .send(Buffer.concat([Buffer.from(`{"result":0,"len":${rows.count},"list":`), rows.json, CLOSE]));
   });
 }

@@ -123,7 +123,7 @@ describe('patients and fans', () => {
         .run(name, illness, avatar, p);
       made.push(p);
     }
-    await post(service.app, '/sim/patient/message', { userID: made[1], drID: zhang, content: '在吗' });
+    await post(service.app, '/sim/patient/message', { userID: made[1]!, drID: zhang, content: '在吗' });
     const reply = await post(
       service.app,
       '/index.php/fd_userInfo/fresh',
