@@ -506,7 +506,7 @@ describe('the status refresh', () => {
     await endRelation(instances.a, world.main, p1);
     const given = [p2, 999_999, p0, world.fans[0]!, p2, p1];
     const found = async (doctor: number, ids: number[]) => {
-      const { count, json } = await currentPatients(instances.a, doctor, ids);
+      const { count, json } = await currentPatients(instances.a, doctor, ids.map(String));
       const rows = (JSON.parse(json.toString()) as { id: string }[]).map((p) => Number(p.id));
       expect(rows).toHaveLength(count);
       return rows;
@@ -582,7 +582,9 @@ describe.runIf(!TEST_DATABASE_URL)('the plans of the list queries', () => {
   });
 
   it('the status refreshes: each id looked up by its key, never the whole list', async () => {
-    const [patients] = await plans(() => currentPatients(db, world.main, world.patients.slice(0, 30)));
+    const [patients] = await plans(() =>
+      currentPatients(db, world.main, world.patients.slice(0, 30).map(String)),
+    );
     expect(patients).toMatch(
       /SCAN json_each.*SEARCH f USING (COVERING )?INDEX \w+ \(doctor_id=\? AND patient_id=\?\)/,
     );

@@ -220,6 +220,9 @@ export interface CurrentPatients {
   json: Buffer;
 }
 
+/** Ids joined by commas: decimal digits without leading zeros. */
+const DECIMAL_IDS = /^[1-9][0-9]*(?:,[1-9][0-9]*)*$/;
+
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
@@ -229,24 +232,31 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
 export async function currentPatients(
   db: Db,
   doctorId: number,
-  ids: readonly number[],
+  ids: readonly string[],
 ): Promise<CurrentPatients> {
   if (ids.length === 0) return { count: 0, json: Buffer.from('[]') };
+  // The texts as they came make the JSON list of json_each at once (thousands of them turned into
+  // numbers and written again cost a tenth of the statement), once they are seen to be decimal ids.
+  const list = ids.join(',');
+  if (!DECIMAL_IDS.test(list)) throw new Error('the ids to refresh are not all decimal ids');
+  const table = isPostgres(db)
+    ? idTable(db, ids.map(Number), 'ids')
+    : sql<{ value: number; key: number }>`(SELECT value, key FROM json_each(${`[${list}]`}))`.as('ids');
   // One statement for the whole list: each id looks up its relation by the primary key (never the
   // doctor's whole list), and the rows come back as one value, already the answer's JSON: reading
   // thousands of rows, or parsing them to write them again, costs more than the lookups. Both engines
-  // quote a text as JSON.stringify does. A value of another type than the answer's (which the columns do
-  // not allow) is counted in `odd` and refused.
+  // quote a text as JSON.stringify does. The columns hold nothing else than the answer's types: name and
+  // illness are texts never null (a value of another type is kept as text, on SQLite too), the avatar a
+  // text or null; a blob in one of them fails the statement (SQLite's JSON holds no blob).
   if (isPostgres(db)) {
     const quote = (column: string) => sql`coalesce(to_json(${sql.ref(column)})::text, 'null')`;
     const row = sql`'{"id":"' || p.id || '","name":' || ${quote('p.name')} || ',"ill":' || ${quote(
       'p.illness',
     )} || ',"userImgURL":' || ${quote('p.avatar')} || ',"DTag":' || (CASE WHEN f.doctor_unread = 1 THEN '0' ELSE '1' END) || '}'`;
-    const found = await refreshed(db, doctorId, ids, [
-      sql<string>`count(CASE WHEN p.name IS NULL OR p.illness IS NULL THEN 1 END)`.as('odd'),
+    const found = await refreshed(db, table, doctorId, [
       sql<string>`'[' || coalesce(string_agg(${row}, ',' ORDER BY ids.key), '') || ']'`.as('rows'),
     ]);
-    return checked(found.odd, found.count, Buffer.from(found.rows));
+    return { count: Number(found.count), json: Buffer.from(found.rows) };
   }
   // SQLite as a blob: its UTF-8 as it is, without a JS string made of it and encoded again. Sorting the
   // rows in the statement would cost half of it; with the ids' table first in the CROSS JOIN they come in
@@ -254,32 +264,29 @@ export async function currentPatients(
   const columns = (ordered: boolean) => {
     const order = ordered ? sql` ORDER BY ids.key` : sql``;
     return [
-      sql<number>`count(CASE WHEN typeof(p.name) <> 'text' OR typeof(p.illness) <> 'text' OR typeof(p.avatar) NOT IN ('text', 'null') THEN 1 END)`.as(
-        'odd',
-      ),
       sql<string>`json_group_array(ids.key)`.as('keys'),
       sql<Buffer>`CAST(json_group_array(json_object('id', CAST(p.id AS TEXT), 'name', p.name, 'ill', p.illness, 'userImgURL', p.avatar, 'DTag', CASE WHEN f.doctor_unread = 1 THEN 0 ELSE 1 END)${order}) AS BLOB)`.as(
         'rows',
       ),
     ] as const;
   };
-  let found = await refreshed(db, doctorId, ids, columns(false));
+  let found = await refreshed(db, table, doctorId, columns(false));
   if (!ascending(JSON.parse(found.keys) as number[]))
-    found = await refreshed(db, doctorId, ids, columns(true));
-  return checked(found.odd, found.count, found.rows);
+    found = await refreshed(db, table, doctorId, columns(true));
+  return { count: Number(found.count), json: found.rows };
 }
 
 function refreshed<S extends readonly AliasedRawBuilder<unknown, string>[]>(
   db: Db,
+  ids: ReturnType<typeof idTable<'ids'>>,
   doctorId: number,
-  ids: readonly number[],
   columns: S,
 ) {
   return db
-    .selectFrom(idTable(db, ids, 'ids'))
+    .selectFrom(ids)
     .crossJoin('follows as f')
     .crossJoin('patients as p')
-    .select([sql<number>`count(*)`.as('count'), ...columns])
+    .select([sql<number | string>`count(*)`.as('count'), ...columns])
     .where('f.doctor_id', '=', doctorId)
     .whereRef('f.patient_id', '=', 'ids.value')
     .whereRef('p.id', '=', 'f.patient_id')
@@ -290,11 +297,6 @@ function refreshed<S extends readonly AliasedRawBuilder<unknown, string>[]>(
 function ascending(keys: readonly number[]): boolean {
   for (let i = 1; i < keys.length; i++) if (keys[i - 1]! > keys[i]!) return false;
   return true;
-}
-
-function checked(odd: number | string, count: number | string, json: Buffer): CurrentPatients {
-  if (Number(odd) > 0) throw new Error(`${odd} patients' rows hold values of another type`);
-  return { count: Number(count), json };
 }
 
 /** The doctor has opened what the patient sent him. */

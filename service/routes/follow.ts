@@ -64,8 +64,7 @@ export function followRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   contractRoute(app, patients.FRESH, async (request, reply) => {
-    const ids = (request.body.list ?? []).map(Number);
-    const rows = await currentPatients(ctx.db, Number(request.body.drID), ids);
+    const rows = await currentPatients(ctx.db, Number(request.body.drID), request.body.list ?? []);
     // The rows come written as the answer's serializer writes them (thousands of them: parsed and
     // written again they cost more than the statement); the rest of the answer is written here.
     return reply

@@ -8,6 +8,7 @@ import {
   signInDoctors,
   startTestService,
   type FormFields,
+  TEST_ENGINE,
   type TestService,
 } from '../testing/harness';
 
@@ -138,6 +139,16 @@ describe('patients and fans', () => {
       DTag: i === 1 ? 0 : 1,
     }));
     expect(reply.body).toBe(JSON.stringify({ result: 0, len: 4, list: rows }));
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('a row the answer cannot hold fails the refresh', async () => {
+    const p = await newPatient('丙');
+    await follow(p);
+    await call('fd_follow/addUser', { userID: p, drID: zhang });
+    service.sql.prepare('UPDATE patients SET avatar = ? WHERE id = ?').run(Buffer.from('x'), p);
+    const { status } = await call('fd_userInfo/fresh', { drID: zhang, len: 1, list: [String(p)] });
+    expect(status).toBe(500);
+    service.sql.prepare('UPDATE patients SET avatar = NULL WHERE id = ?').run(p);
   });
 
   it('a doctor without patients or fans gets a non-zero result with the count', async () => {
