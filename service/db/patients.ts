@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type AliasedRawBuilder, type Insertable, type Selectable } from 'kysely';
-import { atomically, idTable, type Db } from './database';
+import { atomically, idTable, prepared, type Db } from './database';
 import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
 
@@ -239,9 +239,6 @@ export async function currentPatients(
   // numbers and written again cost a tenth of the statement), once they are seen to be decimal ids.
   const list = ids.join(',');
   if (!DECIMAL_IDS.test(list)) throw new Error('the ids to refresh are not all decimal ids');
-  const table = isPostgres(db)
-    ? idTable(db, ids.map(Number), 'ids')
-    : sql<{ value: number; key: number }>`(SELECT value, key FROM json_each(${`[${list}]`}))`.as('ids');
   // One statement for the whole list: each id looks up its relation by the primary key (never the
   // doctor's whole list), and the rows come back as one value, already the answer's JSON: reading
   // thousands of rows, or parsing them to write them again, costs more than the lookups. Both engines
@@ -253,27 +250,15 @@ export async function currentPatients(
     const row = sql`'{"id":"' || p.id || '","name":' || ${quote('p.name')} || ',"ill":' || ${quote(
       'p.illness',
     )} || ',"userImgURL":' || ${quote('p.avatar')} || ',"DTag":' || (CASE WHEN f.doctor_unread = 1 THEN '0' ELSE '1' END) || '}'`;
-    const found = await refreshed(db, table, doctorId, [
+    const found = await refreshed(db, idTable(db, ids.map(Number), 'ids'), doctorId, [
       sql<string>`'[' || coalesce(string_agg(${row}, ',' ORDER BY ids.key), '') || ']'`.as('rows'),
-    ]);
+    ]).executeTakeFirstOrThrow();
     return { count: Number(found.count), json: Buffer.from(found.rows) };
   }
-  // SQLite as a blob: its UTF-8 as it is, without a JS string made of it and encoded again. Sorting the
-  // rows in the statement would cost half of it; with the ids' table first in the CROSS JOIN they come in
-  // the given order, which the keys beside them show (else the rows are read again, sorted).
-  const columns = (ordered: boolean) => {
-    const order = ordered ? sql` ORDER BY ids.key` : sql``;
-    return [
-      sql<string>`json_group_array(ids.key)`.as('keys'),
-      sql<Buffer>`CAST(json_group_array(json_object('id', CAST(p.id AS TEXT), 'name', p.name, 'ill', p.illness, 'userImgURL', p.avatar, 'DTag', CASE WHEN f.doctor_unread = 1 THEN 0 ELSE 1 END)${order}) AS BLOB)`.as(
-        'rows',
-      ),
-    ] as const;
-  };
-  let found = await refreshed(db, table, doctorId, columns(false));
-  if (!ascending(JSON.parse(found.keys) as number[]))
-    found = await refreshed(db, table, doctorId, columns(true));
-  return { count: Number(found.count), json: found.rows };
+  let [found] = (await inGivenOrder(db, `[${list}]`, doctorId)).rows;
+  if (!ascending(JSON.parse(found!.keys) as number[]))
+    [found] = (await sorted(db, `[${list}]`, doctorId)).rows;
+  return { count: Number(found!.count), json: found!.rows };
 }
 
 function refreshed<S extends readonly AliasedRawBuilder<unknown, string>[]>(
@@ -290,9 +275,28 @@ function refreshed<S extends readonly AliasedRawBuilder<unknown, string>[]>(
     .where('f.doctor_id', '=', doctorId)
     .whereRef('f.patient_id', '=', 'ids.value')
     .whereRef('p.id', '=', 'f.patient_id')
-    .where('f.kind', '=', 'patient')
-    .executeTakeFirstOrThrow();
+    .where('f.kind', '=', 'patient');
 }
+
+// On SQLite as a blob: its UTF-8 as it is, without a JS string made of it and encoded again. Sorting the
+// rows in the statement would cost half of it; with the ids' table first in the CROSS JOIN they come in
+// the given order, which the keys beside them show (else the rows are read again, sorted).
+const sqliteRefresh = (ordered: boolean) =>
+  prepared(2, (db: Db, list: string, doctorId: number) =>
+    refreshed(
+      db,
+      sql<{ value: number; key: number }>`(SELECT value, key FROM json_each(${list}))`.as('ids'),
+      doctorId,
+      [
+        sql<string>`json_group_array(ids.key)`.as('keys'),
+        sql<Buffer>`CAST(json_group_array(json_object('id', CAST(p.id AS TEXT), 'name', p.name, 'ill', p.illness, 'userImgURL', p.avatar, 'DTag', CASE WHEN f.doctor_unread = 1 THEN 0 ELSE 1 END)${ordered ? sql` ORDER BY ids.key` : sql``}) AS BLOB)`.as(
+          'rows',
+        ),
+      ] as const,
+    ),
+  );
+const inGivenOrder = sqliteRefresh(false);
+const sorted = sqliteRefresh(true);
 
 function ascending(keys: readonly number[]): boolean {
   for (let i = 1; i < keys.length; i++) if (keys[i - 1]! > keys[i]!) return false;
