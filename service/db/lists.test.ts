@@ -505,19 +505,19 @@ describe('the status refresh', () => {
     const [p0, p1, p2] = world.patients as [number, number, number];
     await endRelation(instances.a, world.main, p1);
     const given = [p2, 999_999, p0, world.fans[0]!, p2, p1];
-    expect((await currentPatients(instances.a, world.main, given)).map((p) => p.id)).toEqual([p2, p0, p2]);
+    const found = async (doctor: number, ids: number[]) => {
+      const { count, json } = await currentPatients(instances.a, doctor, ids.map(String));
+      const rows = (JSON.parse(json.toString()) as { id: string }[]).map((p) => Number(p.id));
+      expect(rows).toHaveLength(count);
+      return rows;
+    };
+    expect(await found(world.main, given)).toEqual([p2, p0, p2]);
     // The colleague's view of the same ids: his own patients only (the fan is one of his).
-    expect((await currentPatients(instances.a, world.colleague, given)).map((p) => p.id)).toEqual([
-      p2,
-      p0,
-      world.fans[0],
-      p2,
-      p1,
-    ]);
+    expect(await found(world.colleague, given)).toEqual([p2, p0, world.fans[0], p2, p1]);
     // Far more ids than parameters a statement takes.
     const many = Array.from({ length: 40_000 }, (_, i) => world.patients[i % 4]!);
-    expect(await currentPatients(instances.a, world.main, many)).toHaveLength(30_000);
-    expect(await currentPatients(instances.a, world.main, [])).toEqual([]);
+    expect(await found(world.main, many)).toHaveLength(30_000);
+    expect(await found(world.main, [])).toEqual([]);
   });
 
   it("answers the states of the given consultations that are the doctor's, once each", async () => {
@@ -582,7 +582,9 @@ describe.runIf(!TEST_DATABASE_URL)('the plans of the list queries', () => {
   });
 
   it('the status refreshes: each id looked up by its key, never the whole list', async () => {
-    const [patients] = await plans(() => currentPatients(db, world.main, world.patients.slice(0, 30)));
+    const [patients] = await plans(() =>
+      currentPatients(db, world.main, world.patients.slice(0, 30).map(String)),
+    );
     expect(patients).toMatch(
       /SCAN json_each.*SEARCH f USING (COVERING )?INDEX \w+ \(doctor_id=\? AND patient_id=\?\)/,
     );

@@ -1,5 +1,5 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
-import { atomically, idTable, jsonRows, type Db } from './database';
+import { PostgresAdapter, sql, type AliasedRawBuilder, type Insertable, type Selectable } from 'kysely';
+import { atomically, idTable, prepared, type Db } from './database';
 import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
 
@@ -214,38 +214,93 @@ export async function countRelations(db: Db, doctorId: number, kind: 'fan' | 'pa
   });
 }
 
-/** Of the given ids, those still the doctor's patients, in the order given. */
+/** The rows of a status refresh as the answer writes them: `count` rows in `json`, a JSON array (UTF-8). */
+export interface CurrentPatients {
+  count: number;
+  json: Buffer;
+}
+
+/** Ids joined by commas: decimal digits without leading zeros. */
+const DECIMAL_IDS = /^[1-9][0-9]*(?:,[1-9][0-9]*)*$/;
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Of the given ids, those still the doctor's patients, in the order given (an id given twice comes twice),
+ * each as the refresh's answer row `{"id","name","ill","userImgURL","DTag"}`, written by the statement.
+ */
 export async function currentPatients(
   db: Db,
   doctorId: number,
-  ids: readonly number[],
-): Promise<ListedPatient[]> {
-  if (ids.length === 0) return [];
+  ids: readonly string[],
+): Promise<CurrentPatients> {
+  if (ids.length === 0) return { count: 0, json: Buffer.from('[]') };
+  // The texts as they came make the JSON list of json_each at once (thousands of them turned into
+  // numbers and written again cost a tenth of the statement), once they are seen to be decimal ids.
+  const list = ids.join(',');
+  if (!DECIMAL_IDS.test(list)) throw new Error('the ids to refresh are not all decimal ids');
   // One statement for the whole list: each id looks up its relation by the primary key (never the
-  // doctor's whole list), and the rows come back as one JSON text, which costs a fraction of reading
-  // thousands of rows one by one. Put back in the order given (an id given twice comes twice).
-  const { rows } = await db
-    .selectFrom(idTable(db, ids, 'ids'))
+  // doctor's whole list), and the rows come back as one value, already the answer's JSON: reading
+  // thousands of rows, or parsing them to write them again, costs more than the lookups. Both engines
+  // quote a text as JSON.stringify does. The columns hold nothing else than the answer's types: name and
+  // illness are texts never null (a value of another type is kept as text, on SQLite too), the avatar a
+  // text or null; a blob in one of them fails the statement (SQLite's JSON holds no blob).
+  if (isPostgres(db)) {
+    const quote = (column: string) => sql`coalesce(to_json(${sql.ref(column)})::text, 'null')`;
+    const row = sql`'{"id":"' || p.id || '","name":' || ${quote('p.name')} || ',"ill":' || ${quote(
+      'p.illness',
+    )} || ',"userImgURL":' || ${quote('p.avatar')} || ',"DTag":' || (CASE WHEN f.doctor_unread = 1 THEN '0' ELSE '1' END) || '}'`;
+    const found = await refreshed(db, idTable(db, ids.map(Number), 'ids'), doctorId, [
+      sql<string>`'[' || coalesce(string_agg(${row}, ',' ORDER BY ids.key), '') || ']'`.as('rows'),
+    ]).executeTakeFirstOrThrow();
+    return { count: Number(found.count), json: Buffer.from(found.rows) };
+  }
+  let [found] = (await inGivenOrder(db, `[${list}]`, doctorId)).rows;
+  if (!ascending(JSON.parse(found!.keys) as number[]))
+    [found] = (await sorted(db, `[${list}]`, doctorId)).rows;
+  return { count: Number(found!.count), json: found!.rows };
+}
+
+function refreshed<S extends readonly AliasedRawBuilder<unknown, string>[]>(
+  db: Db,
+  ids: ReturnType<typeof idTable<'ids'>>,
+  doctorId: number,
+  columns: S,
+) {
+  return db
+    .selectFrom(ids)
     .crossJoin('follows as f')
     .crossJoin('patients as p')
-    .select(
-      jsonRows(db, [
-        sql.ref('ids.key'),
-        sql.ref('p.id'),
-        sql.ref('p.name'),
-        sql.ref('p.illness'),
-        sql.ref('p.avatar'),
-        sql.ref('f.doctor_unread'),
-      ]).as('rows'),
-    )
+    .select([sql<number | string>`count(*)`.as('count'), ...columns])
     .where('f.doctor_id', '=', doctorId)
     .whereRef('f.patient_id', '=', 'ids.value')
     .whereRef('p.id', '=', 'f.patient_id')
-    .where('f.kind', '=', 'patient')
-    .executeTakeFirstOrThrow();
-  return (JSON.parse(rows) as [number, number, string, string, string | null, number][])
-    .sort((a, b) => a[0] - b[0])
-    .map(([, id, name, illness, avatar, unread]) => ({ id, name, illness, avatar, unread: unread === 1 }));
+    .where('f.kind', '=', 'patient');
+}
+
+// On SQLite as a blob: its UTF-8 as it is, without a JS string made of it and encoded again. Sorting the
+// rows in the statement would cost half of it; with the ids' table first in the CROSS JOIN they come in
+// the given order, which the keys beside them show (else the rows are read again, sorted).
+const sqliteRefresh = (ordered: boolean) =>
+  prepared(2, (db: Db, list: string, doctorId: number) =>
+    refreshed(
+      db,
+      sql<{ value: number; key: number }>`(SELECT value, key FROM json_each(${list}))`.as('ids'),
+      doctorId,
+      [
+        sql<string>`json_group_array(ids.key)`.as('keys'),
+        sql<Buffer>`CAST(json_group_array(json_object('id', CAST(p.id AS TEXT), 'name', p.name, 'ill', p.illness, 'userImgURL', p.avatar, 'DTag', CASE WHEN f.doctor_unread = 1 THEN 0 ELSE 1 END)${ordered ? sql` ORDER BY ids.key` : sql``}) AS BLOB)`.as(
+          'rows',
+        ),
+      ] as const,
+    ),
+  );
+const inGivenOrder = sqliteRefresh(false);
+const sorted = sqliteRefresh(true);
+
+function ascending(keys: readonly number[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (keys[i - 1]! > keys[i]!) return false;
+  return true;
 }
 
 /** The doctor has opened what the patient sent him. */

@@ -18,6 +18,8 @@ import { contractRoute } from './route';
 
 export const PAGE_SIZE = 20;
 
+const CLOSE = Buffer.from('}');
+
 function pageRow(p: ListedPatient) {
   return {
     userID: String(p.id),
@@ -61,19 +63,12 @@ export function followRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { result: 0 };
   });
 
-  contractRoute(app, patients.FRESH, async (request) => {
-    const ids = (request.body.list ?? []).map(Number);
-    const rows = await currentPatients(ctx.db, Number(request.body.drID), ids);
-    return {
-      result: 0,
-      len: rows.length,
-      list: rows.map((p) => ({
-        id: String(p.id),
-        name: p.name,
-        ill: p.illness,
-        userImgURL: p.avatar,
-        DTag: p.unread ? 0 : 1,
-      })),
-    };
+  contractRoute(app, patients.FRESH, async (request, reply) => {
+    const rows = await currentPatients(ctx.db, Number(request.body.drID), request.body.list ?? []);
+    // The rows come written as the answer's serializer writes them (thousands of them: parsed and
+    // written again they cost more than the statement); the rest of the answer is written here.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.concat([Buffer.from(`{"result":0,"len":${rows.count},"list":`), rows.json, CLOSE]));
   });
 }

@@ -8,6 +8,7 @@ import {
   signInDoctors,
   startTestService,
   type FormFields,
+  TEST_ENGINE,
   type TestService,
 } from '../testing/harness';
 
@@ -104,6 +105,50 @@ describe('patients and fans', () => {
     });
     // Removing again is done too.
     expect((await call('fd_follow/remove', { userID: b, drID: zhang })).body).toEqual({ result: 0 });
+  });
+
+  it('the refresh writes every text of its rows as JSON.stringify does', async () => {
+    const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('');
+    const texts: [string, string, string | null][] = [
+      [`${controls}"\\/`, '\u007f\u2028\u2029', null],
+      ['王😀 </script>', '长'.repeat(6000), 'https://example.com/a"b\\c.png'],
+      ['', '', ''],
+    ];
+    const made: number[] = [];
+    for (const [name, illness, avatar] of texts) {
+      const p = await newPatient('占位');
+      await follow(p);
+      await call('fd_follow/addUser', { userID: p, drID: zhang });
+      service.sql
+        .prepare('UPDATE patients SET name = ?, illness = ?, avatar = ? WHERE id = ?')
+        .run(name, illness, avatar, p);
+      made.push(p);
+    }
+    await post(service.app, '/sim/patient/message', { userID: made[1]!, drID: zhang, content: '在吗' });
+    const reply = await post(
+      service.app,
+      '/index.php/fd_userInfo/fresh',
+      { drID: zhang, len: 4, list: [...made, made[0]!].map(String) },
+      own,
+    );
+    const rows = [...texts, texts[0]!].map(([name, ill, userImgURL], i) => ({
+      id: String([...made, made[0]][i]),
+      name,
+      ill,
+      userImgURL,
+      DTag: i === 1 ? 0 : 1,
+    }));
+    expect(reply.body).toBe(JSON.stringify({ result: 0, len: 4, list: rows }));
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('a row the answer cannot hold fails the refresh', async () => {
+    const p = await newPatient('丙');
+    await follow(p);
+    await call('fd_follow/addUser', { userID: p, drID: zhang });
+    service.sql.prepare('UPDATE patients SET avatar = ? WHERE id = ?').run(Buffer.from('x'), p);
+    const { status } = await call('fd_userInfo/fresh', { drID: zhang, len: 1, list: [String(p)] });
+    expect(status).toBe(500);
+    service.sql.prepare('UPDATE patients SET avatar = NULL WHERE id = ?').run(p);
   });
 
   it('a doctor without patients or fans gets a non-zero result with the count', async () => {
