@@ -37,7 +37,7 @@ interface World {
   colleague: { id: number; name: string };
 }
 
-interface ListSpec {
+interface ListCase {
   key: string;
   title: string;
   /** The screen whose element holds the list. */
@@ -48,7 +48,7 @@ interface ListSpec {
   open: (w: World) => { id: string; args: Record<string, string> } | { tab: string } | undefined;
 }
 
-const LISTS: ListSpec[] = [
+const LISTS: ListCase[] = [
   {
     key: 'patients',
     title: '我的患者',
@@ -275,11 +275,11 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 
 async function benchList(
   context: BrowserContext,
-  spec: ListSpec,
+  item: ListCase,
   world: World,
   options: ListsOptions,
 ): Promise<ListFigures> {
-  const target = spec.open(world);
+  const target = item.open(world);
   if (!target) throw new Error('the world holds no such list');
   const page = await context.newPage();
   try {
@@ -300,7 +300,7 @@ async function benchList(
     await page.waitForFunction(
       ([screen, direction]) =>
         (window as unknown as { __lists: ListsProbe }).__lists.attach(screen!, direction as 'up' | 'down'),
-      [spec.screen, spec.direction],
+      [item.screen, item.direction],
       { polling: 100, timeout: 60_000 },
     );
     // The screen's own first page.
@@ -323,12 +323,12 @@ async function benchList(
     while (loaded < options.rows + AROUND) {
       let sample: PageSample | 'not-started' | 'timeout' = 'not-started';
       for (let tries = 0; sample === 'not-started' && tries < 5; tries++) {
-        if (spec.direction === 'up') {
+        if (item.direction === 'up') {
           if (tries > 0) {
             // Scrolled to the bottom already: a wheel turn downwards pulls up.
             await probe(page, (p) => p.toBottom());
             await probe(page, (p) => p.arm(false));
-            const box = (await page.locator(`[data-screen="${spec.screen}"] .ui-pull-up`).boundingBox())!;
+            const box = (await page.locator(`[data-screen="${item.screen}"] .ui-pull-up`).boundingBox())!;
             await page.mouse.move(box.x + box.width / 2, Math.max(box.y - 40, 80));
             const waited = probe(page, (p) => p.wait(2000, 60_000));
             await page.mouse.wheel(0, 200);
@@ -347,10 +347,10 @@ async function benchList(
       const before = loaded;
       loaded = Math.max(sample.after, loaded + (sample.received ?? 0));
       samples.push({ ...sample, loaded: [before, loaded] });
-      if (samples.length % 25 === 0) log(`  ${spec.key}: ${loaded} rows`);
+      if (samples.length % 25 === 0) log(`  ${item.key}: ${loaded} rows`);
       if (sample.state === 'no-more') break;
       // A timeline has no no-more state at its top: a pull-down that brings nothing is its beginning.
-      if (spec.direction === 'down' && loaded === before) break;
+      if (item.direction === 'down' && loaded === before) break;
       stalled = loaded > before ? 0 : stalled + 1;
       if (stalled >= 3) throw new Error(`no rows added at row ${loaded} three pages running`);
     }
@@ -374,8 +374,8 @@ async function benchList(
     const maxDom = Math.max(0, ...samples.map((s) => s.dom));
     const longestTask = Math.max(0, ...during);
     return {
-      key: spec.key,
-      title: spec.title,
+      key: item.key,
+      title: item.title,
       pages: samples.length,
       rows: loaded,
       at20: round(at20),
@@ -469,15 +469,15 @@ export async function benchLists(options: ListsOptions): Promise<void> {
     await login.close();
 
     const figures: ListFigures[] = [];
-    for (const spec of LISTS) {
-      if (options.only && !options.only.includes(spec.key)) continue;
-      log(`${spec.key} (${spec.title})...`);
+    for (const item of LISTS) {
+      if (options.only && !options.only.includes(item.key)) continue;
+      log(`${item.key} (${item.title})...`);
       try {
-        figures.push(await benchList(context, spec, world, options));
+        figures.push(await benchList(context, item, world, options));
       } catch (error) {
         const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
-        log(`  ${spec.key}: ${message}`);
-        figures.push({ key: spec.key, title: spec.title, error: message } as ListFigures);
+        log(`  ${item.key}: ${message}`);
+        figures.push({ key: item.key, title: item.title, error: message } as ListFigures);
       }
     }
     await context.close();
