@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createServer as createVite } from 'vite';
 import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
 import { startService } from '../scripts/reference-service';
+import { buildApp } from './app-build';
 
 const CPU_SLOWDOWN = 4;
 const MAIN_PHONE = '13800000001';
@@ -593,9 +594,7 @@ export async function benchConversations(options: ConversationsOptions): Promise
   const found = findChromium();
   if (!found.path) throw new Error(found.error);
   if (options.build) {
-    log('Building the app (vite build)...');
-    const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
-    if (status !== 0) throw new Error('vite build failed');
+    buildApp();
   }
   const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs });
   try {

@@ -1,13 +1,13 @@
 // Gift records: the service's cost of the first and the last page of a doctor with 10,000 gifts, and the
 // app's cost of appending a page of 20 to a list of 2,000 rows in Chromium.
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
 import { startService } from '../scripts/reference-service';
 import { doctorId, MAIN_PHONE, post, signIn, startTestService } from '../service/testing/harness';
+import { buildApp } from './app-build';
 
 export interface GiftsOptions {
   runs: number;
@@ -98,9 +98,7 @@ async function appFigures(options: GiftsOptions) {
   const browserPath = findChromium();
   if (!browserPath.path) throw new Error(browserPath.error);
   if (options.build) {
-    log('Building the app (vite build)...');
-    const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
-    if (status !== 0) throw new Error('vite build failed');
+    buildApp();
   }
   const service = await startService();
   const browser = await chromium.launch({

@@ -2,14 +2,14 @@
 // many elements the document holds, the longest task while paging and how the JS heap grows. The built
 // app against the real service, in Chromium at 375×667 with touch and the CPU slowed down 4×, signed in
 // through the login screen. See bench/README.md.
-import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
 import { startService } from '../scripts/reference-service';
 import { PROBE, type ListsProbe, type PageSample } from './lists-probe';
+import { buildApp } from './app-build';
 
 const CPU_SLOWDOWN = 4;
 const DOCTOR = '13800000001';
@@ -431,9 +431,7 @@ export async function benchLists(options: ListsOptions): Promise<void> {
   const found = findChromium();
   if (!found.path) throw new Error(found.error);
   if (options.build) {
-    log('Building the app (vite build)...');
-    const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
-    if (status !== 0) throw new Error('vite build failed');
+    buildApp();
   }
   log(`Starting the service on the large demo world (DEMO_SCALE=${options.scale})...`);
   const started = performance.now();

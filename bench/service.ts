@@ -1,6 +1,6 @@
 // Load on the reference service: many concurrent clients on a read endpoint, a write endpoint and the
 // app's files, and the app's files during a flood of wrong sign-ins. See bench/README.md for the method.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { root } from '../scripts/lib.mjs';
 import { startCluster } from '../scripts/postgres.mjs';
 import { openDatabase } from '../service/db/database';
 import { findDoctor, insertDoctor, signInOnDay } from '../service/db/doctors';
@@ -20,6 +19,7 @@ import { migrations } from '../service/db/migrations';
 import type { Database } from '../service/db/schema';
 import { freePort, startService, type RunningService } from '../scripts/reference-service';
 import { DEFAULTS } from '../service/settings';
+import { buildApp } from './app-build';
 
 export interface ServiceBenchOptions {
   seconds: number;
@@ -444,9 +444,7 @@ const DOCTOR_SCENARIOS = {
 
 export async function benchService(options: ServiceBenchOptions): Promise<Figures[]> {
   if (options.build) {
-    log('Building the app (vite build)...');
-    const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
-    if (status !== 0) throw new Error('vite build failed');
+    buildApp();
   }
   const wanted = (name: string) =>
     options.only.length === 0 ? !DATA_SCENARIOS.includes(name) : options.only.includes(name);

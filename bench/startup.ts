@@ -2,14 +2,14 @@
 // input, a static copy of the login screen's own markup and styles, and that copy shown only once the
 // app's own version check has been answered. See bench/README.md for the method.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumArgs, findChromium, root } from '../scripts/lib.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
 import { startService, type RunningService } from '../scripts/reference-service';
+import { buildApp } from './app-build';
 
 /** Prefix of the app's keys in localStorage. */
 const STORE_PREFIX = 'lz.';
@@ -87,9 +87,7 @@ export async function benchStartup(options: StartupOptions): Promise<void> {
   const browserPath = findChromium();
   if (!browserPath.path) throw new Error(browserPath.error);
   if (options.build) {
-    log('Building the app (vite build)...');
-    const status = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status;
-    if (status !== 0) throw new Error('vite build failed');
+    buildApp();
   }
 
   const service = await startService();
