@@ -4,6 +4,7 @@
 // keep the reader's entry where it was, and a reader at the bottom stays there.
 
 import {
+  defaultRangeExtractor,
   elementScroll,
   observeElementOffset,
   observeElementRect,
@@ -58,12 +59,11 @@ export function createVirtualTimeline(
   const keyAt = (index: number) => options.key(index);
 
   const keepFocused = (range: Range): number[] => {
-    const start = Math.max(range.startIndex - range.overscan, 0);
-    const end = Math.min(range.endIndex + range.overscan, range.count - 1);
-    const indexes: number[] = [];
-    for (let i = start; i <= end; i++) indexes.push(i);
-    if (focusedKey === undefined) return indexes;
+    const indexes = defaultRangeExtractor(range);
+    if (focusedKey === undefined || indexes.length === 0) return indexes;
     const focused = focusedIndex();
+    const start = indexes[0]!;
+    const end = indexes[indexes.length - 1]!;
     if (focused === undefined || (focused >= start && focused <= end)) return indexes;
     return focused < start ? [focused, ...indexes] : [...indexes, focused];
   };
