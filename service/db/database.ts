@@ -4,7 +4,6 @@ import pg from 'pg';
 import {
   CompiledQuery,
   type Compilable,
-  type Expression,
   Kysely,
   PostgresAdapter,
   sql,
@@ -319,7 +318,7 @@ function localBus(): Bus {
   };
 }
 
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 export interface AtomicOptions {
   /**
@@ -379,18 +378,6 @@ export function idTable<A extends string>(db: Db, ids: readonly number[], alias:
     : sql<{ value: number; key: number }>`(SELECT value, key FROM json_each(${JSON.stringify(ids)}))`.as(
         alias,
       );
-}
-
-/**
- * The rows' values as one JSON text, an array of arrays ('[]' when there are none): one value to read
- * instead of a row each, for answers of thousands of rows. In no particular order: sorting them in the
- * statement would cost more than the lookups.
- */
-export function jsonRows(db: Db, values: readonly Expression<unknown>[]) {
-  const list = sql.join(values);
-  return isPostgres(db)
-    ? sql<string>`coalesce(json_agg(json_build_array(${list}))::text, '[]')`
-    : sql<string>`json_group_array(json_array(${list}))`;
 }
 
 /** SQLSTATEs after which a transaction may simply be run again: a serialization failure, a deadlock. */

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type AliasedRawBuilder, type Insertable, type Selectable } from 'kysely';
-import { atomically, idTable, prepared, type Db } from './database';
+import { sql, type AliasedRawBuilder, type Insertable, type Selectable } from 'kysely';
+import { atomically, idTable, isPostgres, prepared, type Db } from './database';
 import { changeLists, countOf, listChanged, pageOf, pastKey } from './pages';
 import type { FollowKind, MessageSender, PatientTable } from './schema';
 
@@ -222,8 +222,6 @@ export interface CurrentPatients {
 
 /** Ids joined by commas: decimal digits without leading zeros. */
 const DECIMAL_IDS = /^[1-9][0-9]*(?:,[1-9][0-9]*)*$/;
-
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * Of the given ids, those still the doctor's patients, in the order given (an id given twice comes twice),
